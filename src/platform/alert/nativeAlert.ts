@@ -1,0 +1,9 @@
+import { Alert } from 'react-native';
+
+import type { AlertPort } from './AlertPort';
+
+export const nativeAlert: AlertPort = {
+  alert(title, message, buttons, options) {
+    Alert.alert(title, message, buttons, { cancelable: options.cancelable });
+  },
+};
