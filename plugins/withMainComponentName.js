@@ -3,30 +3,30 @@ const { withAppDelegate, withMainActivity } = require('expo/config-plugins');
 
 const COMPONENT_NAME = 'tavu';
 
-function rename(source, pattern, replacement, file) {
+const PATTERNS = {
+  MainActivity: /getMainComponentName\(\)(: String)? = "[^"]*"|return "[^"]*";/,
+  AppDelegate: /withModuleName: "[^"]*"|moduleName = @"[^"]*"/,
+};
+
+/** Puts the app's component name into a native entry file; fails loudly if the template changed. */
+function renameMainComponent(source, file) {
+  const pattern = PATTERNS[file];
   if (!pattern.test(source)) {
     throw new Error(`withMainComponentName: cannot find the component name in ${file}`);
   }
-  return source.replace(pattern, replacement);
+  return source.replace(pattern, (match) => match.replace(/"[^"]*"/, `"${COMPONENT_NAME}"`));
 }
 
-module.exports = function withMainComponentName(config) {
+function withMainComponentName(config) {
   config = withMainActivity(config, (mod) => {
-    mod.modResults.contents = rename(
-      mod.modResults.contents,
-      /getMainComponentName\(\)(: String)? = "[^"]*"|return "main";/,
-      (match) => match.replace(/"[^"]*"/, `"${COMPONENT_NAME}"`),
-      'MainActivity',
-    );
+    mod.modResults.contents = renameMainComponent(mod.modResults.contents, 'MainActivity');
     return mod;
   });
   return withAppDelegate(config, (mod) => {
-    mod.modResults.contents = rename(
-      mod.modResults.contents,
-      /withModuleName: "[^"]*"|moduleName = @"[^"]*"/,
-      (match) => match.replace(/"[^"]*"/, `"${COMPONENT_NAME}"`),
-      'AppDelegate',
-    );
+    mod.modResults.contents = renameMainComponent(mod.modResults.contents, 'AppDelegate');
     return mod;
   });
-};
+}
+
+module.exports = withMainComponentName;
+module.exports.renameMainComponent = renameMainComponent;
