@@ -1,0 +1,139 @@
+import { SERIAL, startRider, type RiderFixture } from '../testing/riderFixture';
+
+let markers = 0;
+
+/** The messages up to a battery report sent as a marker, so that "nothing was sent" can be seen. */
+async function nextMessages(rider: RiderFixture) {
+  const marker = String(50 + (markers++ % 2));
+  await rider.uplink('battery', { RemainingBattery: Number(marker) });
+  const messages = [];
+  for (
+    let data = await rider.stream.next();
+    data.RemainingBattery !== marker;
+    data = await rider.stream.next()
+  ) {
+    messages.push(data);
+  }
+  return messages;
+}
+
+describe('unit uplink', () => {
+  let rider: RiderFixture;
+  beforeEach(async () => {
+    rider = await startRider();
+  });
+  afterEach(() => rider.close());
+
+  it('raises a possible theft when a locked bike moves with no phone connected, once', async () => {
+    expect((await rider.uplink('movement')).json).toMatchObject({ 'success?': true });
+    expect(await rider.stream.next()).toEqual({
+      MESSAGE_TYPE: '2',
+      BIKE_ID: SERIAL,
+      Running: 'true',
+      type: '2',
+    });
+    expect(await rider.stream.next()).toEqual({
+      MESSAGE_TYPE: '5',
+      BIKE_ID: SERIAL,
+      action: 'true',
+      type: '5',
+    });
+    expect(await rider.bike()).toMatchObject({ Running: true, StolenEvent: true });
+
+    await rider.uplink('movement');
+    expect(await nextMessages(rider)).toEqual([]);
+  });
+
+  it.each([
+    ['a phone is connected', [], { PhoneConnected: true }],
+    ['the padlock is off', [{ Padlock: false }], {}],
+    ['the bike is already stolen', [{ Stolen: true }], {}],
+  ])('raises no possible theft when %s', async (_case, reports, body) => {
+    for (const fields of reports) await rider.report(fields);
+    await nextMessages(rider);
+    await rider.uplink('movement', body);
+    expect(await nextMessages(rider)).toEqual([
+      { MESSAGE_TYPE: '2', BIKE_ID: SERIAL, Running: 'true', type: '2' },
+    ]);
+  });
+
+  it.each([
+    [
+      'stop after riding',
+      [['movement', { PhoneConnected: true }]],
+      'stop',
+      undefined,
+      [{ MESSAGE_TYPE: '2', BIKE_ID: SERIAL, Running: 'false', type: '2' }],
+    ],
+    ['stop while stopped', [], 'stop', undefined, []],
+    [
+      'a fall',
+      [],
+      'fall',
+      undefined,
+      [{ MESSAGE_TYPE: '8', BIKE_ID: SERIAL, action: 'true', type: '8' }],
+    ],
+    ['a second fall while one is open', [['fall', undefined]], 'fall', undefined, []],
+    [
+      'the position of a bike not stolen',
+      [],
+      'position',
+      { Latitude: 43.26, Longitude: -2.93 },
+      [],
+    ],
+    [
+      'a low battery',
+      [],
+      'battery',
+      { RemainingBattery: 9 },
+      [{ MESSAGE_TYPE: '10', BIKE_ID: SERIAL, RemainingBattery: '9', type: '10' }],
+    ],
+    [
+      'charging',
+      [],
+      'charging',
+      { ChargingBattery: true },
+      [{ MESSAGE_TYPE: '9', BIKE_ID: SERIAL, BatteryChanging: 'true' }],
+    ],
+    ['charging unchanged', [], 'charging', { ChargingBattery: false }, []],
+  ] as const)('sends the right messages for %s', async (_case, before, event, body, expected) => {
+    for (const [earlier, earlierBody] of before) await rider.uplink(earlier, earlierBody);
+    await nextMessages(rider);
+    expect((await rider.uplink(event, body)).status).toBe(200);
+    expect(await nextMessages(rider)).toEqual(expected);
+  });
+
+  it('sends the new coordinate of a stolen bike and keeps it as the last position', async () => {
+    await rider.report({ Stolen: true });
+    await nextMessages(rider);
+    await rider.uplink('position', { Latitude: 43.26, Longitude: -2.93 });
+    expect(await nextMessages(rider)).toEqual([
+      { MESSAGE_TYPE: '3', BIKE_ID: SERIAL, Latitude: '43.26', Longitude: '-2.93', type: '3' },
+    ]);
+    const last = await rider.server.call('POST', '/api/Gps/GetLastLocation', {
+      token: rider.token,
+      body: { SerialNumber: SERIAL },
+    });
+    expect(last.json).toMatchObject({ data: [{ Latitude: 43.26, Longitude: -2.93 }] });
+  });
+
+  it.each([
+    ['a wrong key', { 'x-unit-serial': SERIAL, 'x-unit-key': '000000' }],
+    ['an unknown unit', { 'x-unit-serial': 'TAVU-0404', 'x-unit-key': '123456' }],
+    ['no credentials', {}],
+  ])('answers 401 to %s and changes nothing', async (_case, headers) => {
+    const answer = await rider.server.call('POST', '/device/fall', { headers });
+    expect(answer.status).toBe(401);
+    expect(await rider.bike()).toMatchObject({ FallenEvent: false });
+  });
+
+  it.each([
+    ['position', { Latitude: 'north', Longitude: 0 }],
+    ['battery', {}],
+    ['charging', { ChargingBattery: 1 }],
+  ])('answers 400 to a %s report with a bad body', async (event, body) => {
+    const answer = await rider.uplink(event, body);
+    expect(answer.status).toBe(400);
+    expect(answer.json).toMatchObject({ 'success?': false, error: expect.any(String) });
+  });
+});

@@ -1,0 +1,58 @@
+import type { ServerConfig } from '../app';
+import { openPushStream, startTestServer, type StreamReader, type TestServer } from './testServer';
+
+export const SERIAL = 'TAVU-0001';
+export const UNIT_CODE = '123456';
+
+/** A rider with one linked bike, a web push token and its open stream. */
+export interface RiderFixture {
+  server: TestServer;
+  token: string;
+  stream: StreamReader;
+  /** POST /device/<event> as the bike's unit. */
+  uplink(event: string, body?: unknown, key?: string): ReturnType<TestServer['call']>;
+  /** PUT api/Bike/UpdateBike as the rider's phone. */
+  report(fields: Record<string, unknown>): ReturnType<TestServer['call']>;
+  bike(): Promise<Record<string, unknown>>;
+  close(): Promise<void>;
+}
+
+export async function startRider(config: Partial<ServerConfig> = {}): Promise<RiderFixture> {
+  const server = await startTestServer({ units: { [SERIAL]: UNIT_CODE }, ...config });
+  const token = await server.signUp('rider@example.com');
+  await server.call('POST', '/api/Bike/AssociateUserBike', {
+    token,
+    body: { SerialNumber: SERIAL },
+  });
+  await server.call('POST', '/api/Account/StoreFcmToken', {
+    token,
+    body: { Content: 'web-rider' },
+  });
+  const stream = await openPushStream(server.base, 'web-rider');
+  return {
+    server,
+    token,
+    stream,
+    uplink: (event, body, key = UNIT_CODE) =>
+      server.call('POST', `/device/${event}`, {
+        body,
+        headers: { 'x-unit-serial': SERIAL, 'x-unit-key': key },
+      }),
+    report: (fields) =>
+      server.call('PUT', '/api/Bike/UpdateBike', {
+        token,
+        body: { SerialNumber: SERIAL, ...fields },
+      }),
+    bike: async () => {
+      const answer = await server.call('POST', '/api/Bike/GetBikeData', {
+        token,
+        body: { SerialNumber: SERIAL },
+      });
+      return (answer.json as { data: Record<string, unknown>[] }).data[0] ?? {};
+    },
+    close: async () => {
+      stream.close();
+      await server.close();
+    },
+  };
+}
