@@ -82,6 +82,7 @@ export async function startTestServer(config: Partial<ServerConfig> = {}): Promi
 export interface StreamReader {
   status: number;
   next(): Promise<PushData>;
+  onEnd(listener: () => void): void;
   close(): void;
 }
 
@@ -113,6 +114,7 @@ export function openPushStream(base: string, token: string): Promise<StreamReade
             const ready = received.shift();
             return ready ? Promise.resolve(ready) : new Promise((give) => waiting.push(give));
           },
+          onEnd: (listener) => response.on('end', listener),
           close: () => request.destroy(),
         });
       },

@@ -1,0 +1,146 @@
+import { DevelopmentNotifier } from '../contacts/notifier';
+import { SERIAL, startRider, type RiderFixture } from '../testing/riderFixture';
+
+const MIREN = { Name: 'Miren', Email: 'miren@example.com', PhoneNumber: '+34611111111' };
+const KOLDO = { Name: 'Koldo', Email: 'koldo@example.com', PhoneNumber: '+33612345678' };
+
+describe('what the phones and the contacts hear about a bike', () => {
+  let rider: RiderFixture;
+  let notifier: DevelopmentNotifier;
+
+  beforeEach(async () => {
+    notifier = new DevelopmentNotifier();
+    rider = await startRider({ notifier, devRoutes: true });
+    for (const contact of [MIREN, KOLDO]) {
+      await rider.server.call('POST', '/api/Notification/AddContact', {
+        token: rider.token,
+        body: { SerialNumber: SERIAL, ...contact },
+      });
+    }
+  });
+  afterEach(() => rider.close());
+
+  it('tells the phones each changed field of a phone report, then the new last connection', async () => {
+    await rider.report({
+      Running: true,
+      Padlock: false,
+      Sensitivity: 3,
+      ModoSleep: true,
+      RemainingBattery: 0,
+    });
+    expect(await rider.stream.next()).toEqual({
+      MESSAGE_TYPE: '2',
+      BIKE_ID: SERIAL,
+      Running: 'true',
+      type: '2',
+    });
+    expect(await rider.stream.next()).toEqual({
+      MESSAGE_TYPE: '7',
+      BIKE_ID: SERIAL,
+      PadLock: 'false',
+    });
+    expect(await rider.stream.next()).toEqual({
+      MESSAGE_TYPE: '11',
+      BIKE_ID: SERIAL,
+      Sensitivity: '3',
+    });
+    const updated = await rider.stream.next();
+    expect(updated).toEqual({
+      MESSAGE_TYPE: '4',
+      BIKE_ID: SERIAL,
+      LastConnection: expect.any(String),
+    });
+    expect(await rider.bike()).toMatchObject({
+      Running: true,
+      Padlock: false,
+      Sensitivity: 3,
+      ModoSleep: true,
+      LastConnection: updated.LastConnection,
+    });
+  });
+
+  it('warns every contact once when a fall is confirmed, with the last position', async () => {
+    await rider.server.call('POST', '/api/Gps/Location', {
+      token: rider.token,
+      body: { SerialNumber: SERIAL, Latitude: 43.26, Longitude: -2.93 },
+    });
+    await rider.report({ Fallen: true });
+    await rider.report({ Fallen: true });
+
+    expect(notifier.outbox()).toEqual([
+      expect.objectContaining({
+        to: MIREN,
+        kind: 'fall',
+        SerialNumber: SERIAL,
+        text: expect.stringContaining('43.26'),
+      }),
+      expect.objectContaining({ to: KOLDO, kind: 'fall', SerialNumber: SERIAL }),
+    ]);
+    const listed = await rider.server.call('GET', '/dev/outbox');
+    expect((listed.json as { data: unknown[] }).data).toHaveLength(2);
+  });
+
+  it.each([
+    ['with the call', true, 2],
+    ['without the call', false, 0],
+  ])('declares a theft %s and tells the phones', async (_case, needToCall, warnings) => {
+    await rider.report({ Stolen: true, StolenNeedToCall: needToCall });
+    expect(await rider.stream.next()).toEqual({
+      MESSAGE_TYPE: '6',
+      BIKE_ID: SERIAL,
+      Stolen: 'true',
+      type: '6',
+    });
+    expect(notifier.outbox()).toHaveLength(warnings);
+    expect(await rider.bike()).toMatchObject({ Stolen: true });
+  });
+
+  it('confirms a possible theft that the unit raised: stolen, no longer open', async () => {
+    await rider.uplink('movement');
+    await rider.stream.next();
+    await rider.stream.next();
+    const answer = await rider.server.call('PUT', '/api/Theft/ConfirmPossibleIncidence', {
+      token: rider.token,
+      body: { SerialNumber: SERIAL },
+    });
+    expect(answer.json).toMatchObject({ 'success?': true });
+    expect(await rider.stream.next()).toEqual({
+      MESSAGE_TYPE: '6',
+      BIKE_ID: SERIAL,
+      Stolen: 'true',
+      type: '6',
+    });
+    expect(await rider.bike()).toMatchObject({ Stolen: true, StolenEvent: false });
+  });
+
+  it.each([
+    ['theft', 'movement', '/api/Theft/CancelPossibleIncidence', '5', 'StolenEvent'],
+    ['fall', 'fall', '/api/Fallen/CancelPossibleIncidence', '8', 'FallenEvent'],
+  ])(
+    'cancels a possible %s: closed, the other phones told, nobody warned',
+    async (_kind, event, path, type, open) => {
+      await rider.uplink(event);
+      expect(await rider.bike()).toMatchObject({ [open]: true });
+      const cancel = () =>
+        rider.server.call('PUT', path, { token: rider.token, body: { SerialNumber: SERIAL } });
+      expect((await cancel()).json).toMatchObject({ 'success?': true });
+
+      let data = await rider.stream.next();
+      while (data.action !== 'false') data = await rider.stream.next();
+      expect(data).toEqual({ MESSAGE_TYPE: type, BIKE_ID: SERIAL, action: 'false', type });
+      expect(await rider.bike()).toMatchObject({ [open]: false, Stolen: false, Fallen: false });
+      expect(notifier.outbox()).toEqual([]);
+      expect((await cancel()).json).toMatchObject({ 'success?': false });
+    },
+  );
+
+  it('confirms a possible fall that the unit raised and warns the contacts', async () => {
+    await rider.uplink('fall');
+    await rider.server.call('PUT', '/api/Fallen/ConfirmPossibleIncidence', {
+      token: rider.token,
+      body: { SerialNumber: SERIAL },
+    });
+    expect(await rider.bike()).toMatchObject({ Fallen: true, FallenEvent: false });
+    expect(notifier.outbox().map((entry) => entry.to.Email)).toEqual([MIREN.Email, KOLDO.Email]);
+  });
+});
