@@ -1,0 +1,86 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const TSX = join(__dirname, '../../node_modules/.bin/tsx');
+
+/** Runs the entry point as `npm run server` does and gives its address once it listens. */
+function start(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(TSX, [join(__dirname, 'main.ts')], {
+    env: { ...process.env, PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const address = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+      if (address) resolve({ child, base: address });
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.removeAllListeners('exit');
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+describe('the server entry point', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavu-main-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('starts with no set-up, keeps a generated key owner-only, and serves the simulator units after a restart', async () => {
+    const env = { TAVU_DATA_DIR: dataDir };
+    const first = await start(env);
+    const registered = await fetch(`${first.base}/api/Account/Register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        FirstName: 'Ane',
+        LastName: 'Etxeberria',
+        Email: 'main@example.com',
+        Password: 'secret pw',
+        ConfirmPassword: 'secret pw',
+        PhoneNumber: '+34612345678',
+      }),
+    });
+    expect(registered.status).toBe(200);
+    await stop(first.child);
+    const keyFile = join(dataDir, 'unit-key-encryption.key');
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    const key = readFileSync(keyFile, 'utf8');
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+
+    const second = await start(env);
+    try {
+      const grant = await fetch(`${second.base}/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'Username=main%40example.com&Password=secret%20pw&grant_type=password',
+      });
+      const { access_token } = (await grant.json()) as { access_token: string };
+      const linked = await fetch(`${second.base}/api/Bike/AssociateUserBike`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${access_token}` },
+        body: JSON.stringify({ SerialNumber: 'TAVU-0002' }),
+      });
+      const details = await fetch(`${second.base}/api/Bike/GetBikeData`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${access_token}` },
+        body: JSON.stringify({ SerialNumber: 'TAVU-0002' }),
+      });
+      expect(await linked.json()).toMatchObject({ 'success?': true });
+      expect(await details.json()).toMatchObject({ data: [{ BluetoothDeviceKey: '654321' }] });
+    } finally {
+      await stop(second.child);
+    }
+    expect(readFileSync(keyFile, 'utf8')).toBe(key);
+  }, 30_000);
+});
