@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { BikeEvents } from './bikes/bikeEvents';
 import type { Backend } from './backend';
@@ -32,8 +32,19 @@ const CORS_HEADERS = {
 export async function buildServer(overrides: Partial<ServerConfig> = {}): Promise<FastifyInstance> {
   const config = resolveConfig(overrides);
   const app = Fastify({
-    logger: config.logger,
+    // The query is left out of the log: the push stream carries its token there.
+    logger: config.logger && {
+      serializers: {
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          url: request.url.split('?')[0],
+          remoteAddress: request.ip,
+        }),
+      },
+    },
     bodyLimit: config.bodyLimitBytes,
+    // Open push streams must not hold a shutdown up.
+    forceCloseConnections: true,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
 

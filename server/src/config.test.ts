@@ -18,4 +18,8 @@ describe('resolveConfig', () => {
   it('asks for the encryption key when the database is a file', () => {
     expect(() => resolveConfig({ databasePath: '/tmp/tavu.sqlite' })).toThrow(/encryption key/);
   });
+
+  it.each([0, -5, Number.NaN])('refuses a token lifetime of %p seconds', (seconds) => {
+    expect(() => resolveConfig({ tokenLifetimeSeconds: seconds })).toThrow(/lifetime/);
+  });
 });

@@ -47,7 +47,7 @@ export function resolveConfig(overrides: Partial<ServerConfig>): ServerConfig {
     // A throwaway key would leave the stored unit keys unreadable after a restart.
     throw new Error('A database file needs a unit-key encryption key');
   }
-  return {
+  const config: ServerConfig = {
     databasePath,
     tokenLifetimeSeconds: 24 * 60 * 60,
     units: parseUnits(DEFAULT_UNITS),
@@ -59,4 +59,7 @@ export function resolveConfig(overrides: Partial<ServerConfig>): ServerConfig {
     logger: false,
     ...overrides,
   };
+  if (!(config.tokenLifetimeSeconds > 0))
+    throw new Error('The token lifetime must be a positive number of seconds');
+  return config;
 }

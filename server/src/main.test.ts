@@ -6,7 +6,9 @@ import { join } from 'node:path';
 const TSX = join(__dirname, '../../node_modules/.bin/tsx');
 
 /** Runs the entry point as `npm run server` does and gives its address once it listens. */
-function start(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
+function start(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; base: string; output: () => string }> {
   const child = spawn(TSX, [join(__dirname, 'main.ts')], {
     env: { ...process.env, PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -16,7 +18,7 @@ function start(env: Record<string, string>): Promise<{ child: ChildProcess; base
     const read = (chunk: Buffer) => {
       output += chunk.toString();
       const address = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
-      if (address) resolve({ child, base: address });
+      if (address) resolve({ child, base: address, output: () => output });
     };
     child.stdout?.on('data', read);
     child.stderr?.on('data', read);
@@ -76,6 +78,21 @@ describe('the server entry point', () => {
         headers: { 'content-type': 'application/json', authorization: `Bearer ${access_token}` },
         body: JSON.stringify({ SerialNumber: 'TAVU-0002' }),
       });
+      const stored = await fetch(`${second.base}/api/Account/StoreFcmToken`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${access_token}` },
+        body: JSON.stringify({ Content: 'web-never-logged' }),
+      });
+      expect(stored.status).toBe(200);
+      const stream = new AbortController();
+      const opened = await fetch(`${second.base}/push/stream?token=web-never-logged`, {
+        signal: stream.signal,
+      });
+      expect(opened.status).toBe(200);
+      stream.abort();
+      expect(second.output()).toContain('/push/stream');
+      expect(second.output()).not.toContain('web-never-logged');
+      expect(second.output()).not.toContain(access_token);
       expect(await linked.json()).toMatchObject({ 'success?': true });
       expect(await details.json()).toMatchObject({ data: [{ BluetoothDeviceKey: '654321' }] });
     } finally {

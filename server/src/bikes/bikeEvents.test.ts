@@ -1,5 +1,5 @@
 import { DevelopmentNotifier } from '../contacts/notifier';
-import { SERIAL, startRider, type RiderFixture } from '../testing/riderFixture';
+import { RIDING_MESSAGE, SERIAL, startRider, type RiderFixture } from '../testing/riderFixture';
 
 const MIREN = { Name: 'Miren', Email: 'miren@example.com', PhoneNumber: '+34611111111' };
 const KOLDO = { Name: 'Koldo', Email: 'koldo@example.com', PhoneNumber: '+33612345678' };
@@ -28,12 +28,7 @@ describe('what the phones and the contacts hear about a bike', () => {
       ModoSleep: true,
       RemainingBattery: 0,
     });
-    expect(await rider.stream.next()).toEqual({
-      MESSAGE_TYPE: '2',
-      BIKE_ID: SERIAL,
-      Running: 'true',
-      type: '2',
-    });
+    expect(await rider.stream.next()).toEqual(RIDING_MESSAGE);
     expect(await rider.stream.next()).toEqual({
       MESSAGE_TYPE: '7',
       BIKE_ID: SERIAL,

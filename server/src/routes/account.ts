@@ -32,7 +32,7 @@ interface PushToken {
   Content: string;
 }
 
-const name = { type: 'string', minLength: 1, maxLength: 50 } as const;
+const name = { type: 'string', maxLength: 50, pattern: '\\S' } as const;
 const newPassword = { type: 'string', minLength: 6, maxLength: 128 } as const;
 const pushTokenBody = body({ Content: { type: 'string', minLength: 1, maxLength: 4096 } });
 

@@ -1,4 +1,4 @@
-import { SERIAL, startRider, type RiderFixture } from '../testing/riderFixture';
+import { RIDING_MESSAGE, SERIAL, startRider, type RiderFixture } from '../testing/riderFixture';
 
 let markers = 0;
 
@@ -26,12 +26,7 @@ describe('unit uplink', () => {
 
   it('raises a possible theft when a locked bike moves with no phone connected, once', async () => {
     expect((await rider.uplink('movement')).json).toMatchObject({ 'success?': true });
-    expect(await rider.stream.next()).toEqual({
-      MESSAGE_TYPE: '2',
-      BIKE_ID: SERIAL,
-      Running: 'true',
-      type: '2',
-    });
+    expect(await rider.stream.next()).toEqual(RIDING_MESSAGE);
     expect(await rider.stream.next()).toEqual({
       MESSAGE_TYPE: '5',
       BIKE_ID: SERIAL,
@@ -52,9 +47,7 @@ describe('unit uplink', () => {
     for (const fields of reports) await rider.report(fields);
     await nextMessages(rider);
     await rider.uplink('movement', body);
-    expect(await nextMessages(rider)).toEqual([
-      { MESSAGE_TYPE: '2', BIKE_ID: SERIAL, Running: 'true', type: '2' },
-    ]);
+    expect(await nextMessages(rider)).toEqual([RIDING_MESSAGE]);
   });
 
   it.each([

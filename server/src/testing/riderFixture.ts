@@ -4,6 +4,9 @@ import { openPushStream, startTestServer, type StreamReader, type TestServer } f
 export const SERIAL = 'TAVU-0001';
 export const UNIT_CODE = '123456';
 
+/** The message that the bike started riding, as the phones must receive it. */
+export const RIDING_MESSAGE = { MESSAGE_TYPE: '2', BIKE_ID: SERIAL, Running: 'true', type: '2' };
+
 /** A rider with one linked bike, a web push token and its open stream. */
 export interface RiderFixture {
   server: TestServer;
