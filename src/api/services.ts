@@ -3,7 +3,7 @@ import type { KeyValueStore } from '../platform/keyValue/KeyValueStore';
 import type { SecretStore } from '../platform/secretStore/SecretStore';
 import { SettingsStorage } from '../storage/SettingsStorage';
 import { AuthenticatedCaller } from './authenticatedCall';
-import { baseAddressFrom } from './hosts';
+import { baseAddressFrom } from './baseAddress';
 import { TavuService } from './TavuService';
 import { TrackService } from './TrackService';
 import { UserService } from './UserService';
