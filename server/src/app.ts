@@ -1,0 +1,85 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+
+import { BikeEvents } from './bikes/bikeEvents';
+import type { Backend } from './backend';
+import { resolveConfig, type ServerConfig } from './config';
+import { DevelopmentNotifier } from './contacts/notifier';
+import { bearerGuard } from './http/auth';
+import { failed } from './http/envelope';
+import { PushDelivery } from './push/pushDelivery';
+import { StreamHub } from './push/streamHub';
+import { accountRoutes } from './routes/account';
+import { bikeRoutes } from './routes/bikes';
+import { devRoutes } from './routes/dev';
+import { deviceRoutes } from './routes/device';
+import { pushRoutes } from './routes/push';
+import { trackRoutes } from './routes/track';
+import { createSealer } from './security/sealer';
+import { openSqliteRepository } from './storage/sqliteRepository';
+
+export type { ServerConfig } from './config';
+
+// No cookies are used (bearer tokens only), so any origin may call: the web app runs elsewhere.
+const CORS_HEADERS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
+  'access-control-allow-headers':
+    'Authorization, Content-Type, Accept, Pragma, X-Unit-Serial, X-Unit-Key',
+  'access-control-max-age': '600',
+};
+
+/** The backend, ready but not listening. */
+export async function buildServer(overrides: Partial<ServerConfig> = {}): Promise<FastifyInstance> {
+  const config = resolveConfig(overrides);
+  const app = Fastify({
+    logger: config.logger,
+    bodyLimit: config.bodyLimitBytes,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+
+  const repository = openSqliteRepository(config.databasePath);
+  const sealer = createSealer(config.unitKeyEncryptionKey);
+  for (const [serial, code] of Object.entries(config.units)) {
+    await repository.registerUnit(serial, sealer.seal(code));
+  }
+  const hub = new StreamHub();
+  const delivery = new PushDelivery(repository, hub, config.pushSender, app.log);
+  const backend: Backend = {
+    config,
+    repository,
+    sealer,
+    hub,
+    events: new BikeEvents(repository, delivery, config.notifier),
+    requireAccount: bearerGuard(repository),
+  };
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers(CORS_HEADERS);
+    if (request.method === 'OPTIONS') return reply.code(204).send();
+  });
+
+  // Every refusal is the envelope with a text; a client's fault is never a 500.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (error.validation || (status >= 400 && status < 500)) {
+      return reply.code(400).send(failed(error.message));
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send(failed('Internal server error.'));
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(failed('Not found.')));
+
+  app.addHook('preClose', async () => hub.closeAll());
+  app.addHook('onClose', async () => repository.close());
+
+  await app.register(accountRoutes, backend);
+  await app.register(bikeRoutes, backend);
+  await app.register(trackRoutes, backend);
+  await app.register(deviceRoutes, backend);
+  await app.register(pushRoutes, backend);
+  if (config.devRoutes && config.notifier instanceof DevelopmentNotifier) {
+    await app.register(devRoutes, config.notifier);
+  }
+  await app.ready();
+  return app;
+}

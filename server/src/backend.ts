@@ -1,0 +1,20 @@
+import type { preHandlerAsyncHookHandler } from 'fastify';
+
+import type { BikeEvents } from './bikes/bikeEvents';
+import type { ServerConfig } from './config';
+import type { StreamHub } from './push/streamHub';
+import type { Sealer } from './security/sealer';
+import type { Repository } from './storage/repository';
+
+/** The parts every group of routes works with. */
+export interface Backend {
+  config: ServerConfig;
+  repository: Repository;
+  sealer: Sealer;
+  events: BikeEvents;
+  hub: StreamHub;
+  requireAccount: preHandlerAsyncHookHandler;
+}
+
+/** A path of the app's endpoint tables, as served. */
+export const route = (path: string) => `/${path}`;

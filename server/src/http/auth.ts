@@ -1,0 +1,28 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import { tokenDigest } from '../security/tokens';
+import type { Repository } from '../storage/repository';
+import { failed } from './envelope';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    accountId: number;
+    tokenDigest: string;
+  }
+}
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{1,128})$/;
+
+/** Accepts a request only with a bearer token that is known and not expired; else 401. */
+export function bearerGuard(repository: Repository) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
+    const digest = token ? tokenDigest(token) : '';
+    const accountId = token ? await repository.findSessionAccount(digest, Date.now()) : null;
+    if (accountId === null) {
+      return reply.code(401).send(failed('Authorization has been denied for this request.'));
+    }
+    request.accountId = accountId;
+    request.tokenDigest = digest;
+  };
+}

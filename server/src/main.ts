@@ -1,0 +1,51 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import { buildServer } from './app';
+import { DEFAULT_UNITS, parseUnits } from './config';
+import type { PushSender } from './push/pushSender';
+
+const dataDir = resolve(process.env.TAVU_DATA_DIR ?? './.data');
+const port = Number(process.env.PORT ?? 3000);
+
+/** The setting, or a key generated once and kept (owner-only) under the data directory. */
+function unitKeyEncryptionKey(): string {
+  const fromSetting = process.env.TAVU_UNIT_KEY_ENCRYPTION_KEY;
+  if (fromSetting) return fromSetting;
+  const file = join(dataDir, 'unit-key-encryption.key');
+  if (!existsSync(file))
+    writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+  return readFileSync(file, 'utf8').trim();
+}
+
+/** FCM when a service-account file is configured; otherwise every message goes to the stream. */
+async function pushSender(): Promise<PushSender | null> {
+  const credentials = process.env.TAVU_FCM_CREDENTIALS;
+  if (!credentials) return null;
+  const { createFcmSender } = await import('./push/fcmSender');
+  return createFcmSender(JSON.parse(readFileSync(credentials, 'utf8')));
+}
+
+async function main(): Promise<void> {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const lifetime = process.env.TAVU_TOKEN_LIFETIME_SECONDS;
+  const app = await buildServer({
+    databasePath: join(dataDir, 'tavu.sqlite'),
+    units: parseUnits(process.env.TAVU_UNITS ?? DEFAULT_UNITS),
+    unitKeyEncryptionKey: unitKeyEncryptionKey(),
+    pushSender: await pushSender(),
+    devRoutes: process.env.TAVU_DEV_ROUTES === '1',
+    logger: true,
+    ...(lifetime ? { tokenLifetimeSeconds: Number(lifetime) } : {}),
+  });
+  await app.listen({ host: '127.0.0.1', port });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void app.close().then(() => process.exit(0)));
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

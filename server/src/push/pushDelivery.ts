@@ -1,0 +1,47 @@
+import type { FastifyBaseLogger } from 'fastify';
+
+import type { Repository } from '../storage/repository';
+import type { PushData } from './messages';
+import { UnregisteredTokenError, type PushSender } from './pushSender';
+import type { StreamHub } from './streamHub';
+
+/** Prefix of the push tokens that the web app registers. */
+export const WEB_TOKEN_PREFIX = 'web-';
+
+/**
+ * Sends a message to every push token of an account: web tokens always go to
+ * the event stream; the others to FCM when it is configured, else to the stream.
+ */
+export class PushDelivery {
+  constructor(
+    private readonly repository: Repository,
+    private readonly hub: StreamHub,
+    private readonly sender: PushSender | null,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  async toAccount(accountId: number, messages: readonly PushData[]): Promise<void> {
+    if (messages.length === 0) return;
+    const tokens = await this.repository.pushTokensOf(accountId);
+    await Promise.all(tokens.map((token) => this.toToken(token, messages)));
+  }
+
+  private async toToken(token: string, messages: readonly PushData[]): Promise<void> {
+    const sender = this.sender;
+    if (token.startsWith(WEB_TOKEN_PREFIX) || sender === null) {
+      for (const data of messages) this.hub.publish(token, data);
+      return;
+    }
+    for (const data of messages) {
+      try {
+        await sender.send(token, data);
+      } catch (error) {
+        if (error instanceof UnregisteredTokenError) {
+          await this.repository.forgetPushToken(token);
+          return;
+        }
+        this.log.warn({ err: error }, 'push message not delivered');
+      }
+    }
+  }
+}

@@ -1,0 +1,187 @@
+import type { FastifyInstance } from 'fastify';
+
+import { endPoints } from '../../../src/api/endpoints';
+import { route, type Backend } from '../backend';
+import { failed, succeeded } from '../http/envelope';
+import { body, email, password, phoneNumber } from '../http/schemas';
+import { hashPassword, UNKNOWN_ACCOUNT_HASH, verifyPassword } from '../security/passwords';
+import { newBearerToken, tokenDigest } from '../security/tokens';
+
+interface TokenGrant {
+  Username: string;
+  Password: string;
+  grant_type: string;
+}
+
+interface Registration {
+  FirstName: string;
+  LastName: string;
+  Email: string;
+  Password: string;
+  ConfirmPassword: string;
+  PhoneNumber: string;
+}
+
+interface PasswordChange {
+  OldPassword: string;
+  NewPassword: string;
+  ConfirmPassword: string;
+}
+
+interface PushToken {
+  Content: string;
+}
+
+const name = { type: 'string', minLength: 1, maxLength: 50 } as const;
+const newPassword = { type: 'string', minLength: 6, maxLength: 128 } as const;
+const pushTokenBody = body({ Content: { type: 'string', minLength: 1, maxLength: 4096 } });
+
+const normaliseEmail = (text: string) => text.trim().toLowerCase();
+
+export async function accountRoutes(app: FastifyInstance, backend: Backend): Promise<void> {
+  const { repository, config, hub } = backend;
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, text, done) => done(null, Object.fromEntries(new URLSearchParams(String(text)))),
+  );
+
+  // The password grant: a form, answered as OAuth servers do.
+  app.post<{ Body: TokenGrant }>(
+    route(endPoints.login),
+    {
+      schema: body({
+        Username: { type: 'string', maxLength: 254 },
+        Password: { type: 'string', maxLength: 128 },
+        grant_type: { type: 'string', enum: ['password'] },
+      }),
+    },
+    async (request, reply) => {
+      const account = await repository.findAccountByEmail(normaliseEmail(request.body.Username));
+      const matches = await verifyPassword(
+        request.body.Password,
+        account?.passwordHash ?? UNKNOWN_ACCOUNT_HASH,
+      );
+      if (!account || !matches) {
+        return reply.code(400).send({
+          error: 'invalid_grant',
+          error_description: 'The user name or password is incorrect.',
+        });
+      }
+      const token = newBearerToken();
+      await repository.createSession(
+        tokenDigest(token),
+        account.id,
+        Date.now() + config.tokenLifetimeSeconds * 1000,
+      );
+      return {
+        access_token: token,
+        token_type: 'bearer',
+        expires_in: config.tokenLifetimeSeconds,
+        userName: account.email,
+      };
+    },
+  );
+
+  // Success is 200 with an empty body; a failure is 400 with the envelope.
+  app.post<{ Body: Registration }>(
+    route(endPoints.register),
+    {
+      schema: body({
+        FirstName: name,
+        LastName: name,
+        Email: email,
+        Password: newPassword,
+        ConfirmPassword: password,
+        PhoneNumber: phoneNumber,
+      }),
+    },
+    async (request, reply) => {
+      const form = request.body;
+      if (form.Password !== form.ConfirmPassword) {
+        return reply.code(400).send(failed('The password and its confirmation do not match.'));
+      }
+      const id = await repository.createAccount({
+        email: normaliseEmail(form.Email),
+        passwordHash: await hashPassword(form.Password),
+        firstName: form.FirstName.trim(),
+        lastName: form.LastName.trim(),
+        phoneNumber: form.PhoneNumber,
+      });
+      if (id === null)
+        return reply.code(400).send(failed('An account with this e-mail already exists.'));
+      return reply.code(200).send();
+    },
+  );
+
+  app.register(async (authed) => {
+    authed.addHook('preHandler', backend.requireAccount);
+
+    authed.post(route(endPoints.registerToken), async () => succeeded());
+
+    authed.post<{ Body: PasswordChange }>(
+      route(endPoints.changePassword),
+      {
+        schema: body({
+          OldPassword: password,
+          NewPassword: newPassword,
+          ConfirmPassword: password,
+        }),
+      },
+      async (request) => {
+        const { OldPassword, NewPassword, ConfirmPassword } = request.body;
+        if (NewPassword !== ConfirmPassword)
+          return failed('The new password and its confirmation do not match.');
+        const account = await repository.findAccountById(request.accountId);
+        if (!account || !(await verifyPassword(OldPassword, account.passwordHash))) {
+          return failed('The current password is incorrect.');
+        }
+        await repository.setPasswordHash(account.id, await hashPassword(NewPassword));
+        // Every other session ends with the old password; this one goes on.
+        await repository.deleteOtherSessions(account.id, request.tokenDigest);
+        return succeeded();
+      },
+    );
+
+    authed.post(route(endPoints.getUser), async (request) => {
+      const account = await repository.findAccountById(request.accountId);
+      if (!account) return failed('Account not found.');
+      return succeeded([
+        {
+          Email: account.email,
+          FirstName: account.firstName,
+          LastName: account.lastName,
+          PhoneNumber: account.phoneNumber,
+        },
+      ]);
+    });
+
+    authed.post<{ Body: PushToken }>(
+      route(endPoints.addFCM),
+      { schema: pushTokenBody },
+      async (request) => {
+        await repository.storePushToken(request.body.Content, request.accountId);
+        return succeeded();
+      },
+    );
+
+    authed.delete<{ Body: PushToken }>(
+      route(endPoints.deleteFCM),
+      { schema: pushTokenBody },
+      async (request) => {
+        const token = request.body.Content;
+        if (!(await repository.removePushToken(token, request.accountId))) {
+          return failed('This push token is not registered for the account.');
+        }
+        hub.disconnect(token);
+        return succeeded();
+      },
+    );
+
+    authed.post(route(endPoints.logout), async (request) => {
+      await repository.deleteSession(request.tokenDigest);
+      return succeeded();
+    });
+  });
+}

@@ -1,0 +1,40 @@
+import type { FastifyInstance } from 'fastify';
+
+import { endPointsTracks } from '../../../src/api/endpoints';
+import { route, type Backend } from '../backend';
+import { succeeded } from '../http/envelope';
+import { bikeBody, body, coordinates, serialNumber } from '../http/schemas';
+import { BIKE_NOT_FOUND, findOwnBike, type BikeRequest } from './bikes';
+
+interface PositionReport extends BikeRequest {
+  Latitude: number;
+  Longitude: number;
+}
+
+export async function trackRoutes(app: FastifyInstance, backend: Backend): Promise<void> {
+  const { repository, events } = backend;
+  app.addHook('preHandler', backend.requireAccount);
+
+  app.post<{ Body: PositionReport }>(
+    route(endPointsTracks.putLocation),
+    { schema: body({ SerialNumber: serialNumber, ...coordinates }) },
+    async (request) => {
+      const bike = await findOwnBike(repository, request);
+      if (!bike) return BIKE_NOT_FOUND;
+      return succeeded([
+        await events.phonePosition(bike, request.body.Latitude, request.body.Longitude),
+      ]);
+    },
+  );
+
+  app.post<{ Body: BikeRequest }>(
+    route(endPointsTracks.getLastLocation),
+    { schema: bikeBody },
+    async (request) => {
+      const bike = await findOwnBike(repository, request);
+      if (!bike) return BIKE_NOT_FOUND;
+      const position = await repository.lastPosition(bike.SerialNumber);
+      return succeeded(position ? [position] : []);
+    },
+  );
+}

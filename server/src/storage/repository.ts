@@ -1,0 +1,111 @@
+/**
+ * What the backend keeps, as one async interface so that another engine
+ * (PostgreSQL) can stand in for SQLite without touching the routes.
+ */
+
+export interface Account {
+  id: number;
+  email: string;
+  passwordHash: string;
+  firstName: string;
+  lastName: string;
+  phoneNumber: string;
+}
+
+export type NewAccount = Omit<Account, 'id'>;
+
+/** A bike's state, with the field names the app uses. */
+export interface BikeState {
+  SerialNumber: string;
+  Running: boolean;
+  RemainingBattery: number;
+  ChargingBattery: boolean;
+  Sensitivity: number;
+  ModoSleep: boolean;
+  Fallen: boolean;
+  Stolen: boolean;
+  Padlock: boolean;
+  LastConnection: string;
+}
+
+/** The state fields a phone or a unit may change. */
+export type BikeChanges = Partial<Omit<BikeState, 'SerialNumber'>>;
+
+export interface BikeRecord extends BikeState {
+  ownerId: number;
+  /** A possible theft is open (raised by the unit, not yet answered). */
+  StolenEvent: boolean;
+  /** A possible fall is open. */
+  FallenEvent: boolean;
+  userKeySealed: string | null;
+}
+
+export interface Contact {
+  Name: string;
+  Email: string;
+  PhoneNumber: string;
+}
+
+export interface Position {
+  Latitude: number;
+  Longitude: number;
+  TimestampUTC: string;
+}
+
+export type IncidentKind = 'theft' | 'fall';
+export type IncidentOutcome = 'confirmed' | 'cancelled';
+export type LinkOutcome = 'linked' | 'already-yours' | 'held-by-another' | 'unknown-unit';
+
+export interface Repository {
+  createAccount(account: NewAccount): Promise<number | null>;
+  findAccountByEmail(email: string): Promise<Account | null>;
+  findAccountById(id: number): Promise<Account | null>;
+  setPasswordHash(accountId: number, passwordHash: string): Promise<void>;
+
+  createSession(tokenDigest: string, accountId: number, expiresAt: number): Promise<void>;
+  /** The account of a session that has not expired at `now`, or null. */
+  findSessionAccount(tokenDigest: string, now: number): Promise<number | null>;
+  deleteSession(tokenDigest: string): Promise<void>;
+  deleteOtherSessions(accountId: number, keptDigest: string): Promise<void>;
+
+  /** Stores a push token for an account; a token moves when another account stores it. */
+  storePushToken(token: string, accountId: number): Promise<void>;
+  removePushToken(token: string, accountId: number): Promise<boolean>;
+  forgetPushToken(token: string): Promise<void>;
+  pushTokensOf(accountId: number): Promise<string[]>;
+  isPushTokenStored(token: string): Promise<boolean>;
+
+  registerUnit(serial: string, codeSealed: string): Promise<void>;
+  findUnitCode(serial: string): Promise<string | null>;
+
+  linkBike(serial: string, accountId: number, now: string): Promise<LinkOutcome>;
+  /** Unlinks and forgets the bike's state, contacts, incidents and positions. */
+  unlinkBike(serial: string, accountId: number): Promise<boolean>;
+  bikesOf(accountId: number): Promise<BikeRecord[]>;
+  findBike(serial: string): Promise<BikeRecord | null>;
+  updateBike(serial: string, changes: BikeChanges): Promise<void>;
+  setUserKey(serial: string, userKeySealed: string): Promise<void>;
+
+  contactsOf(serial: string): Promise<Contact[]>;
+  /** Adds a contact unless the bike has one with that e-mail or already has `limit`. */
+  addContact(
+    serial: string,
+    contact: Contact,
+    limit: number,
+  ): Promise<'added' | 'duplicate' | 'full'>;
+  removeContact(serial: string, email: string): Promise<boolean>;
+
+  openIncident(serial: string, kind: IncidentKind, at: string): Promise<void>;
+  /** Closes the open incident of that kind; false when none was open. */
+  closeIncident(
+    serial: string,
+    kind: IncidentKind,
+    outcome: IncidentOutcome,
+    at: string,
+  ): Promise<boolean>;
+
+  addPosition(serial: string, position: Position, source: 'phone' | 'unit'): Promise<void>;
+  lastPosition(serial: string): Promise<Position | null>;
+
+  close(): void;
+}
