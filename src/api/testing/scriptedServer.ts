@@ -13,7 +13,7 @@ export interface ScriptedAnswer {
   body?: string;
 }
 
-type Script = (request: RecordedRequest) => ScriptedAnswer;
+type Script = (request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
 
 /** A real HTTP server on 127.0.0.1 that records each request and answers from a script. */
 export class ScriptedServer {
@@ -23,10 +23,10 @@ export class ScriptedServer {
     let body = '';
     req.setEncoding('utf8');
     req.on('data', (chunk: string) => (body += chunk));
-    req.on('end', () => {
+    req.on('end', async () => {
       const request = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body };
       this.requests.push(request);
-      const answer = this.script(request);
+      const answer = await this.script(request);
       res.writeHead(answer.status, { 'Content-Type': 'application/json' });
       res.end(answer.body ?? '');
     });
@@ -63,6 +63,23 @@ export class ScriptedServer {
   to(path: string): RecordedRequest[] {
     return this.requests.filter((r) => r.path === `/${path}`);
   }
+}
+
+/** Passes each request on to a real backend and gives back its answer. */
+export function forwardTo(baseAddress: string): Script {
+  return async (request) => {
+    const headers: Record<string, string> = {};
+    for (const name of ['content-type', 'authorization', 'accept', 'pragma']) {
+      const value = request.headers[name];
+      if (typeof value === 'string') headers[name] = value;
+    }
+    const response = await fetch(baseAddress + request.path.slice(1), {
+      method: request.method,
+      headers,
+      body: request.method === 'GET' ? undefined : request.body,
+    });
+    return { status: response.status, body: await response.text() };
+  };
 }
 
 export const json = (status: number, value: unknown): ScriptedAnswer => ({

@@ -23,3 +23,13 @@ export interface PushClient {
   /** Delivers messages that arrive while the app is in the background or not running. */
   setBackgroundMessageHandler(handler: (data: PushData) => Promise<void>): void;
 }
+
+/** Keeps the text members of a received data record; anything else is not part of a message. */
+export function toPushData(record: unknown): PushData {
+  const data: Record<string, string> = {};
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) return data;
+  for (const [key, value] of Object.entries(record)) {
+    if (typeof value === 'string') data[key] = value;
+  }
+  return data;
+}
