@@ -1,0 +1,25 @@
+export type SqlValue = string | number | null;
+
+/** What one statement gave back: the result columns with their rows of values, and the change count. */
+export interface SqlResult {
+  /** Column names of a statement that returns rows; empty for any other statement. */
+  columns: string[];
+  /** One array of values per row, in column order and in the order the engine returns them. */
+  rows: SqlValue[][];
+  /** Rows changed by an INSERT, UPDATE or DELETE; 0 for a statement that returns rows. */
+  rowsAffected: number;
+}
+
+export interface SqlDatabase {
+  /**
+   * Runs one statement with bound parameters. It runs in SQLite's autocommit mode, so the
+   * statement is a transaction of its own and never interleaves with another one.
+   */
+  execute(statement: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  close(): Promise<void>;
+}
+
+export interface SqlEngine {
+  /** Opens (creating it if needed) a database file with the engine's default settings. */
+  open(fileName: string): Promise<SqlDatabase>;
+}
