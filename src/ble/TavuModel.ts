@@ -91,15 +91,6 @@ export type ServerTavu = Partial<
   >
 >;
 
-/** A row of the bike cache; flags read as on only when they hold 1. */
-export interface TavuCacheRow {
-  SerialNumber: string;
-  NotiBatery?: unknown;
-  NotiCaida?: unknown;
-  NotiRobo?: unknown;
-  ModoSleep?: unknown;
-}
-
 /** The fields sent to the server when a bike's state changed. */
 export interface TavuChanges {
   SerialNumber: string;

@@ -1,6 +1,8 @@
 import { colors } from '../core/colors';
 import { mapLink, plainDecimal } from './mapLink';
-import { TavuModel, type TavuCacheRow } from './TavuModel';
+import { nodeSqlEngine } from '../platform/sql/nodeSqlEngine';
+import { BikeCache } from '../storage/BikeCache';
+import { TavuModel } from './TavuModel';
 import { getColorBackground, getColorText, getColorTextReset, tavuColor } from './tavuColors';
 import {
   anyChanges,
@@ -81,27 +83,31 @@ describe('formatTavuList', () => {
     },
   ];
 
-  it('merges the cache switches and creates the rows that are missing', () => {
-    const inserted: string[] = [];
-    const cache = { insertTavu: async (t: TavuModel) => (inserted.push(t.SerialNumber), true) };
-    const rows: TavuCacheRow[] = [
-      { SerialNumber: 'TAVU-0001', NotiBatery: 0, NotiCaida: 1, NotiRobo: null, ModoSleep: 0 },
-    ];
-    const list = formatTavuList(server, rows, cache);
-    expect(
-      list.map((t) => [t.SerialNumber, t.NotiBatery, t.NotiCaida, t.NotiRobo, t.ModoSleep]),
-    ).toEqual([
+  it('merges the cache switches, creates the missing rows and reads them on the next merge', async () => {
+    const cache = new BikeCache(nodeSqlEngine, ':memory:');
+    await cache.insertTavu({ SerialNumber: 'TAVU-0001', ModoSleep: false });
+    await cache.changeNotiBatery('TAVU-0001', false);
+    await cache.changeLock('TAVU-0001', false);
+
+    const first = formatTavuList(server, await cache.getAllTavus(), cache);
+    const switches = (list: TavuModel[]) =>
+      list.map((t) => [t.SerialNumber, t.NotiBatery, t.NotiCaida, t.NotiRobo, t.ModoSleep]);
+    expect(switches(first)).toEqual([
       ['TAVU-0001', false, true, false, false],
       ['TAVU-0002', true, true, true, false],
     ]);
-    expect(list[0]).toMatchObject({
+    expect(first[0]).toMatchObject({
       Running: true,
       RemainingBattery: 40,
       LastConnection: 'd1',
       Stolen: false,
       Padlock: true,
     });
-    expect(inserted).toEqual(['TAVU-0002']);
+
+    await new Promise((resolve) => setImmediate(resolve));
+    await cache.changeNotiCaida('TAVU-0002', false);
+    const second = formatTavuList(server, await cache.getAllTavus(), cache);
+    expect(switches(second)[1]).toEqual(['TAVU-0002', true, false, true, false]);
   });
 
   it.each([[[]], [null], [undefined]])('gives an empty list for %p', (given) => {

@@ -1,14 +1,10 @@
 import { SECONDS_TO_WAIT_FALLDOWN } from '../core/constants';
-import { TavuModel, type ServerTavu, type TavuCacheRow, type TavuChanges } from './TavuModel';
+import type { BikeCache, TavuRow } from '../storage/BikeCache';
+import { TavuModel, type ServerTavu, type TavuChanges } from './TavuModel';
 
 export interface BatteryReading {
   batery: number;
   isCharging: boolean;
-}
-
-/** What the bike list needs of the bike cache. */
-export interface TavuRowCreator {
-  insertTavu(record: TavuModel): Promise<boolean>;
 }
 
 type Copyable = keyof ServerTavu & keyof TavuModel;
@@ -22,13 +18,13 @@ function copyFromServer(record: TavuModel, bike: ServerTavu, fields: readonly Co
   }
 }
 
-const isOne = (value: unknown): boolean => Number(value) === 1;
+const isOne = (flag: number | null): boolean => flag === 1;
 
 /** The user's bikes from the server's list, with the switches of the bike cache. */
 export function formatTavuList(
   serverList: readonly ServerTavu[] | null | undefined,
-  cacheRows: readonly TavuCacheRow[],
-  cache: TavuRowCreator,
+  cacheRows: readonly TavuRow[],
+  cache: Pick<BikeCache, 'insertTavu'>,
 ): TavuModel[] {
   if (!Array.isArray(serverList)) return [];
   return serverList.map((bike) => {
