@@ -1,6 +1,9 @@
 import { createSimulatedLink } from '../../simulator/createSimulatedLink';
 import { SimulatedUnit } from '../../simulator/SimulatedUnit';
+import { setAlertPort } from '../core/alerts';
+import { changeLanguage } from '../i18n';
 import type { BleRadioState } from '../platform/ble/BlePlugin';
+import { RecordingAlert } from '../platform/alert/recordingAlert';
 import { BLE_EMITERS, type BleEmitterEventMap, type TavuBLEManager } from './TavuBLEManager';
 
 type Recorded = {
@@ -257,10 +260,59 @@ describe('scanning', () => {
 });
 
 describe('Bluetooth state, app state and permission', () => {
+  const alerts = new RecordingAlert();
+  beforeEach(() => {
+    alerts.clear();
+    setAlertPort(alerts);
+    changeLanguage('en');
+  });
+
+  it('asks on Android to switch Bluetooth on, and switches it on on "OK"', async () => {
+    setUp();
+    await link.radio.whenIdle();
+    link.radio.setState('off');
+    await link.radio.whenIdle();
+    expect(alerts.shown).toEqual([
+      {
+        title: 'Bluetooth off',
+        message: 'Turn bluetooth on to operate',
+        buttons: [
+          { text: 'OK', onPress: expect.any(Function) },
+          { text: 'Not now', style: 'cancel' },
+        ],
+        options: { cancelable: false },
+      },
+    ]);
+    alerts.press('OK');
+    await link.radio.whenIdle();
+    expect(link.radio.enableRequests).toBe(1);
+    expect(only(events, 'changeBLEStatus')).toEqual([[true], [false], [true]]);
+  });
+
+  it('tells iOS users with a single button, and opens the settings only when asked', async () => {
+    setUp({ os: 'ios' });
+    changeLanguage('es');
+    await link.radio.whenIdle();
+    link.radio.setState('off');
+    await link.radio.whenIdle();
+    expect(alerts.shown).toEqual([
+      {
+        title: 'Bluetooth apagado',
+        message: 'Encienda el bluetooth para poder operar',
+        buttons: [{ text: 'OK', style: 'cancel' }],
+        options: { cancelable: false },
+      },
+    ]);
+    link.adapter.enableBluetooth();
+    await link.radio.whenIdle();
+    expect([link.linking.settingsOpened, link.radio.enableRequests]).toEqual([1, 0]);
+  });
+
   it('reports the first state query once started', async () => {
     setUp({ state: 'off' });
     await link.radio.whenIdle();
     expect(only(events, 'changeBLEStatus')).toEqual([[false]]);
+    expect(alerts.shown).toEqual([]);
   });
 
   it.each<[BleRadioState, boolean]>([

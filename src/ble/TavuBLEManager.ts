@@ -1,4 +1,6 @@
+import { getAlertPort, showAlertWithTitle } from '../core/alerts';
 import { Emitter } from '../core/emitter';
+import { strClass } from '../i18n';
 import type { AppStatePort } from '../platform/appState/AppStatePort';
 import type { BlePeripheral, BlePeripheralInfo } from '../platform/ble/BlePlugin';
 import type { DeviceOS } from '../platform/device/DevicePlatform';
@@ -249,7 +251,28 @@ export class TavuBLEManager {
   }
 
   private handleBleState(bleOn: boolean): void {
+    if (!bleOn) this.askToSwitchBluetoothOn();
     this.emitter.emit(BLE_EMITERS.CHANGE_BLE_STATUS, bleOn);
+  }
+
+  /** Android can switch Bluetooth on from the app; iOS can only say so. */
+  private askToSwitchBluetoothOn(): void {
+    const title = strClass.sLoc.ble_switched_off;
+    const message = strClass.sLoc.ble_switch;
+    if (this.deps.os === 'ios') {
+      showAlertWithTitle(title, message);
+      return;
+    }
+    const adapter = this.adapter();
+    getAlertPort().alert(
+      title,
+      message,
+      [
+        { text: 'OK', onPress: () => adapter.enableBluetooth() },
+        { text: 'Not now', style: 'cancel' },
+      ],
+      { cancelable: false },
+    );
   }
 
   private write(peripheralId: string, frame: number[]): void {
