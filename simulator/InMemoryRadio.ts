@@ -43,6 +43,8 @@ type RadioEvents = {
 interface UnitSlot {
   unit: SimulatedUnit;
   inRange: boolean;
+  /** Found by a scan in this run; only then does the stack know its advertising data. */
+  seen: boolean;
   connected: boolean;
   notifying: boolean;
 }
@@ -86,7 +88,7 @@ export class InMemoryRadio implements BlePlugin {
   }
 
   addUnit(unit: SimulatedUnit): void {
-    const slot: UnitSlot = { unit, inRange: true, connected: false, notifying: false };
+    const slot: UnitSlot = { unit, inRange: true, seen: false, connected: false, notifying: false };
     this.slots.set(unit.id, slot);
     unit.events.on('notify', (value) => {
       if (slot.connected && slot.notifying) this.enqueue({ ...this.notifyTarget(unit.id), value });
@@ -163,7 +165,10 @@ export class InMemoryRadio implements BlePlugin {
     this.scanTimer = setTimeout(() => this.endScan(), seconds * this.msPerSecond);
     this.later(() => {
       for (const peripheral of this.visiblePeripherals(serviceUUIDs)) {
-        if (this.scanning) this.events.emit('discover', peripheral);
+        if (!this.scanning) return;
+        const slot = this.slots.get(peripheral.id);
+        if (slot) slot.seen = true;
+        this.events.emit('discover', peripheral);
       }
     });
   }
@@ -188,8 +193,10 @@ export class InMemoryRadio implements BlePlugin {
 
   async retrieveServices(peripheralId: string): Promise<BlePeripheralInfo> {
     const slot = this.linked(peripheralId);
+    const peripheral = this.peripheralOf(slot.unit);
     return {
-      ...this.peripheralOf(slot.unit),
+      ...peripheral,
+      advertising: slot.seen ? peripheral.advertising : {},
       services: [{ uuid: TAVU_SERVICE }],
       characteristics: [
         {

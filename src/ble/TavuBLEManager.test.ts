@@ -81,12 +81,24 @@ describe('handshake', () => {
     expect(only(events, 'status')).toHaveLength(1);
   });
 
-  it('keeps the name given at connection and reports it on disconnection, then forgets it', async () => {
+  it.each([
+    ['found by a scan, named by its advertising', true, '', 'TAVU-0001'],
+    ['not scanned, keeps the name given at connection', false, 'TAVU-0001', 'TAVU-0001'],
+    ['not scanned and given no name', false, '', ''],
+  ])('a unit %s', async (_case, scanned, givenName, name) => {
     setUp();
-    await handshake();
+    await link.radio.whenIdle();
+    if (scanned) {
+      link.manager.scan(5);
+      await link.radio.whenIdle();
+      link.manager.stopScan();
+    }
+    link.manager.connectToDeviceWithId(unit1().id, givenName, '123456', 'tavu0001');
+    await link.radio.whenIdle();
+    expect(only(events, 'status').map((e) => e[1])).toEqual([name]);
     unit1().dropLink();
     await link.radio.whenIdle();
-    expect(only(events, 'pheri_disconnected')).toEqual([['TAVU-0001']]);
+    expect(only(events, 'pheri_disconnected')).toEqual([[name]]);
     expect(link.manager.deviceName).toBe('');
     expect(link.manager.password).toBe('123456');
   });
