@@ -220,13 +220,12 @@ export class InMemoryRadio implements BlePlugin {
     data: number[],
     maxByteSize: number,
   ): Promise<void> {
-    const slot = this.linked(peripheralId);
-    if (
-      !sameUuid(serviceUUID, TAVU_SERVICE) ||
-      !sameUuid(characteristicUUID, TAVU_CHARACTERISTIC_3)
-    ) {
-      throw new Error(`${characteristicUUID} is not writable`);
-    }
+    const slot = this.linkedAt(
+      peripheralId,
+      serviceUUID,
+      characteristicUUID,
+      TAVU_CHARACTERISTIC_3,
+    );
     if (!(maxByteSize >= 1)) throw new Error('The chunk size must be at least one byte');
     for (let at = 0; at < data.length; at += maxByteSize) {
       const chunk = data.slice(at, at + maxByteSize);
@@ -240,13 +239,12 @@ export class InMemoryRadio implements BlePlugin {
     serviceUUID: string,
     characteristicUUID: string,
   ): Promise<void> {
-    const slot = this.linked(peripheralId);
-    if (
-      !sameUuid(serviceUUID, TAVU_SERVICE) ||
-      !sameUuid(characteristicUUID, TAVU_CHARACTERISTIC_4)
-    ) {
-      throw new Error(`${characteristicUUID} does not notify`);
-    }
+    const slot = this.linkedAt(
+      peripheralId,
+      serviceUUID,
+      characteristicUUID,
+      TAVU_CHARACTERISTIC_4,
+    );
     slot.notifying = true;
   }
 
@@ -364,6 +362,20 @@ export class InMemoryRadio implements BlePlugin {
   private linked(peripheralId: string): UnitSlot {
     const slot = this.slots.get(peripheralId);
     if (!slot?.connected) throw new Error(`${peripheralId} is not connected`);
+    return slot;
+  }
+
+  /** The connected unit, when the characteristic asked for is the one the operation serves. */
+  private linkedAt(
+    peripheralId: string,
+    serviceUUID: string,
+    characteristicUUID: string,
+    expected: string,
+  ): UnitSlot {
+    const slot = this.linked(peripheralId);
+    if (!sameUuid(serviceUUID, TAVU_SERVICE) || !sameUuid(characteristicUUID, expected)) {
+      throw new Error(`${serviceUUID}/${characteristicUUID} does not serve this operation`);
+    }
     return slot;
   }
 
