@@ -48,7 +48,13 @@ const writtenFrames = () => link.radio.writes.map((w) => w.chunk);
 describe('handshake', () => {
   it('connects, sends both passwords and reports the first status', async () => {
     setUp();
+    const writesAtPasswordOk: number[] = [];
+    link.manager.addListener(BLE_EMITERS.RECEIVED_FRAME_PASSWORD_OK, () =>
+      writesAtPasswordOk.push(link.radio.writes.length),
+    );
     await handshake();
+    // Subscribers have handled the accepted passwords before the status request goes out.
+    expect(writesAtPasswordOk).toEqual([2]);
     expect(writtenFrames()).toEqual([
       [204, 0, ...Buffer.from('123456'), 35],
       [204, 2, ...Buffer.from('tavu0001'), 35],
