@@ -119,10 +119,6 @@ export class InMemoryRadio implements BlePlugin {
     this.later(() => this.events.emit('state', state));
   }
 
-  isConnected(unitId: string): boolean {
-    return this.slots.get(unitId)?.connected ?? false;
-  }
-
   /** Resolves once every pending operation and notification has been delivered. */
   async whenIdle(): Promise<void> {
     do {

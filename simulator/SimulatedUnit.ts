@@ -44,8 +44,6 @@ export class SimulatedUnit {
   sleepMode = false;
   silent = false;
   readonly events = new Emitter<UnitEvents>();
-  /** Every complete frame the unit has taken, in order. */
-  readonly received: number[][] = [];
   private session: Session = 'closed';
   private inbound: number[] = [];
 
@@ -88,7 +86,6 @@ export class SimulatedUnit {
       if (byte === END) {
         const frame = this.inbound;
         this.inbound = [];
-        this.received.push(frame);
         this.handleFrame(frame);
       }
     }
