@@ -83,7 +83,7 @@ describe('the simulated unit', () => {
     expect(take()).toEqual(expected);
   });
 
-  it('carries the sleep flag in later status frames; a reset restores the factory settings', () => {
+  it('carries the sleep flag in later status frames; a reset restores sensitivity and sleep mode', () => {
     const { unit, take } = linkedUnit();
     unit.receive(setSleepMode(1));
     unit.receive(setSensitivity(2));

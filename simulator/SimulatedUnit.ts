@@ -6,7 +6,7 @@ export interface SimulatedUnitOptions {
   number: string;
   /** First password (the code printed with the unit). */
   code: string;
-  /** Second password as it leaves the factory. */
+  /** Second password (the user's password). */
   password: string;
   /** Peripheral identifier on the phone's stack; derived from the number when absent. */
   id?: string;
@@ -35,8 +35,7 @@ export class SimulatedUnit {
   readonly name: string;
   readonly id: string;
   readonly code: string;
-  readonly factoryPassword: string;
-  password: string;
+  readonly password: string;
   riding = false;
   battery: number;
   charging: boolean;
@@ -51,7 +50,6 @@ export class SimulatedUnit {
     this.name = `TAVU-${options.number}`;
     this.id = options.id ?? `SIM-${options.number}`;
     this.code = options.code;
-    this.factoryPassword = options.password;
     this.password = options.password;
     this.battery = options.battery ?? 80;
     this.charging = options.charging ?? false;
@@ -185,7 +183,6 @@ export class SimulatedUnit {
   }
 
   private factoryReset(): void {
-    this.password = this.factoryPassword;
     this.sensitivity = 1;
     this.sleepMode = false;
   }
