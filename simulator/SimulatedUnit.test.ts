@@ -95,6 +95,16 @@ describe('the simulated unit', () => {
     expect(take()).toEqual([221, 48, 35, 221, 32, 0, 50, 1, 0, 35]);
   });
 
+  it('starts as the default units the backend registers', () => {
+    expect(createDefaultUnits().map((u) => [u.name, u.code])).toEqual(
+      DEFAULT_UNITS.map((u) => [u.serialNumber, u.code]),
+    );
+    expect(DEFAULT_UNITS.map((u) => [u.serialNumber, u.code])).toEqual([
+      ['TAVU-0001', '123456'],
+      ['TAVU-0002', '654321'],
+    ]);
+  });
+
   it('ignores commands before the handshake', () => {
     const unit = new SimulatedUnit({ number: '0042', code: '111111', password: 'secret' });
     const sent: number[][] = [];
