@@ -55,8 +55,6 @@ export class BLEAdapter {
   bleState = false;
   _scanning = false;
   private readonly emitter = new Emitter<BLEAdapterEventMap>();
-  /** Settles once the plugin has started and the first state query was made. */
-  readonly started: Promise<void>;
   private readonly pluginStarted: Promise<void>;
 
   constructor(
@@ -64,10 +62,10 @@ export class BLEAdapter {
     private readonly deps: BLEAdapterDeps,
   ) {
     this.pluginStarted = plugin.start();
-    this.started = this.pluginStarted.then(
+    this.pluginStarted.then(
       () => {
         this.subscribe();
-        return this.checkState().then(ignore);
+        void this.checkState();
       },
       // Without a started plugin there is nothing to subscribe to; callers see no events.
       ignore,
