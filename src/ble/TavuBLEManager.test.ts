@@ -4,7 +4,9 @@ import { setAlertPort } from '../core/alerts';
 import { changeLanguage } from '../i18n';
 import type { BleRadioState } from '../platform/ble/BlePlugin';
 import { RecordingAlert } from '../platform/alert/recordingAlert';
-import { BLE_EMITERS, type BleEmitterEventMap, type TavuBLEManager } from './TavuBLEManager';
+import { InMemoryRadio } from '../../simulator/InMemoryRadio';
+import { BLEAdapter } from './BLEAdapter';
+import { BLE_EMITERS, TavuBLEManager, type BleEmitterEventMap } from './TavuBLEManager';
 
 type Recorded = {
   [E in keyof BleEmitterEventMap]: [E, ...BleEmitterEventMap[E]];
@@ -331,6 +333,28 @@ describe('Bluetooth state, app state and permission', () => {
     await link.radio.whenIdle();
     expect(only(events, 'changeBLEStatus')).toEqual([[false]]);
     expect(alerts.shown).toEqual([]);
+  });
+
+  it('reports no value when the first state query fails', async () => {
+    class SilentStateRadio extends InMemoryRadio {
+      override checkState(): Promise<BleRadioState> {
+        return Promise.reject(new Error('no answer'));
+      }
+    }
+    setUp();
+    const radio = new SilentStateRadio();
+    const adapter = new BLEAdapter(radio, {
+      os: 'android',
+      linking: link.linking,
+      requestPermissions: async () => true,
+    });
+    const manager = new TavuBLEManager({ os: 'android', appState: link.appState });
+    const seen: unknown[][] = [];
+    manager.addListener(BLE_EMITERS.CHANGE_BLE_STATUS, (...args) => seen.push(args));
+    manager.init(adapter);
+    await radio.whenIdle();
+    expect(seen).toEqual([[undefined]]);
+    expect(adapter.getBluetoothState()).toBe(false);
   });
 
   it.each<[BleRadioState, boolean]>([
