@@ -2,7 +2,7 @@ import { BLEAdapter } from '../src/ble/BLEAdapter';
 import { TavuBLEManager } from '../src/ble/TavuBLEManager';
 import { ManualAppState } from '../src/platform/appState/manualAppState';
 import type { DeviceOS } from '../src/platform/device/DevicePlatform';
-import type { LinkingPort } from '../src/platform/linking/LinkingPort';
+import { RecordingLinking } from '../src/platform/linking/recordingLinking';
 import { InMemoryRadio, type InMemoryRadioOptions } from './InMemoryRadio';
 import type { SimulatedUnit } from './SimulatedUnit';
 import { createDefaultUnits } from './defaultUnits';
@@ -11,20 +11,6 @@ export interface SimulatedLinkOptions extends InMemoryRadioOptions {
   os?: DeviceOS;
   units?: SimulatedUnit[];
   permissionGranted?: boolean;
-}
-
-/** Records the links it was asked to open. */
-export class RecordingLinking implements LinkingPort {
-  readonly opened: string[] = [];
-  settingsOpened = 0;
-
-  async openURL(url: string): Promise<void> {
-    this.opened.push(url);
-  }
-
-  async openSettings(): Promise<void> {
-    this.settingsOpened += 1;
-  }
 }
 
 /** The device link as the app wires it, over an in-memory radio and simulated units. */

@@ -1,5 +1,6 @@
 import { colors } from '../core/colors';
-import { mapLink, plainDecimal } from './mapLink';
+import { RecordingLinking } from '../platform/linking/recordingLinking';
+import { configureMapLinks, mapLink, openCoordenate, plainDecimal } from './mapLink';
 import { nodeSqlEngine } from '../platform/sql/nodeSqlEngine';
 import { BikeCache } from '../storage/BikeCache';
 import { TavuModel } from './TavuModel';
@@ -320,6 +321,13 @@ describe('map links', () => {
     ['ios', 43.26312345678901, 2, 'maps:0,0?q=Last Location@43.26312345678901,2'],
   ] as const)('%s %s,%s', (os, lat, lon, link) => {
     expect(mapLink(os, lat, lon)).toBe(link);
+  });
+
+  it('opens the link of the configured platform', () => {
+    const linking = new RecordingLinking();
+    configureMapLinks('android', linking);
+    openCoordenate(43.3, -2.9);
+    expect(linking.opened).toEqual(['geo:0,0?q=43.3,-2.9(Last Location)']);
   });
 
   it.each([
