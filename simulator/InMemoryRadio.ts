@@ -52,7 +52,7 @@ interface UnitSlot {
 const BASE_UUID_SUFFIX = '-0000-1000-8000-00805f9b34fb';
 
 /** "fff0" and its 128-bit form on the Bluetooth base UUID compare equal. */
-export function shortUuid(uuid: string): string {
+function shortUuid(uuid: string): string {
   const u = uuid.toLowerCase();
   return u.length === 36 && u.startsWith('0000') && u.endsWith(BASE_UUID_SUFFIX)
     ? u.slice(4, 8)

@@ -16,7 +16,7 @@ const ANDROID = {
  * What Android demands before a scan: from API 31 the Bluetooth runtime permissions,
  * on 29–30 fine location, on 23–28 coarse location; nothing before runtime permissions.
  */
-export function scanPermissionsFor(apiLevel: number): string[] {
+function scanPermissionsFor(apiLevel: number): string[] {
   if (apiLevel >= 31) return [ANDROID.BLUETOOTH_SCAN, ANDROID.BLUETOOTH_CONNECT];
   if (apiLevel >= 29) return [ANDROID.ACCESS_FINE_LOCATION];
   if (apiLevel >= 23) return [ANDROID.ACCESS_COARSE_LOCATION];
@@ -41,7 +41,7 @@ export async function requestPermissions(
   }
 }
 
-export const LOCATION_SERVICES_PROMPT: LocationServicesPromptOptions = {
+const LOCATION_SERVICES_PROMPT: LocationServicesPromptOptions = {
   message:
     'La activación de la localización es necesaria para que podamos localizarte cuando te encuentres conectado por bluetooth a tu tavu',
   ok: 'OK',
