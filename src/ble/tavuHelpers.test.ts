@@ -280,13 +280,15 @@ it.each([
 });
 
 describe('formatDate', () => {
-  // Built from local time fields, so the cases hold in whatever zone the tests run.
+  // The tests run in Europe/Madrid (see jest.globalSetup.js).
   it.each<[string | number | Date, boolean, string]>([
     [new Date(2024, 2, 7, 9, 5), false, '2024/3/7 - 09:05'],
     [new Date(2024, 2, 7, 9, 5), true, '2024/3/7 \n 09:05'],
     [new Date(2024, 11, 31, 0, 0).getTime(), false, '2024/12/31 - 00:00'],
     ['2024-10-15T23:59:00', false, '2024/10/15 - 23:59'],
     [new Date(2024, 2, 7, 9, 5).toUTCString(), false, '2024/3/7 - 09:05'],
+    ['2024-03-07T08:05:00Z', false, '2024/3/7 - 09:05'],
+    [Date.UTC(2024, 6, 31, 22, 30), true, '2024/8/1 \n 00:30'],
     ['not a date', false, ''],
   ])('%p (two lines: %s) reads %p', (date, twoLines, text) => {
     expect(formatDate(date, twoLines)).toBe(text);
