@@ -11,5 +11,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: { package: 'eus.tavu.app' },
   ios: { bundleIdentifier: 'eus.tavu.app' },
   web: { bundler: 'metro' },
-  plugins: ['./plugins/withMainComponentName'],
+  plugins: [
+    './plugins/withMainComponentName',
+    [
+      'react-native-ble-manager',
+      {
+        // Scans find the unit; the phone's position comes from the location service, not from them.
+        neverForLocation: true,
+        bluetoothAlwaysPermission: 'Tavu uses Bluetooth to connect to the Tavu unit on your bike.',
+      },
+    ],
+  ],
 });
