@@ -25,5 +25,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         bluetoothAlwaysPermission: 'Tavu uses Bluetooth to connect to the Tavu unit on your bike.',
       },
     ],
+    '@react-native-firebase/app',
+    '@react-native-firebase/messaging',
   ],
 });
