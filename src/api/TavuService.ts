@@ -57,11 +57,7 @@ export class TavuService {
   /** The bike's serial number first and once, then the changed fields. */
   updateTavu(bike: BikeRef, changes: TavuChanges): Promise<ApiResult> {
     const { SerialNumber: _ignored, ...fields } = changes;
-    return this.caller.put(
-      this.host + endPoints.updateTavu,
-      { SerialNumber: serialOf(bike), ...fields },
-      REPEAT,
-    );
+    return this.update(serialOf(bike), fields, REPEAT);
   }
 
   vinculateTavu(serial: string): Promise<ApiResult> {
@@ -99,27 +95,15 @@ export class TavuService {
 
   /** With needToCall the server warns the bike's emergency contacts. */
   updateStolenValue(serial: string, stolen: boolean, needToCall: boolean): Promise<ApiResult> {
-    return this.caller.put(
-      this.host + endPoints.updateTavu,
-      { SerialNumber: serial, Stolen: stolen, StolenNeedToCall: needToCall },
-      REPEAT,
-    );
+    return this.update(serial, { Stolen: stolen, StolenNeedToCall: needToCall }, REPEAT);
   }
 
   changeFallen(serial: string, fallen: boolean): Promise<ApiResult> {
-    return this.caller.put(
-      this.host + endPoints.updateTavu,
-      { SerialNumber: serial, Fallen: fallen },
-      REPEAT,
-    );
+    return this.update(serial, { Fallen: fallen }, REPEAT);
   }
 
   changeLock(bike: { readonly SerialNumber: string }, padlock: boolean): Promise<ApiResult> {
-    return this.caller.put(
-      this.host + endPoints.updateTavu,
-      { SerialNumber: bike.SerialNumber, Padlock: padlock },
-      REPEAT_SILENTLY,
-    );
+    return this.update(bike.SerialNumber, { Padlock: padlock }, REPEAT_SILENTLY);
   }
 
   confirmPossibleIncidence(serial: string): Promise<ApiResult> {
@@ -132,6 +116,14 @@ export class TavuService {
 
   cancelPossibleFallen(serial: string): Promise<ApiResult> {
     return this.putSerial(endPoints.cancelPossibleFallen, serial, REPEAT_SILENTLY);
+  }
+
+  private update(serial: string, fields: TavuChanges, options: CallOptions): Promise<ApiResult> {
+    return this.caller.put(
+      this.host + endPoints.updateTavu,
+      { SerialNumber: serial, ...fields },
+      options,
+    );
   }
 
   private putSerial(path: string, serial: string, options: CallOptions): Promise<ApiResult> {
