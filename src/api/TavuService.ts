@@ -6,7 +6,7 @@ import {
   type CallOptions,
 } from './authenticatedCall';
 import { endPoints } from './endpoints';
-import { internationalPhone } from './UserService';
+import { internationalPhone } from './phone';
 
 /** Bike fields the server takes in an update. */
 export interface TavuChanges {

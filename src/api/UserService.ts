@@ -8,6 +8,7 @@ import {
   type AuthenticatedCaller,
 } from './authenticatedCall';
 import { endPoints } from './endpoints';
+import { internationalPhone } from './phone';
 import { fetch_Auth_POST, fetch_POST, fetch_POST_login } from './requests';
 
 /** The token grant's answer; its other members are not read. */
@@ -19,11 +20,6 @@ export interface UserProfile {
   FirstName: string;
   LastName: string;
   PhoneNumber: string;
-}
-
-/** Digits of the calling code and the national number, as the forms hand them over. */
-export function internationalPhone(digits: string): string {
-  return `+${digits}`;
 }
 
 /** The account on the server: token, registration, profile and this phone's push token. */
