@@ -8,8 +8,24 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   orientation: 'portrait',
   userInterfaceStyle: 'light',
   platforms: ['android', 'ios', 'web'],
-  android: { package: 'eus.tavu.app' },
-  ios: { bundleIdentifier: 'eus.tavu.app' },
+  // The Firebase project's files for push messages; a native build needs both.
+  android: { package: 'eus.tavu.app', googleServicesFile: process.env.GOOGLE_SERVICES_JSON },
+  ios: {
+    bundleIdentifier: 'eus.tavu.app',
+    googleServicesFile: process.env.GOOGLE_SERVICE_INFO_PLIST,
+  },
   web: { bundler: 'metro' },
-  plugins: ['./plugins/withMainComponentName'],
+  plugins: [
+    './plugins/withMainComponentName',
+    [
+      'react-native-ble-manager',
+      {
+        // Scans find the unit; the phone's position comes from the location service, not from them.
+        neverForLocation: true,
+        bluetoothAlwaysPermission: 'Tavu uses Bluetooth to connect to the Tavu unit on your bike.',
+      },
+    ],
+    '@react-native-firebase/app',
+    '@react-native-firebase/messaging',
+  ],
 });

@@ -3,6 +3,7 @@
 const reactNativePaths = ['<rootDir>/src/ui/', '<rootDir>/src/platform/'];
 
 module.exports = {
+  globalSetup: '<rootDir>/jest.globalSetup.js',
   projects: [
     {
       displayName: 'node',

@@ -1,0 +1,144 @@
+import {
+  createInitialFrame,
+  getStatus,
+  reset,
+  sendPassword,
+  setSensitivity,
+  setSleepMode,
+} from '../src/ble/protocol';
+import { InMemoryRadio } from './InMemoryRadio';
+import { SimulatedUnit } from './SimulatedUnit';
+import { DEFAULT_UNITS, createDefaultUnits } from './defaultUnits';
+
+function linkedUnit() {
+  const unit = new SimulatedUnit({
+    number: '0042',
+    code: '111111',
+    password: 'secret',
+    battery: 50,
+  });
+  const sent: number[][] = [];
+  unit.events.on('notify', (value) => sent.push(value));
+  unit.open();
+  unit.receive(createInitialFrame('111111'));
+  unit.receive(sendPassword('secret'));
+  sent.length = 0;
+  /** The bytes sent since the last call, one notification each. */
+  const take = () =>
+    sent.splice(0).map((value) => {
+      expect(value).toHaveLength(1);
+      return value[0];
+    });
+  return { unit, take };
+}
+
+describe('the simulated unit', () => {
+  it('answers the handshake and refuses wrong passwords', () => {
+    const unit = new SimulatedUnit({ number: '0042', code: '111111', password: 'secret' });
+    const sent: number[] = [];
+    unit.events.on('notify', ([b]) => sent.push(b!));
+    unit.open();
+    const steps: [number[], number[]][] = [
+      [createInitialFrame('999999'), [221, 34, 35]],
+      [sendPassword('secret'), [221, 34, 35]],
+      [createInitialFrame('111111'), [221, 0, 35]],
+      [sendPassword('wrong'), [221, 34, 35]],
+      [getStatus(), []],
+      [createInitialFrame('111111'), [221, 0, 35]],
+      [sendPassword('secret'), [221, 33, 35]],
+    ];
+    for (const [frame, answer] of steps) {
+      sent.length = 0;
+      unit.receive(frame);
+      expect(sent).toEqual(answer);
+    }
+    expect(unit.authenticated).toBe(true);
+  });
+
+  it('takes a frame written in chunks', () => {
+    const unit = new SimulatedUnit({ number: '0042', code: 'ABCDEFGHIJKLMNOPQRST', password: 'x' });
+    const sent: number[] = [];
+    unit.events.on('notify', ([b]) => sent.push(b!));
+    unit.open();
+    const frame = createInitialFrame('ABCDEFGHIJKLMNOPQRST');
+    unit.receive(frame.slice(0, 20));
+    expect(sent).toEqual([]);
+    unit.receive(frame.slice(20));
+    expect(sent).toEqual([221, 0, 35]);
+  });
+
+  it.each<[string, (u: SimulatedUnit) => void, number[]]>([
+    ['a status request', (u) => u.receive(getStatus()), [221, 32, 0, 50, 1, 0, 35]],
+    ['a sensitivity command', (u) => u.receive(setSensitivity(3)), [221, 32, 0, 50, 3, 0, 35]],
+    ['a sleep mode command', (u) => u.receive(setSleepMode(1)), [221, 80, 1, 35]],
+    ['a reset', (u) => u.receive(reset()), [221, 48, 35]],
+    ['a ride', (u) => u.ride(), [221, 32, 1, 50, 1, 0, 35]],
+    ['a fall', (u) => u.fall(), [221, 64, 35]],
+    ['a battery change', (u) => u.setBattery(35), [221, 32, 0, 35, 1, 0, 35]],
+    ['charging', (u) => u.setCharging(true), [221, 32, 0, 178, 1, 0, 35]],
+    ['a silent unit', (u) => (u.setSilent(true), u.receive(getStatus())), []],
+  ])('answers %s', (_case, act, expected) => {
+    const { unit, take } = linkedUnit();
+    act(unit);
+    expect(take()).toEqual(expected);
+  });
+
+  it('carries the sleep flag in later status frames; a reset restores sensitivity and sleep mode', () => {
+    const { unit, take } = linkedUnit();
+    unit.receive(setSleepMode(1));
+    unit.receive(setSensitivity(2));
+    take();
+    unit.receive(getStatus());
+    expect(take()).toEqual([221, 32, 0, 50, 2, 1, 35]);
+    unit.receive(reset());
+    unit.receive(getStatus());
+    expect(take()).toEqual([221, 48, 35, 221, 32, 0, 50, 1, 0, 35]);
+  });
+
+  it('starts as the default units the backend registers', () => {
+    expect(createDefaultUnits().map((u) => [u.name, u.code])).toEqual(
+      DEFAULT_UNITS.map((u) => [u.serialNumber, u.code]),
+    );
+    expect(DEFAULT_UNITS.map((u) => [u.serialNumber, u.code])).toEqual([
+      ['TAVU-0001', '123456'],
+      ['TAVU-0002', '654321'],
+    ]);
+  });
+
+  it('ignores commands before the handshake', () => {
+    const unit = new SimulatedUnit({ number: '0042', code: '111111', password: 'secret' });
+    const sent: number[][] = [];
+    unit.events.on('notify', (v) => sent.push(v));
+    unit.open();
+    unit.receive(getStatus());
+    unit.receive(reset());
+    unit.ride();
+    unit.fall();
+    expect(sent).toEqual([]);
+  });
+});
+
+describe('the in-memory radio', () => {
+  it('paces notifications by the configured interval', async () => {
+    const [unit] = createDefaultUnits();
+    const radio = new InMemoryRadio([unit!], { notificationIntervalMs: 10 });
+    const times: number[] = [];
+    radio.onDidUpdateValueForCharacteristic(() => times.push(Date.now()));
+    await radio.start();
+    await radio.connect(unit!.id);
+    await radio.startNotification(unit!.id, 'fff0', 'fff4');
+    const started = Date.now();
+    await radio.write(unit!.id, 'fff0', 'fff3', createInitialFrame(DEFAULT_UNITS[0]!.code), 20);
+    await radio.whenIdle();
+    expect(times).toHaveLength(3);
+    expect(times[2]! - started).toBeGreaterThanOrEqual(25);
+  });
+
+  it('refuses writes to a peripheral that is not connected, and scans while off', async () => {
+    const [unit] = createDefaultUnits();
+    const radio = new InMemoryRadio([unit!], { state: 'off' });
+    await radio.start();
+    await expect(radio.write(unit!.id, 'fff0', 'fff3', [1], 20)).rejects.toThrow();
+    await expect(radio.scan(['fff0'], 1, false, {})).rejects.toThrow();
+  });
+});

@@ -1,0 +1,31 @@
+import { BLEAdapter } from '../src/ble/BLEAdapter';
+import { TavuBLEManager } from '../src/ble/TavuBLEManager';
+import { ManualAppState } from '../src/platform/appState/manualAppState';
+import type { DeviceOS } from '../src/platform/device/DevicePlatform';
+import { RecordingLinking } from '../src/platform/linking/recordingLinking';
+import { InMemoryRadio, type InMemoryRadioOptions } from './InMemoryRadio';
+import type { SimulatedUnit } from './SimulatedUnit';
+import { createDefaultUnits } from './defaultUnits';
+
+export interface SimulatedLinkOptions extends InMemoryRadioOptions {
+  os?: DeviceOS;
+  units?: SimulatedUnit[];
+  permissionGranted?: boolean;
+}
+
+/** The device link as the app wires it, over an in-memory radio and simulated units. */
+export function createSimulatedLink(options: SimulatedLinkOptions = {}) {
+  const os = options.os ?? 'android';
+  const units = options.units ?? createDefaultUnits();
+  const radio = new InMemoryRadio(units, options);
+  const linking = new RecordingLinking();
+  const appState = new ManualAppState();
+  const adapter = new BLEAdapter(radio, {
+    os,
+    linking,
+    requestPermissions: async () => options.permissionGranted ?? true,
+  });
+  const manager = new TavuBLEManager({ os, appState });
+  manager.init(adapter);
+  return { os, units, radio, linking, appState, adapter, manager };
+}

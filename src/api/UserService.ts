@@ -1,0 +1,151 @@
+import type { PushTokenSource } from '../notifications/PushHandler';
+import type { SettingsStorage } from '../storage/SettingsStorage';
+import { isAnswer, isFailure, type ApiEnvelope, type ApiResult } from './ApiResult';
+import {
+  alertWhenUnreachable,
+  DECLINE,
+  REPEAT,
+  type AuthenticatedCaller,
+} from './authenticatedCall';
+import { endPoints } from './endpoints';
+import { internationalPhone } from './phone';
+import { fetch_Auth_POST, fetch_POST, fetch_POST_login } from './requests';
+
+/** The token grant's answer; its other members are not read. */
+export interface TokenAnswer {
+  access_token: string;
+}
+
+export interface UserProfile {
+  FirstName: string;
+  LastName: string;
+  PhoneNumber: string;
+}
+
+/** The account on the server: token, registration, profile and this phone's push token. */
+export class UserService {
+  /** The push token this object last registered with the server. */
+  fcmToken = '';
+
+  constructor(
+    private readonly host: string,
+    private readonly settings: SettingsStorage,
+    private readonly caller: AuthenticatedCaller,
+    private readonly pushTokens: PushTokenSource,
+  ) {}
+
+  /** The token answer, or false: wrong credentials, no network, or no usable answer. */
+  async login(email: string, password: string): Promise<TokenAnswer | false> {
+    const result = await fetch_POST_login<Partial<TokenAnswer>>(this.host + endPoints.login, {
+      Username: email,
+      Password: password,
+      grant_type: 'password',
+    });
+    alertWhenUnreachable(result);
+    // A failure must not pass for a login: callers take anything but false as logged in.
+    if (!isAnswer(result)) return false;
+    const token = result.access_token;
+    if (typeof token !== 'string' || token === '') return false;
+    await this.settings.setUser(email, password, token);
+    await this.settings.initialiseNotifications();
+    await this.addFcmToken();
+    return { ...result, access_token: token };
+  }
+
+  /** The status 200, or the server's failure body. */
+  async register(
+    firstName: string,
+    lastName: string,
+    email: string,
+    password: string,
+    confirmPassword: string,
+    phone: string,
+  ): Promise<ApiResult> {
+    const result = await fetch_POST(this.host + endPoints.register, {
+      FirstName: firstName,
+      LastName: lastName,
+      Email: email,
+      Password: password,
+      ConfirmPassword: confirmPassword,
+      PhoneNumber: internationalPhone(phone),
+    });
+    alertWhenUnreachable(result);
+    return result;
+  }
+
+  /** Whether the stored token (renewed by one login if refused) lets the user in. */
+  isValidToken(token: string): Promise<boolean> {
+    return this.checkToken(token, true);
+  }
+
+  changePassword(
+    oldPassword: string,
+    newPassword: string,
+    confirmPassword: string,
+  ): Promise<ApiResult> {
+    return this.caller.post(
+      this.host + endPoints.changePassword,
+      { OldPassword: oldPassword, NewPassword: newPassword, ConfirmPassword: confirmPassword },
+      REPEAT,
+    );
+  }
+
+  /** The profile answer or a status; false when refused or unreachable. */
+  async getUser(): Promise<ApiResult<ApiEnvelope<UserProfile>>> {
+    const result = await this.caller.post<ApiEnvelope<UserProfile>>(
+      this.host + endPoints.getUser,
+      {},
+      DECLINE,
+    );
+    return isFailure(result) ? false : result;
+  }
+
+  /** Registers this phone's push token; false when there is none or the token is refused. */
+  async addFcmToken(): Promise<ApiResult> {
+    const pushToken = await this.pushTokens.getToken();
+    // Without a push token the registration is of no use: nothing is sent.
+    if (!pushToken) return false;
+    const result = await this.caller.post(
+      this.host + endPoints.addFCM,
+      { Content: pushToken },
+      DECLINE,
+    );
+    if (result !== false) this.fcmToken = pushToken;
+    return result;
+  }
+
+  async removeFCMtoken(): Promise<ApiResult> {
+    const registered = this.fcmToken;
+    if (registered === '') return false;
+    const result = await this.caller.delete(
+      this.host + endPoints.deleteFCM,
+      { Content: registered },
+      DECLINE,
+    );
+    if (result !== false) this.fcmToken = '';
+    return result;
+  }
+
+  /** Never fails: the logout goes on even when the push token cannot be withdrawn. */
+  async logOut(): Promise<true> {
+    await this.removeFCMtoken();
+    return true;
+  }
+
+  private async checkToken(token: string, mayLogInAgain: boolean): Promise<boolean> {
+    const result = await fetch_Auth_POST(this.host + endPoints.registerToken, {}, token);
+    if (result === 401) {
+      if (!mayLogInAgain) return false;
+      const { email, pass } = this.settings.getUserCredentials();
+      if ((await this.login(email, pass)) === false) return false;
+      return this.checkToken(this.settings.getUserCredentials().token, false);
+    }
+    alertWhenUnreachable(result);
+    if (isFailure(result)) return false;
+    // Any other answer, a server error included, keeps the rider logged in.
+    const stored = this.settings.getUserCredentials();
+    await this.settings.setUser(stored.email, stored.pass, stored.token);
+    await this.addFcmToken();
+    return true;
+  }
+}

@@ -1,0 +1,59 @@
+import type { PushTokenSource } from '../notifications/PushHandler';
+import type { KeyValueStore } from '../platform/keyValue/KeyValueStore';
+import type { SecretStore } from '../platform/secretStore/SecretStore';
+import { SettingsStorage } from '../storage/SettingsStorage';
+import { AuthenticatedCaller } from './authenticatedCall';
+import { baseAddressFrom } from './baseAddress';
+import { TavuService } from './TavuService';
+import { TrackService } from './TrackService';
+import { UserService } from './UserService';
+
+/** What the services are built from: the platform's adapters, or in-memory ones in tests. */
+export interface ServiceAdapters {
+  baseAddress: string;
+  keyValue: KeyValueStore;
+  secrets: SecretStore;
+  pushTokens: PushTokenSource;
+}
+
+export interface Services {
+  apiUser: UserService;
+  apiTavu: TavuService;
+  apiTrack: TrackService;
+  async: SettingsStorage;
+}
+
+/** Wires the settings storage and the three server services over one base address. */
+export function createServices(adapters: ServiceAdapters): Services {
+  const host = baseAddressFrom(adapters.baseAddress);
+  const settings = new SettingsStorage(adapters.keyValue, adapters.secrets);
+  // A refused token is renewed by the account service's own login.
+  const caller: AuthenticatedCaller = new AuthenticatedCaller(settings, (email, pass) =>
+    apiUser.login(email, pass),
+  );
+  const apiUser: UserService = new UserService(host, settings, caller, adapters.pushTokens);
+  return {
+    apiUser,
+    apiTavu: new TavuService(host, caller),
+    apiTrack: new TrackService(host, caller),
+    async: settings,
+  };
+}
+
+let adapters: ServiceAdapters | undefined;
+let current: Services | undefined;
+
+/** Chooses the adapters; the start-up calls it once, before the first use of `services()`. */
+export function setServiceAdapters(chosen: ServiceAdapters): void {
+  if (current) throw new Error('The services are already in use');
+  adapters = chosen;
+}
+
+/** The single service objects, created on first use. */
+export function services(): Services {
+  if (!current) {
+    if (!adapters) throw new Error('No service adapters: setServiceAdapters must run at start-up');
+    current = createServices(adapters);
+  }
+  return current;
+}

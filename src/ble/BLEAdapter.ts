@@ -1,0 +1,204 @@
+import { Emitter } from '../core/emitter';
+import type {
+  BlePeripheral,
+  BlePeripheralInfo,
+  BlePlugin,
+  BleRadioState,
+  BleScanOptions,
+} from '../platform/ble/BlePlugin';
+import type { DeviceOS } from '../platform/device/DevicePlatform';
+import type { LinkingPort } from '../platform/linking/LinkingPort';
+
+export const BLEAdapterEvents = {
+  NEW_PERIPHERAL: 'newPerip',
+  PERIPHERAL_CONNECTED: 'connectedPerip',
+  PERIPHERAL_DISCONNECTED: 'disConnectedPerip',
+  SERVICES_DISCOVERED: 'servicesDiscoverd',
+  CHARACTERISTIC_WRITED: 'characteristicWrited',
+  CHARACTERISTIC_WRITED_ERROR: 'characteristicWritedError',
+  NOTIFICATION_STARTED: 'notificationStarted',
+  NOTIFICATION_RECEIVED: 'notificationReceived',
+  BLE_STATE_CHANGE: 'bleStateChange',
+  SCAN_STOPED: 'scanStop',
+  PERMISSIONS_CHANGE: 'permissionsChange',
+} as const;
+
+export type BLEAdapterEventMap = {
+  newPerip: [peripheral: BlePeripheral];
+  connectedPerip: [peripheralId: string];
+  disConnectedPerip: [peripheralId: string];
+  servicesDiscoverd: [info: BlePeripheralInfo];
+  characteristicWrited: [characteristic: string, peripheralId: string];
+  characteristicWritedError: [characteristic: string, peripheralId: string];
+  notificationStarted: [characteristic: string, peripheralId: string];
+  notificationReceived: [characteristic: string, value: number[], peripheralId: string];
+  bleStateChange: [bleState: boolean];
+  scanStop: [empty: string];
+  permissionsChange: [granted: boolean];
+};
+
+export interface BLEAdapterDeps {
+  os: DeviceOS;
+  /** Opens the phone's settings where Bluetooth cannot be switched on from the app. */
+  linking: LinkingPort;
+  requestPermissions: () => Promise<boolean>;
+}
+
+function isOn(state: BleRadioState): boolean {
+  return state !== 'off';
+}
+
+const ignore = (): void => undefined;
+
+/** The app's thin layer over the phone's Bluetooth LE central. */
+export class BLEAdapter {
+  bleState = false;
+  _scanning = false;
+  private readonly emitter = new Emitter<BLEAdapterEventMap>();
+  private readonly pluginStarted: Promise<void>;
+
+  constructor(
+    private readonly plugin: BlePlugin,
+    private readonly deps: BLEAdapterDeps,
+  ) {
+    this.pluginStarted = plugin.start();
+    this.pluginStarted.then(
+      () => {
+        this.subscribe();
+        void this.checkState();
+      },
+      // Without a started plugin there is nothing to subscribe to; callers see no events.
+      ignore,
+    );
+    void deps
+      .requestPermissions()
+      .catch(() => false)
+      .then((granted) => this.emitter.emit(BLEAdapterEvents.PERMISSIONS_CHANGE, granted));
+  }
+
+  private subscribe(): void {
+    const p = this.plugin;
+    p.onDiscoverPeripheral((peripheral) =>
+      this.emitter.emit(BLEAdapterEvents.NEW_PERIPHERAL, peripheral),
+    );
+    p.onStopScan(() => {
+      this._scanning = false;
+      this.emitter.emit(BLEAdapterEvents.SCAN_STOPED, '');
+    });
+    p.onDisconnectPeripheral((id) =>
+      this.emitter.emit(BLEAdapterEvents.PERIPHERAL_DISCONNECTED, id),
+    );
+    p.onDidUpdateValueForCharacteristic((u) =>
+      this.emitter.emit(
+        BLEAdapterEvents.NOTIFICATION_RECEIVED,
+        u.characteristic,
+        u.value,
+        u.peripheral,
+      ),
+    );
+    p.onDidUpdateState((state) => {
+      this.bleState = isOn(state);
+      this.emitter.emit(BLEAdapterEvents.BLE_STATE_CHANGE, this.bleState);
+    });
+  }
+
+  addListener<E extends keyof BLEAdapterEventMap>(
+    event: E,
+    handler: (...args: BLEAdapterEventMap[E]) => void,
+  ): void {
+    this.emitter.on(event, handler);
+  }
+
+  getBluetoothState(): boolean {
+    return this.bleState;
+  }
+
+  /** The platform's answer, or undefined when the query fails (bleState stays). */
+  async checkState(): Promise<boolean | undefined> {
+    try {
+      // The plugin answers only once it has started.
+      await this.pluginStarted;
+      this.bleState = isOn(await this.plugin.checkState());
+      return this.bleState;
+    } catch {
+      return undefined;
+    }
+  }
+
+  enableBluetooth(): void {
+    const request =
+      this.deps.os === 'ios' ? this.deps.linking.openSettings() : this.plugin.enableBluetooth();
+    request.catch(ignore);
+  }
+
+  startScan(
+    serviceUUIDs: string[],
+    seconds: number,
+    allowDuplicates: boolean,
+    options: BleScanOptions,
+  ): void {
+    if (this._scanning) return;
+    this.plugin.scan(serviceUUIDs, seconds, allowDuplicates, options).then(() => {
+      this._scanning = true;
+    }, ignore);
+  }
+
+  stopScan(): void {
+    if (!this._scanning) return;
+    this._scanning = false;
+    this.plugin.stopScan().catch(ignore);
+  }
+
+  connectToPeripheralWithID(peripheralId: string): void {
+    this.plugin
+      .connect(peripheralId)
+      .then(() => this.emitter.emit(BLEAdapterEvents.PERIPHERAL_CONNECTED, peripheralId), ignore);
+  }
+
+  disconnect(peripheralId: string): void {
+    this.plugin.disconnect(peripheralId).catch(ignore);
+  }
+
+  discoverServices(peripheralId: string): void {
+    this.plugin
+      .retrieveServices(peripheralId)
+      .then((info) => this.emitter.emit(BLEAdapterEvents.SERVICES_DISCOVERED, info), ignore);
+  }
+
+  writeCharacteristic(
+    peripheralId: string,
+    serviceUUID: string,
+    characteristicUUID: string,
+    data: number[],
+    maxByteSize: number,
+  ): void {
+    this.plugin.write(peripheralId, serviceUUID, characteristicUUID, data, maxByteSize).then(
+      () =>
+        this.emitter.emit(BLEAdapterEvents.CHARACTERISTIC_WRITED, characteristicUUID, peripheralId),
+      () =>
+        this.emitter.emit(
+          BLEAdapterEvents.CHARACTERISTIC_WRITED_ERROR,
+          characteristicUUID,
+          peripheralId,
+        ),
+    );
+  }
+
+  startNotification(peripheralId: string, serviceUUID: string, characteristicUUID: string): void {
+    this.plugin
+      .startNotification(peripheralId, serviceUUID, characteristicUUID)
+      .then(
+        () =>
+          this.emitter.emit(
+            BLEAdapterEvents.NOTIFICATION_STARTED,
+            characteristicUUID,
+            peripheralId,
+          ),
+        ignore,
+      );
+  }
+
+  getConnectedPeripherals(serviceUUIDs: string[]): void {
+    this.plugin.getConnectedPeripherals(serviceUUIDs).catch(ignore);
+  }
+}

@@ -1,0 +1,393 @@
+import { createSimulatedLink } from '../../simulator/createSimulatedLink';
+import { SimulatedUnit } from '../../simulator/SimulatedUnit';
+import { setAlertPort } from '../core/alerts';
+import { changeLanguage } from '../i18n';
+import type { BleRadioState } from '../platform/ble/BlePlugin';
+import { RecordingAlert } from '../platform/alert/recordingAlert';
+import { InMemoryRadio } from '../../simulator/InMemoryRadio';
+import { BLEAdapter } from './BLEAdapter';
+import { BLE_EMITERS, TavuBLEManager, type BleEmitterEventMap } from './TavuBLEManager';
+
+type Recorded = {
+  [E in keyof BleEmitterEventMap]: [E, ...BleEmitterEventMap[E]];
+}[keyof BleEmitterEventMap];
+
+function record(manager: TavuBLEManager): Recorded[] {
+  const events: Recorded[] = [];
+  for (const name of Object.values(BLE_EMITERS)) {
+    manager.addListener(name, (...args: unknown[]) => events.push([name, ...args] as Recorded));
+  }
+  return events;
+}
+
+const only = (events: Recorded[], name: keyof BleEmitterEventMap) =>
+  events.filter((e) => e[0] === name).map((e) => e.slice(1));
+
+let link: ReturnType<typeof createSimulatedLink>;
+let events: Recorded[];
+
+function setUp(options: Parameters<typeof createSimulatedLink>[0] = {}) {
+  link = createSimulatedLink(options);
+  events = record(link.manager);
+  return link;
+}
+
+afterEach(() => {
+  expect(link.radio.listenerErrors).toEqual([]);
+  link.radio.dispose();
+});
+
+const unit1 = () => link.units[0]!;
+
+async function handshake(code = '123456', password = 'tavu0001') {
+  await link.radio.whenIdle();
+  link.manager.connectToDeviceWithId(unit1().id, unit1().name, code, password);
+  await link.radio.whenIdle();
+}
+
+const writtenFrames = () => link.radio.writes.map((w) => w.chunk);
+
+describe('handshake', () => {
+  it('connects, sends both passwords and reports the first status', async () => {
+    setUp();
+    const writesAtPasswordOk: number[] = [];
+    link.manager.addListener(BLE_EMITERS.RECEIVED_FRAME_PASSWORD_OK, () =>
+      writesAtPasswordOk.push(link.radio.writes.length),
+    );
+    await handshake();
+    // Subscribers have handled the accepted passwords before the status request goes out.
+    expect(writesAtPasswordOk).toEqual([2]);
+    expect(writtenFrames()).toEqual([
+      [204, 0, ...Buffer.from('123456'), 35],
+      [204, 2, ...Buffer.from('tavu0001'), 35],
+      [204, 1, 35],
+    ]);
+    expect(only(events, 'password_ok')).toEqual([['TAVU-0001', '123456']]);
+    expect(only(events, 'status')).toEqual([
+      [unit1().id, 'TAVU-0001', false, 80, 1, '123456', 'tavu0001', false],
+    ]);
+    expect(unit1().authenticated).toBe(true);
+  });
+
+  it.each([
+    ['a wrong code', '000000', 'tavu0001', 1],
+    ['a wrong password', '123456', 'nope', 2],
+  ])('reports %s as a password error', async (_case, code, password, writes) => {
+    setUp();
+    await handshake(code, password);
+    expect(only(events, 'passwordError')).toEqual([[unit1().id, 'TAVU-0001']]);
+    expect(only(events, 'password_ok')).toEqual([]);
+    expect(only(events, 'status')).toEqual([]);
+    expect(link.radio.writes).toHaveLength(writes);
+  });
+
+  it('sends a 20-character password as a write of 20 bytes and one of 3', async () => {
+    const code = 'ABCDEFGHIJKLMNOPQRST';
+    setUp({ units: [new SimulatedUnit({ number: '0100', code, password: 'pw' })] });
+    await handshake(code, 'pw');
+    expect(link.radio.writes.slice(0, 2).map((w) => w.chunk.length)).toEqual([20, 3]);
+    expect(only(events, 'status')).toHaveLength(1);
+  });
+
+  it.each([
+    ['found by a scan, named by its advertising', true, '', 'TAVU-0001'],
+    ['not scanned, keeps the name given at connection', false, 'TAVU-0001', 'TAVU-0001'],
+    ['not scanned and given no name', false, '', ''],
+  ])('a unit %s', async (_case, scanned, givenName, name) => {
+    setUp();
+    await link.radio.whenIdle();
+    if (scanned) {
+      link.manager.scan(5);
+      await link.radio.whenIdle();
+      link.manager.stopScan();
+    }
+    link.manager.connectToDeviceWithId(unit1().id, givenName, '123456', 'tavu0001');
+    await link.radio.whenIdle();
+    expect(only(events, 'status').map((e) => e[1])).toEqual([name]);
+    unit1().dropLink();
+    await link.radio.whenIdle();
+    expect(only(events, 'pheri_disconnected')).toEqual([[name]]);
+    expect(link.manager.deviceName).toBe('');
+    expect(link.manager.password).toBe('123456');
+  });
+
+  it('produces no event when the connection fails', async () => {
+    setUp();
+    await link.radio.whenIdle();
+    events.length = 0;
+    link.radio.setInRange(unit1().id, false);
+    link.manager.connectToDeviceWithId(unit1().id, unit1().name, '123456', 'tavu0001');
+    link.manager.connectToDeviceWithId('no-such-peripheral', 'TAVU-9999', '1', '2');
+    await link.radio.whenIdle();
+    expect(events).toEqual([]);
+    expect(link.radio.writes).toEqual([]);
+  });
+});
+
+describe('frame reassembly', () => {
+  const status = (riding: boolean, battery?: number, sensitivity?: number, sleep?: boolean) => [
+    'status',
+    'SIM-0001',
+    'TAVU-0001',
+    riding,
+    battery,
+    sensitivity,
+    '123456',
+    'tavu0001',
+    sleep,
+  ];
+
+  it.each<[string, number[][], unknown[][], number[][]]>([
+    [
+      'a whole status frame',
+      [[221], [32], [1], [50], [2], [0], [35]],
+      [status(true, 50, 2, false)],
+      [],
+    ],
+    [
+      'bytes before a frame',
+      [[35], [7], [221], [33], [35]],
+      [['password_ok', 'TAVU-0001', '123456']],
+      [[204, 1, 35]],
+    ],
+    [
+      'a frame restarted by a start byte',
+      [[221], [32], [221], [0], [35]],
+      [],
+      [[204, 2, ...Buffer.from('tavu0001'), 35]],
+    ],
+    ['a sleep mode answer', [[221], [80], [1], [35]], [], []],
+    ['an unknown header', [[221], [99], [35]], [], []],
+    ['a frame not opened by the start byte', [[12], [33], [35]], [], []],
+    [
+      'multi-byte values, first bytes only',
+      [
+        [221, 0],
+        [64, 99],
+        [35, 221],
+      ],
+      [['caida', 'SIM-0001', 'TAVU-0001']],
+      [],
+    ],
+    [
+      'a status cut short by a battery of 35 %',
+      [[221], [32], [1], [35], [2], [0], [35]],
+      [status(true)],
+      [],
+    ],
+    [
+      'a status cut short by a sensitivity of 35',
+      [[221], [32], [0], [200], [35]],
+      [status(false, 200)],
+      [],
+    ],
+    [
+      'a status cut short before its sleep flag',
+      [[221], [32], [2], [7], [3], [35]],
+      [status(false, 7, 3)],
+      [],
+    ],
+    ['a status frame without payload', [[221], [32], [35]], [], []],
+    ['a reset confirmation', [[221], [48], [35]], [['reset', 'SIM-0001', 'TAVU-0001']], []],
+    ['a password error', [[221], [34], [35]], [['passwordError', 'SIM-0001', 'TAVU-0001']], []],
+    [
+      'an empty notification value',
+      [[], [221], [64], [35]],
+      [['caida', 'SIM-0001', 'TAVU-0001']],
+      [],
+    ],
+  ])('%s', async (_case, values, expected, writes) => {
+    setUp();
+    await handshake();
+    unit1().setSilent(true);
+    events.length = 0;
+    link.radio.writes.length = 0;
+    unit1().sendRaw(values);
+    await link.radio.whenIdle();
+    expect(events.filter((e) => e[0] !== 'received_frame')).toEqual(expected);
+    expect(writtenFrames()).toEqual(writes);
+  });
+
+  it('dispatches every complete frame first as "received_frame"', async () => {
+    setUp();
+    await handshake();
+    unit1().setSilent(true);
+    events.length = 0;
+    unit1().sendRaw([[221], [80], [0], [35], [221], [32], [35]]);
+    await link.radio.whenIdle();
+    expect(events).toEqual([
+      ['received_frame', [221, 80, 0, 35]],
+      ['received_frame', [221, 32, 35]],
+    ]);
+  });
+});
+
+describe('scanning', () => {
+  it('starts no second scan while one runs, and reports the end of the scan', async () => {
+    setUp({ msPerSecond: 5 });
+    await link.radio.whenIdle();
+    link.manager.scan(5);
+    await link.radio.whenIdle();
+    link.manager.scan(5);
+    expect(link.radio.scans).toEqual([
+      { serviceUUIDs: ['fff0'], seconds: 5, allowDuplicates: false, options: { scanMode: 2 } },
+    ]);
+    expect(only(events, 'scan_change')).toEqual([[true], [true]]);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(only(events, 'scan_change')).toEqual([[true], [true], [false]]);
+    expect(link.adapter._scanning).toBe(false);
+  });
+
+  it('ignores a stop asked before the plugin confirmed the scan; the scan runs out', async () => {
+    setUp({ msPerSecond: 2 });
+    await link.radio.whenIdle();
+    link.manager.scan(5);
+    link.manager.stopScan();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(only(events, 'scan_change')).toEqual([[true], [false]]);
+  });
+
+  it.each([
+    ['android', ['TAVU-0001', 'TAVU-0002', 'TAVU-0009']],
+    ['ios', ['TAVU-0001', 'TAVU-0002', 'TAVU-0010']],
+  ] as const)('filters discovered units by name on %s', async (os, expected) => {
+    setUp({ os });
+    const fff0 = { serviceUUIDs: ['0000FFF0-0000-1000-8000-00805F9B34FB'] };
+    link.radio.addAdvertiser({ id: 'a', name: 'TAVU-0009', rssi: -50, advertising: fff0 });
+    link.radio.addAdvertiser({
+      id: 'b',
+      rssi: -50,
+      advertising: { ...fff0, localName: 'TAVU-0010' },
+    });
+    link.radio.addAdvertiser({
+      id: 'c',
+      name: 'MY-TAVU-1',
+      rssi: -50,
+      advertising: { ...fff0, localName: 'MY-TAVU-1' },
+    });
+    link.radio.addAdvertiser({ id: 'd', rssi: -50, advertising: fff0 });
+    link.radio.addAdvertiser({
+      id: 'e',
+      name: 'TAVU-0099',
+      rssi: -50,
+      advertising: { serviceUUIDs: ['abcd'], localName: 'TAVU-0099' },
+    });
+    await link.radio.whenIdle();
+    link.manager.scan(5);
+    await link.radio.whenIdle();
+    expect(only(events, 'ble_devices').map(([name]) => name)).toEqual(expected);
+  });
+});
+
+describe('Bluetooth state, app state and permission', () => {
+  const alerts = new RecordingAlert();
+  beforeEach(() => {
+    alerts.clear();
+    setAlertPort(alerts);
+    changeLanguage('en');
+  });
+
+  it('asks on Android to switch Bluetooth on, and switches it on on "OK"', async () => {
+    setUp();
+    await link.radio.whenIdle();
+    link.radio.setState('off');
+    await link.radio.whenIdle();
+    expect(alerts.shown).toEqual([
+      {
+        title: 'Bluetooth off',
+        message: 'Turn bluetooth on to operate',
+        buttons: [
+          { text: 'OK', onPress: expect.any(Function) },
+          { text: 'Not now', style: 'cancel' },
+        ],
+        options: { cancelable: false },
+      },
+    ]);
+    alerts.press('OK');
+    await link.radio.whenIdle();
+    expect(link.radio.enableRequests).toBe(1);
+    expect(only(events, 'changeBLEStatus')).toEqual([[true], [false], [true]]);
+  });
+
+  it('tells iOS users with a single button, and opens the settings only when asked', async () => {
+    setUp({ os: 'ios' });
+    changeLanguage('es');
+    await link.radio.whenIdle();
+    link.radio.setState('off');
+    await link.radio.whenIdle();
+    expect(alerts.shown).toEqual([
+      {
+        title: 'Bluetooth apagado',
+        message: 'Encienda el bluetooth para poder operar',
+        buttons: [{ text: 'OK', style: 'cancel' }],
+        options: { cancelable: false },
+      },
+    ]);
+    link.adapter.enableBluetooth();
+    await link.radio.whenIdle();
+    expect([link.linking.settingsOpened, link.radio.enableRequests]).toEqual([1, 0]);
+  });
+
+  it('reports the first state query once started', async () => {
+    setUp({ state: 'off' });
+    await link.radio.whenIdle();
+    expect(only(events, 'changeBLEStatus')).toEqual([[false]]);
+    expect(alerts.shown).toEqual([]);
+  });
+
+  it('reports no value when the first state query fails', async () => {
+    class SilentStateRadio extends InMemoryRadio {
+      override checkState(): Promise<BleRadioState> {
+        return Promise.reject(new Error('no answer'));
+      }
+    }
+    setUp();
+    const radio = new SilentStateRadio();
+    const adapter = new BLEAdapter(radio, {
+      os: 'android',
+      linking: link.linking,
+      requestPermissions: async () => true,
+    });
+    const manager = new TavuBLEManager({ os: 'android', appState: link.appState });
+    const seen: unknown[][] = [];
+    manager.addListener(BLE_EMITERS.CHANGE_BLE_STATUS, (...args) => seen.push(args));
+    manager.init(adapter);
+    await radio.whenIdle();
+    expect(seen).toEqual([[undefined]]);
+    expect(adapter.getBluetoothState()).toBe(false);
+  });
+
+  it.each<[BleRadioState, boolean]>([
+    ['on', true],
+    ['turning_on', true],
+    ['turning_off', true],
+    ['resetting', true],
+    ['unknown', true],
+    ['off', false],
+  ])('counts the state "%s" as on: %s', async (state, on) => {
+    setUp();
+    await link.radio.whenIdle();
+    events.length = 0;
+    link.radio.setState(state);
+    await link.radio.whenIdle();
+    expect(only(events, 'changeBLEStatus')).toEqual([[on]]);
+    expect(link.adapter.getBluetoothState()).toBe(on);
+  });
+
+  it('passes on app state changes and the permission result', async () => {
+    setUp({ permissionGranted: false });
+    link.appState.set('background');
+    await link.radio.whenIdle();
+    expect(only(events, 'changeAppStatus')).toEqual([['background']]);
+    expect(link.manager._appStateString).toBe('background');
+    expect(only(events, 'permissionsChanged')).toEqual([[false]]);
+  });
+
+  it('takes effect on the first init only', async () => {
+    setUp();
+    const other = createSimulatedLink();
+    link.manager.init(other.adapter);
+    expect(link.manager.bleAdapter).toBe(link.adapter);
+    other.radio.dispose();
+  });
+});

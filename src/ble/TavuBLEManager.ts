@@ -1,0 +1,292 @@
+import { getAlertPort, showAlertWithTitle } from '../core/alerts';
+import { Emitter } from '../core/emitter';
+import { strClass } from '../i18n';
+import type { AppStatePort } from '../platform/appState/AppStatePort';
+import type { BlePeripheral, BlePeripheralInfo } from '../platform/ble/BlePlugin';
+import type { DeviceOS } from '../platform/device/DevicePlatform';
+import { BLEAdapterEvents, type BLEAdapter } from './BLEAdapter';
+import {
+  BLE_NAME,
+  COMMANDS_RECEIVED,
+  MAX_WRITE_BYTES,
+  TAVU_CHARACTERISTIC_3,
+  TAVU_CHARACTERISTIC_4,
+  TAVU_SERVICE,
+  createInitialFrame,
+  getStatus,
+  reset,
+  sendPassword,
+  setSensitivity,
+  setSleepMode,
+} from './protocol';
+import { readStatusFrame } from './statusFrame';
+
+export const BLE_EMITERS = {
+  CHANGE_BLE_STATUS: 'changeBLEStatus',
+  CHANGE_APP_STATUS: 'changeAppStatus',
+  SCAN_CHANGE: 'scan_change',
+  SCANNED_BLE_DEVICES: 'ble_devices',
+  RECEIVED_FRAME: 'received_frame',
+  PHERI_DISCONNECTED: 'pheri_disconnected',
+  RECEIVED_FRAME_PASSWORD_OK: 'password_ok',
+  RECEIVED_FRAME_CAIDA: 'caida',
+  RECEIVED_FRAME_STATUS: 'status',
+  RECEIVED_RESET_OK: 'reset',
+  PASSWORD_ERROR: 'passwordError',
+  PERMISSIONS_CHANGED: 'permissionsChanged',
+} as const;
+
+/** Fields after `riding` are undefined when the frame was cut short before them. */
+export type StatusEventArgs = [
+  peripheralId: string,
+  deviceName: string,
+  riding: boolean,
+  battery: number | undefined,
+  sensitivity: number | undefined,
+  password: string,
+  secondPassword: string,
+  sleepMode: boolean | undefined,
+];
+
+export type BleEmitterEventMap = {
+  /** undefined when the first state query gave no answer. */
+  changeBLEStatus: [bleOn: boolean | undefined];
+  changeAppStatus: [appState: string];
+  scan_change: [scanning: boolean];
+  ble_devices: [name: string, peripheralId: string];
+  received_frame: [frame: number[]];
+  pheri_disconnected: [deviceName: string];
+  password_ok: [deviceName: string, password: string];
+  caida: [peripheralId: string, deviceName: string];
+  status: StatusEventArgs;
+  reset: [peripheralId: string, deviceName: string];
+  passwordError: [peripheralId: string, deviceName: string];
+  permissionsChanged: [granted: boolean];
+};
+
+export interface TavuBLEManagerDeps {
+  os: DeviceOS;
+  appState: AppStatePort;
+}
+
+/** Android low-latency scan mode. */
+const SCAN_MODE_LOW_LATENCY = 2;
+
+/** Speaks to one unit at a time: scan, handshake, frame reassembly and dispatch. */
+export class TavuBLEManager {
+  bleAdapter: BLEAdapter | undefined;
+  currentFrame: number[] = [];
+  deviceName = '';
+  password = '';
+  secondPassword = '';
+  _appStateString = '';
+  private readonly emitter = new Emitter<BleEmitterEventMap>();
+
+  constructor(private readonly deps: TavuBLEManagerDeps) {}
+
+  init(bleAdapter: BLEAdapter): void {
+    if (this.bleAdapter) return;
+    this.bleAdapter = bleAdapter;
+    const on = bleAdapter.addListener.bind(bleAdapter);
+    on(BLEAdapterEvents.NEW_PERIPHERAL, (p) => this.handleDiscovered(p));
+    on(BLEAdapterEvents.PERIPHERAL_CONNECTED, (id) => bleAdapter.discoverServices(id));
+    on(BLEAdapterEvents.PERIPHERAL_DISCONNECTED, () => this.handleDisconnected());
+    on(BLEAdapterEvents.SERVICES_DISCOVERED, (info) => this.handleServicesDiscovered(info));
+    on(BLEAdapterEvents.NOTIFICATION_STARTED, (_characteristic, id) => {
+      this.currentFrame = [];
+      this.initialFrame(id);
+    });
+    on(BLEAdapterEvents.NOTIFICATION_RECEIVED, (_characteristic, value, id) =>
+      this.handleNotification(value, id),
+    );
+    on(BLEAdapterEvents.BLE_STATE_CHANGE, (state) => this.handleBleState(state));
+    on(BLEAdapterEvents.PERMISSIONS_CHANGE, (granted) =>
+      this.emitter.emit(BLE_EMITERS.PERMISSIONS_CHANGED, granted),
+    );
+    on(BLEAdapterEvents.SCAN_STOPED, () => this.emitter.emit(BLE_EMITERS.SCAN_CHANGE, false));
+    void bleAdapter
+      .checkState()
+      .then((state) => this.emitter.emit(BLE_EMITERS.CHANGE_BLE_STATUS, state));
+    this.deps.appState.addListener((state) => {
+      this._appStateString = state;
+      this.emitter.emit(BLE_EMITERS.CHANGE_APP_STATUS, state);
+    });
+  }
+
+  addListener<E extends keyof BleEmitterEventMap>(
+    event: E,
+    handler: (...args: BleEmitterEventMap[E]) => void,
+  ): () => void {
+    return this.emitter.on(event, handler);
+  }
+
+  scan(seconds: number): void {
+    this.adapter().startScan([TAVU_SERVICE], seconds, false, { scanMode: SCAN_MODE_LOW_LATENCY });
+    this.emitter.emit(BLE_EMITERS.SCAN_CHANGE, true);
+  }
+
+  stopScan(): void {
+    this.adapter().stopScan();
+  }
+
+  connectToDeviceWithId(
+    peripheralId: string,
+    name: string,
+    password: string,
+    secondPassword: string,
+  ): void {
+    this.adapter().connectToPeripheralWithID(peripheralId);
+    this.password = password;
+    this.secondPassword = secondPassword;
+    if (name) this.deviceName = name;
+  }
+
+  disconnect(peripheralId: string): void {
+    this.adapter().disconnect(peripheralId);
+  }
+
+  getConnectedPheripherlas(): void {
+    this.adapter().getConnectedPeripherals([TAVU_SERVICE]);
+  }
+
+  getStatus(peripheralId: string): void {
+    this.write(peripheralId, getStatus());
+  }
+
+  setSensitivity(peripheralId: string, level: number): void {
+    this.write(peripheralId, setSensitivity(level));
+  }
+
+  setSleepMode(peripheralId: string, mode: number): void {
+    this.write(peripheralId, setSleepMode(mode));
+  }
+
+  reset(peripheralId: string): void {
+    this.write(peripheralId, reset());
+  }
+
+  initialFrame(peripheralId: string): void {
+    this.write(peripheralId, createInitialFrame(this.password));
+  }
+
+  sendPassword(peripheralId: string): void {
+    this.write(peripheralId, sendPassword(this.secondPassword));
+  }
+
+  /** Dispatches one complete frame by its header byte. */
+  proccesReceivedFrame(frame: number[], peripheralId: string): void {
+    this.emitter.emit(BLE_EMITERS.RECEIVED_FRAME, frame);
+    switch (frame[1]) {
+      case COMMANDS_RECEIVED.HEADER_INIT:
+        this.sendPassword(peripheralId);
+        break;
+      case COMMANDS_RECEIVED.HEADER_PASSWORD_OK:
+        this.emitter.emit(BLE_EMITERS.RECEIVED_FRAME_PASSWORD_OK, this.deviceName, this.password);
+        this.getStatus(peripheralId);
+        break;
+      case COMMANDS_RECEIVED.HEADER_PASSWORD_ERROR:
+        this.emitter.emit(BLE_EMITERS.PASSWORD_ERROR, peripheralId, this.deviceName);
+        break;
+      case COMMANDS_RECEIVED.HEADER_SEND_STATUS:
+        this.emitStatus(frame, peripheralId);
+        break;
+      case COMMANDS_RECEIVED.HEADER_RESET_OK:
+        this.emitter.emit(BLE_EMITERS.RECEIVED_RESET_OK, peripheralId, this.deviceName);
+        break;
+      case COMMANDS_RECEIVED.HEADER_FALL_DOWN:
+        this.emitter.emit(BLE_EMITERS.RECEIVED_FRAME_CAIDA, peripheralId, this.deviceName);
+        break;
+    }
+  }
+
+  private emitStatus(frame: number[], peripheralId: string): void {
+    const status = readStatusFrame(frame);
+    if (!status) return;
+    this.emitter.emit(
+      BLE_EMITERS.RECEIVED_FRAME_STATUS,
+      peripheralId,
+      this.deviceName,
+      status.riding,
+      status.battery,
+      status.sensitivity,
+      this.password,
+      this.secondPassword,
+      status.sleepMode,
+    );
+  }
+
+  private handleNotification(value: number[], peripheralId: string): void {
+    const b = value[0];
+    if (b === undefined) return;
+    if (b === COMMANDS_RECEIVED.START) {
+      this.currentFrame = [b];
+      return;
+    }
+    this.currentFrame.push(b);
+    if (b !== COMMANDS_RECEIVED.END) return;
+    const frame = this.currentFrame;
+    this.currentFrame = [];
+    if (frame[0] === COMMANDS_RECEIVED.START) this.proccesReceivedFrame(frame, peripheralId);
+  }
+
+  private handleDiscovered(peripheral: BlePeripheral): void {
+    const name = this.deps.os === 'ios' ? peripheral.advertising?.localName : peripheral.name;
+    if (typeof name === 'string' && name.startsWith(BLE_NAME)) {
+      this.emitter.emit(BLE_EMITERS.SCANNED_BLE_DEVICES, name, peripheral.id);
+    }
+  }
+
+  private handleServicesDiscovered(info: BlePeripheralInfo): void {
+    if (!info.services || info.services.length === 0) return;
+    this.adapter().startNotification(info.id, TAVU_SERVICE, TAVU_CHARACTERISTIC_4);
+    // Keep the name given at connection when the advertising data carries none.
+    const localName = info.advertising?.localName;
+    if (localName) this.deviceName = localName;
+  }
+
+  private handleDisconnected(): void {
+    const name = this.deviceName;
+    this.emitter.emit(BLE_EMITERS.PHERI_DISCONNECTED, name);
+    this.deviceName = '';
+  }
+
+  private handleBleState(bleOn: boolean): void {
+    if (!bleOn) this.askToSwitchBluetoothOn();
+    this.emitter.emit(BLE_EMITERS.CHANGE_BLE_STATUS, bleOn);
+  }
+
+  /** Android can switch Bluetooth on from the app; iOS can only say so. */
+  private askToSwitchBluetoothOn(): void {
+    const title = strClass.sLoc.ble_switched_off;
+    const message = strClass.sLoc.ble_switch;
+    if (this.deps.os === 'ios') {
+      showAlertWithTitle(title, message);
+      return;
+    }
+    const adapter = this.adapter();
+    getAlertPort().alert(
+      title,
+      message,
+      [
+        { text: 'OK', onPress: () => adapter.enableBluetooth() },
+        { text: 'Not now', style: 'cancel' },
+      ],
+      { cancelable: false },
+    );
+  }
+
+  private write(peripheralId: string, frame: number[]): void {
+    this.adapter().writeCharacteristic(
+      peripheralId,
+      TAVU_SERVICE,
+      TAVU_CHARACTERISTIC_3,
+      frame,
+      MAX_WRITE_BYTES,
+    );
+  }
+
+  private adapter(): BLEAdapter {
+    if (!this.bleAdapter) throw new Error('TavuBLEManager.init must run first');
+    return this.bleAdapter;
+  }
+}

@@ -1,0 +1,37 @@
+import type { DeviceOS } from '../platform/device/DevicePlatform';
+import type { LinkingPort } from '../platform/linking/LinkingPort';
+
+const LABEL = 'Last Location';
+
+/** A number in plain decimal notation, never in exponent form, without rounding. */
+export function plainDecimal(n: number): string {
+  const text = String(n);
+  const match = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!match) return text;
+  const [, sign, whole = '', fraction = '', exponent] = match;
+  const digits = whole + fraction;
+  const point = whole.length + Number(exponent);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+/** The link that opens the phone's map application at a point labelled "Last Location". */
+export function mapLink(os: DeviceOS, latitude: number, longitude: number): string {
+  const lat = plainDecimal(latitude);
+  const lon = plainDecimal(longitude);
+  return os === 'ios' ? `maps:0,0?q=${LABEL}@${lat},${lon}` : `geo:0,0?q=${lat},${lon}(${LABEL})`;
+}
+
+let maps: { os: DeviceOS; linking: LinkingPort } | undefined;
+
+/** Chooses the platform and link opener; the composition root calls it at start-up. */
+export function configureMapLinks(os: DeviceOS, linking: LinkingPort): void {
+  maps = { os, linking };
+}
+
+export function openCoordenate(latitude: number, longitude: number): void {
+  if (!maps) throw new Error('No map links: configureMapLinks must run at start-up');
+  // A phone without a map application simply opens nothing.
+  maps.linking.openURL(mapLink(maps.os, latitude, longitude)).catch(() => undefined);
+}

@@ -1,0 +1,15 @@
+import { Emitter } from '../../core/emitter';
+import type { AppStatePort } from './AppStatePort';
+
+/** An app-state port for tests and the simulator: `set` reports a change. */
+export class ManualAppState implements AppStatePort {
+  private readonly events = new Emitter<{ change: [state: string] }>();
+
+  addListener(listener: (state: string) => void): { remove(): void } {
+    return { remove: this.events.on('change', listener) };
+  }
+
+  set(state: string): void {
+    this.events.emit('change', state);
+  }
+}

@@ -1,0 +1,7 @@
+import { AppState } from 'react-native';
+
+import type { AppStatePort } from './AppStatePort';
+
+export const nativeAppState: AppStatePort = {
+  addListener: (listener) => AppState.addEventListener('change', listener),
+};

@@ -1,0 +1,6 @@
+import { firebasePushClient } from './firebasePushClient';
+import type { PushClient } from './PushClient';
+
+export function platformPushClient(): PushClient {
+  return firebasePushClient();
+}
