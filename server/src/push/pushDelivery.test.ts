@@ -65,6 +65,36 @@ describe('push delivery', () => {
     }
   });
 
+  it('gives a token that moved to another account nothing that waited for the previous one', async () => {
+    const rider = await startRider({ units: { [SERIAL]: '123456', 'TAVU-0002': '654321' } });
+    try {
+      const { server, token } = rider;
+      await server.call('POST', '/api/Account/StoreFcmToken', {
+        token,
+        body: { Content: 'web-shared' },
+      });
+      await rider.report({ Padlock: false });
+      const other = await server.signUp('other@example.com');
+      await server.call('POST', '/api/Account/StoreFcmToken', {
+        token: other,
+        body: { Content: 'web-shared' },
+      });
+      await server.call('POST', '/api/Bike/AssociateUserBike', {
+        token: other,
+        body: { SerialNumber: 'TAVU-0002' },
+      });
+      await server.call('PUT', '/api/Bike/UpdateBike', {
+        token: other,
+        body: { SerialNumber: 'TAVU-0002', Sensitivity: 2 },
+      });
+      const shared = await openPushStream(server.base, 'web-shared');
+      expect(await shared.next()).toMatchObject({ BIKE_ID: 'TAVU-0002', Sensitivity: '2' });
+      shared.close();
+    } finally {
+      await rider.close();
+    }
+  });
+
   it('opens a stream only for a stored token, and ends it when the token is withdrawn', async () => {
     const rider = await startRider();
     try {

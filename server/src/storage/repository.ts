@@ -68,8 +68,8 @@ export interface Repository {
   deleteSession(tokenDigest: string): Promise<void>;
   deleteOtherSessions(accountId: number, keptDigest: string): Promise<void>;
 
-  /** Stores a push token for an account; a token moves when another account stores it. */
-  storePushToken(token: string, accountId: number): Promise<void>;
+  /** Stores a push token for an account; true when it moved from another account. */
+  storePushToken(token: string, accountId: number): Promise<boolean>;
   removePushToken(token: string, accountId: number): Promise<boolean>;
   forgetPushToken(token: string): Promise<void>;
   pushTokensOf(accountId: number): Promise<string[]>;

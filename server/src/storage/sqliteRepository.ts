@@ -198,6 +198,19 @@ export function openSqliteRepository(path: string): Repository {
     return inserted === 1 ? ('added' as const) : ('duplicate' as const);
   });
 
+  const storePushToken = db.transaction((token: string, accountId: number) => {
+    const holder = db
+      .prepare<[string], { account_id: number }>(
+        'SELECT account_id FROM push_tokens WHERE token = ?',
+      )
+      .get(token);
+    db.prepare(
+      `INSERT INTO push_tokens (token, account_id) VALUES (?, ?)
+       ON CONFLICT (token) DO UPDATE SET account_id = excluded.account_id`,
+    ).run(token, accountId);
+    return holder !== undefined && holder.account_id !== accountId;
+  });
+
   return {
     async createAccount(account: NewAccount) {
       const result = db
@@ -249,10 +262,7 @@ export function openSqliteRepository(path: string): Repository {
     },
 
     async storePushToken(token, accountId) {
-      db.prepare(
-        `INSERT INTO push_tokens (token, account_id) VALUES (?, ?)
-         ON CONFLICT (token) DO UPDATE SET account_id = excluded.account_id`,
-      ).run(token, accountId);
+      return storePushToken(token, accountId);
     },
     async removePushToken(token, accountId) {
       return (
