@@ -62,12 +62,11 @@ export class BikeEvents {
     private readonly repository: Repository,
     private readonly delivery: PushDelivery,
     private readonly notifier: Notifier,
-    private readonly now: () => Date = () => new Date(),
   ) {}
 
   async phoneReport(bike: BikeRecord, report: PhoneReport): Promise<void> {
     const { StolenNeedToCall, ...fields } = report;
-    const lastConnection = this.now().toISOString();
+    const lastConnection = this.stamp();
     const messages = await this.apply(
       bike,
       { ...fields, LastConnection: lastConnection },
@@ -191,7 +190,7 @@ export class BikeEvents {
   }
 
   private stamp(): string {
-    return this.now().toISOString();
+    return new Date().toISOString();
   }
 }
 
