@@ -21,7 +21,7 @@ describe('push delivery', () => {
     const rider = await startRider({ pushSender: sender });
     try {
       await rider.server.call('POST', '/api/Account/StoreFcmToken', {
-        token: rider.token,
+        token: rider.watcher,
         body: { Content: 'fcm-phone' },
       });
       await rider.report({ Padlock: false });
@@ -37,7 +37,7 @@ describe('push delivery', () => {
     const rider = await startRider({ pushSender: new RecordingSender(['fcm-gone']) });
     try {
       await rider.server.call('POST', '/api/Account/StoreFcmToken', {
-        token: rider.token,
+        token: rider.watcher,
         body: { Content: 'fcm-gone' },
       });
       await rider.report({ Padlock: false });
@@ -53,7 +53,7 @@ describe('push delivery', () => {
     const rider = await startRider();
     try {
       await rider.server.call('POST', '/api/Account/StoreFcmToken', {
-        token: rider.token,
+        token: rider.watcher,
         body: { Content: 'phone-2' },
       });
       await rider.report({ Padlock: false });
@@ -68,9 +68,9 @@ describe('push delivery', () => {
   it('gives a token that moved to another account nothing that waited for the previous one', async () => {
     const rider = await startRider({ units: { [SERIAL]: '123456', 'TAVU-0002': '654321' } });
     try {
-      const { server, token } = rider;
+      const { server, watcher } = rider;
       await server.call('POST', '/api/Account/StoreFcmToken', {
-        token,
+        token: watcher,
         body: { Content: 'web-shared' },
       });
       await rider.report({ Padlock: false });
@@ -83,13 +83,32 @@ describe('push delivery', () => {
         token: other,
         body: { SerialNumber: 'TAVU-0002' },
       });
-      await server.call('PUT', '/api/Bike/UpdateBike', {
-        token: other,
-        body: { SerialNumber: 'TAVU-0002', Sensitivity: 2 },
+      await server.call('POST', '/device/battery', {
+        headers: { 'x-unit-serial': 'TAVU-0002', 'x-unit-key': '654321' },
+        body: { RemainingBattery: 33 },
       });
       const shared = await openPushStream(server.base, 'web-shared');
-      expect(await shared.next()).toMatchObject({ BIKE_ID: 'TAVU-0002', Sensitivity: '2' });
+      expect(await shared.next()).toMatchObject({ BIKE_ID: 'TAVU-0002', RemainingBattery: '33' });
       shared.close();
+    } finally {
+      await rider.close();
+    }
+  });
+
+  it('does not echo a phone’s own report to the push token that phone stored', async () => {
+    const rider = await startRider();
+    try {
+      await rider.server.call('POST', '/api/Account/StoreFcmToken', {
+        token: rider.token,
+        body: { Content: 'web-reporter' },
+      });
+      const own = await openPushStream(rider.server.base, 'web-reporter');
+      await rider.report({ Padlock: false });
+      expect(await rider.stream.next()).toEqual(PADLOCK_OFF);
+      await rider.uplink('stop');
+      await rider.uplink('movement', { PhoneConnected: true });
+      expect(await own.next()).toMatchObject({ MESSAGE_TYPE: '2', Running: 'true' });
+      own.close();
     } finally {
       await rider.close();
     }

@@ -20,9 +20,14 @@ export class PushDelivery {
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  async toAccount(accountId: number, messages: readonly PushData[]): Promise<void> {
+  /** To every push token of the account, except those of the phone that caused the messages. */
+  async toAccount(
+    accountId: number,
+    messages: readonly PushData[],
+    reporterSession?: string,
+  ): Promise<void> {
     if (messages.length === 0) return;
-    const tokens = await this.repository.pushTokensOf(accountId);
+    const tokens = await this.repository.pushTokensOf(accountId, reporterSession);
     await Promise.all(tokens.map((token) => this.toToken(token, messages)));
   }
 

@@ -161,9 +161,10 @@ export async function accountRoutes(app: FastifyInstance, backend: Backend): Pro
       route(endPoints.addFCM),
       { schema: pushTokenBody },
       async (request) => {
+        const { Content } = request.body;
         // The device now belongs to another account: nothing of the previous one may reach it.
-        if (await repository.storePushToken(request.body.Content, request.accountId)) {
-          hub.disconnect(request.body.Content);
+        if (await repository.storePushToken(Content, request.accountId, request.tokenDigest)) {
+          hub.disconnect(Content);
         }
         return succeeded();
       },

@@ -1,5 +1,11 @@
 import type { ServerConfig } from '../app';
-import { openPushStream, startTestServer, type StreamReader, type TestServer } from './testServer';
+import {
+  openPushStream,
+  PASSWORD,
+  startTestServer,
+  type StreamReader,
+  type TestServer,
+} from './testServer';
 
 export const SERIAL = 'TAVU-0001';
 export const UNIT_CODE = '123456';
@@ -7,10 +13,14 @@ export const UNIT_CODE = '123456';
 /** The message that the bike started riding, as the phones must receive it. */
 export const RIDING_MESSAGE = { MESSAGE_TYPE: '2', BIKE_ID: SERIAL, Running: 'true', type: '2' };
 
-/** A rider with one linked bike, a web push token and its open stream. */
+/**
+ * A rider with one linked bike and two phones: one that reports (`token`) and
+ * one that watches (`watcher`), whose web push token has its stream open.
+ */
 export interface RiderFixture {
   server: TestServer;
   token: string;
+  watcher: string;
   stream: StreamReader;
   /** POST /device/<event> as the bike's unit. */
   uplink(event: string, body?: unknown, key?: string): ReturnType<TestServer['call']>;
@@ -23,18 +33,21 @@ export interface RiderFixture {
 export async function startRider(config: Partial<ServerConfig> = {}): Promise<RiderFixture> {
   const server = await startTestServer({ units: { [SERIAL]: UNIT_CODE }, ...config });
   const token = await server.signUp('rider@example.com');
+  const granted = await server.login('rider@example.com', PASSWORD);
+  const watcher = (granted.json as { access_token: string }).access_token;
   await server.call('POST', '/api/Bike/AssociateUserBike', {
     token,
     body: { SerialNumber: SERIAL },
   });
   await server.call('POST', '/api/Account/StoreFcmToken', {
-    token,
+    token: watcher,
     body: { Content: 'web-rider' },
   });
   const stream = await openPushStream(server.base, 'web-rider');
   return {
     server,
     token,
+    watcher,
     stream,
     uplink: (event, body, key = UNIT_CODE) =>
       server.call('POST', `/device/${event}`, {
