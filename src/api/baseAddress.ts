@@ -1,5 +1,8 @@
-/** Where the backend lives unless the build names another address. */
-export const DEFAULT_BASE_ADDRESS = 'https://api.tavu.eus/';
+/**
+ * Used when the build names no backend. A reserved name that never resolves: a build made
+ * without the setting fails to connect rather than send credentials to somebody's host.
+ */
+export const DEFAULT_BASE_ADDRESS = 'https://api.tavu.example/';
 
 // Plain HTTP only reaches a backend on this machine (or the Android emulator's host).
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '10.0.2.2']);
