@@ -26,6 +26,14 @@ function start(
   });
 }
 
+async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting for the server');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 function stop(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     child.removeAllListeners('exit');
@@ -90,7 +98,8 @@ describe('the server entry point', () => {
       });
       expect(opened.status).toBe(200);
       stream.abort();
-      expect(second.output()).toContain('/push/stream');
+      // The request's log line may still be on its way through the pipe.
+      await until(() => second.output().includes('/push/stream'));
       expect(second.output()).not.toContain('web-never-logged');
       expect(second.output()).not.toContain(access_token);
       expect(await linked.json()).toMatchObject({ 'success?': true });

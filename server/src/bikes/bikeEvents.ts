@@ -64,9 +64,7 @@ export class BikeEvents {
     private readonly notifier: Notifier,
   ) {}
 
-  // A phone's own actions are not echoed back to it: `reporter` is its session, whose push
-  // tokens are left out. It is connected to the bike and already knows.
-  async phoneReport(bike: BikeRecord, report: PhoneReport, reporter: string): Promise<void> {
+  async phoneReport(bike: BikeRecord, report: PhoneReport): Promise<void> {
     const { StolenNeedToCall, ...fields } = report;
     const lastConnection = this.stamp();
     const messages = await this.apply(
@@ -74,11 +72,10 @@ export class BikeEvents {
       { ...fields, LastConnection: lastConnection },
       StolenNeedToCall === true,
     );
-    await this.delivery.toAccount(
-      bike.ownerId,
-      [...messages, pushMessages.bikeUpdated(bike.SerialNumber, lastConnection)],
-      reporter,
-    );
+    await this.delivery.toAccount(bike.ownerId, [
+      ...messages,
+      pushMessages.bikeUpdated(bike.SerialNumber, lastConnection),
+    ]);
   }
 
   async unitEvent(bike: BikeRecord, report: UnitEvent): Promise<void> {
@@ -117,14 +114,9 @@ export class BikeEvents {
     await this.delivery.toAccount(bike.ownerId, messages);
   }
 
-  async phonePosition(
-    bike: BikeRecord,
-    latitude: number,
-    longitude: number,
-    reporter: string,
-  ): Promise<Position> {
+  async phonePosition(bike: BikeRecord, latitude: number, longitude: number): Promise<Position> {
     const { position, messages } = await this.position(bike, latitude, longitude, 'phone');
-    await this.delivery.toAccount(bike.ownerId, messages, reporter);
+    await this.delivery.toAccount(bike.ownerId, messages);
     return position;
   }
 
@@ -133,7 +125,6 @@ export class BikeEvents {
     bike: BikeRecord,
     kind: IncidentKind,
     outcome: IncidentOutcome,
-    reporter: string,
   ): Promise<boolean> {
     if (!(kind === 'theft' ? bike.StolenEvent : bike.FallenEvent)) return false;
     const changes: BikeChanges =
@@ -142,7 +133,7 @@ export class BikeEvents {
     if (await this.repository.closeIncident(bike.SerialNumber, kind, outcome, this.stamp())) {
       messages.push(withdrawnAlert(bike.SerialNumber, kind));
     }
-    await this.delivery.toAccount(bike.ownerId, messages, reporter);
+    await this.delivery.toAccount(bike.ownerId, messages);
     return true;
   }
 

@@ -95,7 +95,7 @@ describe('push delivery', () => {
     }
   });
 
-  it('does not echo a phone’s own report to the push token that phone stored', async () => {
+  it('sends a phone’s own report to every push token of the owner, that phone’s too', async () => {
     const rider = await startRider();
     try {
       await rider.server.call('POST', '/api/Account/StoreFcmToken', {
@@ -105,9 +105,7 @@ describe('push delivery', () => {
       const own = await openPushStream(rider.server.base, 'web-reporter');
       await rider.report({ Padlock: false });
       expect(await rider.stream.next()).toEqual(PADLOCK_OFF);
-      await rider.uplink('stop');
-      await rider.uplink('movement', { PhoneConnected: true });
-      expect(await own.next()).toMatchObject({ MESSAGE_TYPE: '2', Running: 'true' });
+      expect(await own.next()).toEqual(PADLOCK_OFF);
       own.close();
     } finally {
       await rider.close();

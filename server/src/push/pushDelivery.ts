@@ -20,14 +20,10 @@ export class PushDelivery {
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  /** To every push token of the account, except those of the phone that caused the messages. */
-  async toAccount(
-    accountId: number,
-    messages: readonly PushData[],
-    reporterSession?: string,
-  ): Promise<void> {
+  /** To every push token of the account. */
+  async toAccount(accountId: number, messages: readonly PushData[]): Promise<void> {
     if (messages.length === 0) return;
-    const tokens = await this.repository.pushTokensOf(accountId, reporterSession);
+    const tokens = await this.repository.pushTokensOf(accountId);
     await Promise.all(tokens.map((token) => this.toToken(token, messages)));
   }
 

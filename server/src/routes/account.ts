@@ -163,7 +163,7 @@ export async function accountRoutes(app: FastifyInstance, backend: Backend): Pro
       async (request) => {
         const { Content } = request.body;
         // The device now belongs to another account: nothing of the previous one may reach it.
-        if (await repository.storePushToken(Content, request.accountId, request.tokenDigest)) {
+        if (await repository.storePushToken(Content, request.accountId)) {
           hub.disconnect(Content);
         }
         return succeeded();

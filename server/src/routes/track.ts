@@ -22,12 +22,7 @@ export async function trackRoutes(app: FastifyInstance, backend: Backend): Promi
       const bike = await findOwnBike(repository, request);
       if (!bike) return BIKE_NOT_FOUND;
       return succeeded([
-        await events.phonePosition(
-          bike,
-          request.body.Latitude,
-          request.body.Longitude,
-          request.tokenDigest,
-        ),
+        await events.phonePosition(bike, request.body.Latitude, request.body.Longitude),
       ]);
     },
   );

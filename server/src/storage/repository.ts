@@ -68,15 +68,11 @@ export interface Repository {
   deleteSession(tokenDigest: string): Promise<void>;
   deleteOtherSessions(accountId: number, keptDigest: string): Promise<void>;
 
-  /**
-   * Stores a push token for an account, with the session that stored it (the
-   * phone's own session); true when it moved from another account.
-   */
-  storePushToken(token: string, accountId: number, sessionDigest: string): Promise<boolean>;
+  /** Stores a push token for an account; true when it moved from another account. */
+  storePushToken(token: string, accountId: number): Promise<boolean>;
   removePushToken(token: string, accountId: number): Promise<boolean>;
   forgetPushToken(token: string): Promise<void>;
-  /** The account's push tokens, leaving out those stored by the given session. */
-  pushTokensOf(accountId: number, exceptSessionDigest?: string): Promise<string[]>;
+  pushTokensOf(accountId: number): Promise<string[]>;
   isPushTokenStored(token: string): Promise<boolean>;
 
   registerUnit(serial: string, codeSealed: string): Promise<void>;

@@ -29,8 +29,7 @@ CREATE TABLE IF NOT EXISTS sessions (
 );
 CREATE TABLE IF NOT EXISTS push_tokens (
   token TEXT PRIMARY KEY,
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  session_digest TEXT
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE
 );
 CREATE TABLE IF NOT EXISTS units (
   serial TEXT PRIMARY KEY,
@@ -162,11 +161,6 @@ export function openSqliteRepository(path: string): Repository {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
-  // Files written before push tokens remembered their session.
-  const pushColumns = db.prepare<[], { name: string }>('PRAGMA table_info(push_tokens)').all();
-  if (!pushColumns.some((column) => column.name === 'session_digest')) {
-    db.exec('ALTER TABLE push_tokens ADD COLUMN session_digest TEXT');
-  }
 
   const accountBy = (column: 'email' | 'id') =>
     db.prepare<[string | number], AccountRow>(`SELECT * FROM accounts WHERE ${column} = ?`);
@@ -204,16 +198,16 @@ export function openSqliteRepository(path: string): Repository {
     return inserted === 1 ? ('added' as const) : ('duplicate' as const);
   });
 
-  const storePushToken = db.transaction((token: string, accountId: number, session: string) => {
+  const storePushToken = db.transaction((token: string, accountId: number) => {
     const holder = db
       .prepare<[string], { account_id: number }>(
         'SELECT account_id FROM push_tokens WHERE token = ?',
       )
       .get(token);
     db.prepare(
-      `INSERT INTO push_tokens (token, account_id, session_digest) VALUES (?, ?, ?)
-       ON CONFLICT (token) DO UPDATE SET account_id = excluded.account_id, session_digest = excluded.session_digest`,
-    ).run(token, accountId, session);
+      `INSERT INTO push_tokens (token, account_id) VALUES (?, ?)
+       ON CONFLICT (token) DO UPDATE SET account_id = excluded.account_id`,
+    ).run(token, accountId);
     return holder !== undefined && holder.account_id !== accountId;
   });
 
@@ -267,8 +261,8 @@ export function openSqliteRepository(path: string): Repository {
       );
     },
 
-    async storePushToken(token, accountId, sessionDigest) {
-      return storePushToken(token, accountId, sessionDigest);
+    async storePushToken(token, accountId) {
+      return storePushToken(token, accountId);
     },
     async removePushToken(token, accountId) {
       return (
@@ -280,13 +274,12 @@ export function openSqliteRepository(path: string): Repository {
     async forgetPushToken(token) {
       db.prepare('DELETE FROM push_tokens WHERE token = ?').run(token);
     },
-    async pushTokensOf(accountId, exceptSessionDigest = '') {
+    async pushTokensOf(accountId) {
       return db
-        .prepare<[number, string], { token: string }>(
-          `SELECT token FROM push_tokens
-           WHERE account_id = ? AND (session_digest IS NULL OR session_digest <> ?) ORDER BY token`,
+        .prepare<[number], { token: string }>(
+          'SELECT token FROM push_tokens WHERE account_id = ? ORDER BY token',
         )
-        .all(accountId, exceptSessionDigest)
+        .all(accountId)
         .map((row) => row.token);
     },
     async isPushTokenStored(token) {
