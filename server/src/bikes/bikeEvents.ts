@@ -130,9 +130,15 @@ export class BikeEvents {
     const changes: BikeChanges =
       outcome === 'cancelled' ? {} : kind === 'theft' ? { Stolen: true } : { Fallen: true };
     const messages = await this.apply(bike, changes);
-    if (await this.repository.closeIncident(bike.SerialNumber, kind, outcome, this.stamp())) {
-      messages.push(withdrawnAlert(bike.SerialNumber, kind));
-    }
+    const closed = await this.repository.closeIncident(
+      bike.SerialNumber,
+      kind,
+      outcome,
+      this.stamp(),
+    );
+    // Phones post "Possible theft detected" for any possible-theft message, a withdrawal too:
+    // a cancelled theft is not announced.
+    if (closed && kind === 'fall') messages.push(fallWithdrawn(bike.SerialNumber));
     await this.delivery.toAccount(bike.ownerId, messages);
     return true;
   }
@@ -158,7 +164,7 @@ export class BikeEvents {
       changes.Fallen === false &&
       (await this.repository.closeIncident(serial, 'fall', 'cancelled', at))
     ) {
-      messages.push(withdrawnAlert(serial, 'fall'));
+      messages.push(fallWithdrawn(serial));
     }
     return messages;
   }
@@ -194,9 +200,7 @@ export class BikeEvents {
   }
 }
 
-/** Closes a withdrawn alert on the owner's other phones. */
-function withdrawnAlert(serial: string, kind: IncidentKind): PushData {
-  return kind === 'theft'
-    ? pushMessages.possibleTheft(serial, false)
-    : pushMessages.possibleFall(serial, false);
+/** Closes the fall alert on the owner's phones; they post nothing for it. */
+function fallWithdrawn(serial: string): PushData {
+  return pushMessages.possibleFall(serial, false);
 }
