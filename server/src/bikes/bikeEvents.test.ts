@@ -115,7 +115,13 @@ describe('what the phones and the contacts hear about a bike', () => {
   });
 
   it.each([
-    ['theft', 'movement', '/api/Theft/CancelPossibleIncidence', 'StolenEvent', []],
+    [
+      'theft',
+      'movement',
+      '/api/Theft/CancelPossibleIncidence',
+      'StolenEvent',
+      [{ MESSAGE_TYPE: '6', BIKE_ID: SERIAL, Stolen: 'false', type: '6' }],
+    ],
     [
       'fall',
       'fall',
@@ -124,7 +130,7 @@ describe('what the phones and the contacts hear about a bike', () => {
       [{ MESSAGE_TYPE: '8', BIKE_ID: SERIAL, action: 'false', type: '8' }],
     ],
   ])(
-    'cancels a possible %s: closed, nobody warned, no alert announced',
+    'cancels a possible %s: closed, the phones told it is settled, nobody warned',
     async (_kind, event, path, open, told) => {
       await rider.uplink(event);
       expect(await rider.bike()).toMatchObject({ [open]: true });

@@ -130,15 +130,9 @@ export class BikeEvents {
     const changes: BikeChanges =
       outcome === 'cancelled' ? {} : kind === 'theft' ? { Stolen: true } : { Fallen: true };
     const messages = await this.apply(bike, changes);
-    const closed = await this.repository.closeIncident(
-      bike.SerialNumber,
-      kind,
-      outcome,
-      this.stamp(),
-    );
-    // Phones post "Possible theft detected" for any possible-theft message, a withdrawal too:
-    // a cancelled theft is not announced.
-    if (closed && kind === 'fall') messages.push(fallWithdrawn(bike.SerialNumber));
+    if (await this.repository.closeIncident(bike.SerialNumber, kind, outcome, this.stamp())) {
+      messages.push(withdrawnAlert(bike.SerialNumber, kind));
+    }
     await this.delivery.toAccount(bike.ownerId, messages);
     return true;
   }
@@ -164,7 +158,7 @@ export class BikeEvents {
       changes.Fallen === false &&
       (await this.repository.closeIncident(serial, 'fall', 'cancelled', at))
     ) {
-      messages.push(fallWithdrawn(serial));
+      messages.push(withdrawnAlert(serial, 'fall'));
     }
     return messages;
   }
@@ -200,7 +194,12 @@ export class BikeEvents {
   }
 }
 
-/** Closes the fall alert on the owner's phones; they post nothing for it. */
-function fallWithdrawn(serial: string): PushData {
-  return pushMessages.possibleFall(serial, false);
+/**
+ * Closes a withdrawn alert on the owner's phones. A theft is settled as "not stolen": phones
+ * announce every possible-theft message as a possible theft, a withdrawal too.
+ */
+function withdrawnAlert(serial: string, kind: IncidentKind): PushData {
+  return kind === 'theft'
+    ? pushMessages.theft(serial, false)
+    : pushMessages.possibleFall(serial, false);
 }
