@@ -8,8 +8,8 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/**/*.test.ts'],
-      testPathIgnorePatterns: ['/node_modules/', ...reactNativePaths, '<rootDir>/e2e/'],
+      testMatch: ['<rootDir>/**/*.test.ts?(x)'],
+      testPathIgnorePatterns: ['/node_modules/', ...reactNativePaths],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
     },
     {
