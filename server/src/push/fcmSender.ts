@@ -1,5 +1,5 @@
 import { cert, initializeApp, type ServiceAccount } from 'firebase-admin/app';
-import { getMessaging } from 'firebase-admin/messaging';
+import { getMessaging, type TokenMessage } from 'firebase-admin/messaging';
 
 import type { PushData } from './messages';
 import { UnregisteredTokenError, type PushSender } from './pushSender';
@@ -9,7 +9,23 @@ const GONE = new Set([
   'messaging/invalid-registration-token',
 ]);
 
-/** Data-only messages through FCM, high priority so that they wake the app. */
+/**
+ * A data-only message that wakes the app: high priority on Android; on iOS a background
+ * push, which APNs accepts only with push type "background" and priority 5.
+ */
+export function fcmMessage(token: string, data: PushData): TokenMessage {
+  return {
+    token,
+    data: { ...data },
+    android: { priority: 'high' },
+    apns: {
+      headers: { 'apns-push-type': 'background', 'apns-priority': '5' },
+      payload: { aps: { contentAvailable: true } },
+    },
+  };
+}
+
+/** Sends through FCM; a token FCM no longer knows is reported so it can be forgotten. */
 export function createFcmSender(serviceAccount: ServiceAccount): PushSender {
   const messaging = getMessaging(
     initializeApp({ credential: cert(serviceAccount) }, 'tavu-backend'),
@@ -17,15 +33,7 @@ export function createFcmSender(serviceAccount: ServiceAccount): PushSender {
   return {
     async send(token: string, data: PushData) {
       try {
-        await messaging.send({
-          token,
-          data: { ...data },
-          android: { priority: 'high' },
-          apns: {
-            headers: { 'apns-priority': '10' },
-            payload: { aps: { contentAvailable: true } },
-          },
-        });
+        await messaging.send(fcmMessage(token, data));
       } catch (error) {
         const code = (error as { code?: unknown }).code;
         if (typeof code === 'string' && GONE.has(code)) throw new UnregisteredTokenError(token);
