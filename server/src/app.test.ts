@@ -48,4 +48,17 @@ describe('the backend as a whole', () => {
   it('serves the development outbox only when asked to', async () => {
     expect((await server.call('GET', '/dev/outbox')).status).toBe(404);
   });
+
+  it('keeps the development outbox from other origins', async () => {
+    const dev = await startTestServer({ devRoutes: true });
+    try {
+      const outbox = await fetch(`${dev.base}/dev/outbox`, {
+        headers: { origin: 'http://elsewhere.example' },
+      });
+      expect(outbox.status).toBe(200);
+      expect(outbox.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await dev.close();
+    }
+  });
 });

@@ -28,6 +28,8 @@ const CORS_HEADERS = {
   'access-control-max-age': '600',
 };
 
+const DEV_PATH_PREFIX = '/dev/';
+
 /** The backend, ready but not listening. */
 export async function buildServer(overrides: Partial<ServerConfig> = {}): Promise<FastifyInstance> {
   const config = resolveConfig(overrides);
@@ -65,6 +67,8 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
   };
 
   app.addHook('onRequest', async (request, reply) => {
+    // The development outbox holds contacts' details: no other origin may read it.
+    if (request.url.startsWith(DEV_PATH_PREFIX)) return;
     reply.headers(CORS_HEADERS);
     if (request.method === 'OPTIONS') return reply.code(204).send();
   });
