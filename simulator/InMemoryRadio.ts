@@ -159,14 +159,15 @@ export class InMemoryRadio implements BlePlugin {
     if (this.scanTimer) clearTimeout(this.scanTimer);
     this.scanning = true;
     this.scanTimer = setTimeout(() => this.endScan(), seconds * this.msPerSecond);
-    this.later(() => {
+    // A real radio confirms the start before it reports anything it finds.
+    setTimeout(() => {
       for (const peripheral of this.visiblePeripherals(serviceUUIDs)) {
         if (!this.scanning) return;
         const slot = this.slots.get(peripheral.id);
         if (slot) slot.seen = true;
         this.events.emit('discover', peripheral);
       }
-    });
+    }, 0);
   }
 
   async stopScan(): Promise<void> {

@@ -238,6 +238,17 @@ describe('scanning', () => {
     expect(link.adapter._scanning).toBe(false);
   });
 
+  it('ends the scan at once when stopped on the first unit found', async () => {
+    setUp();
+    await link.radio.whenIdle();
+    link.manager.addListener(BLE_EMITERS.SCANNED_BLE_DEVICES, () => link.manager.stopScan());
+    link.manager.scan(5);
+    await link.radio.whenIdle();
+    expect(only(events, 'ble_devices')).toEqual([['TAVU-0001', 'SIM-0001']]);
+    expect(only(events, 'scan_change')).toEqual([[true], [false]]);
+    expect(link.adapter._scanning).toBe(false);
+  });
+
   it('ignores a stop asked before the plugin confirmed the scan; the scan runs out', async () => {
     setUp({ msPerSecond: 2 });
     await link.radio.whenIdle();
