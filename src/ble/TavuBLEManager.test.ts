@@ -249,6 +249,15 @@ describe('scanning', () => {
     expect(link.adapter._scanning).toBe(false);
   });
 
+  it('reports the end of a scan that Bluetooth refused to start', async () => {
+    setUp({ state: 'off' });
+    await link.radio.whenIdle();
+    link.manager.scan(5);
+    await link.radio.whenIdle();
+    expect(only(events, 'scan_change')).toEqual([[true], [false]]);
+    expect(link.adapter._scanning).toBe(false);
+  });
+
   it('ignores a stop asked before the plugin confirmed the scan; the scan runs out', async () => {
     setUp({ msPerSecond: 2 });
     await link.radio.whenIdle();
