@@ -1,4 +1,9 @@
-import { TAVU_CHARACTERISTIC_3, TAVU_CHARACTERISTIC_4, TAVU_SERVICE } from '../src/ble/protocol';
+import {
+  MAX_WRITE_BYTES,
+  TAVU_CHARACTERISTIC_3,
+  TAVU_CHARACTERISTIC_4,
+  TAVU_SERVICE,
+} from '../src/ble/protocol';
 import { Emitter } from '../src/core/emitter';
 import type {
   BlePeripheral,
@@ -224,8 +229,14 @@ export class InMemoryRadio implements BlePlugin {
       TAVU_CHARACTERISTIC_3,
     );
     if (!(maxByteSize >= 1)) throw new Error('The chunk size must be at least one byte');
+    const chunks: number[][] = [];
     for (let at = 0; at < data.length; at += maxByteSize) {
-      const chunk = data.slice(at, at + maxByteSize);
+      chunks.push(data.slice(at, at + maxByteSize));
+    }
+    if (chunks.some((chunk) => chunk.length > MAX_WRITE_BYTES)) {
+      throw new Error(`The unit takes writes of at most ${MAX_WRITE_BYTES} bytes`);
+    }
+    for (const chunk of chunks) {
       this.writes.push({ peripheralId, characteristic: characteristicUUID, chunk });
       slot.unit.receive(chunk);
     }
