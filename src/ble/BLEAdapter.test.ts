@@ -29,7 +29,7 @@ it('asks for the permission at once, and listens and queries only once the plugi
   let started: () => void = () => undefined;
   class SlowStartRadio extends InMemoryRadio {
     override start(): Promise<void> {
-      return new Promise((resolve) => (started = resolve)).then(() => super.start());
+      return new Promise<void>((resolve) => (started = resolve)).then(() => super.start());
     }
   }
   const radio = new SlowStartRadio([], { state: 'off' });
