@@ -77,6 +77,7 @@ export class InMemoryRadio implements BlePlugin {
   private started = false;
   private scanning = false;
   private scanTimer: ReturnType<typeof setTimeout> | undefined;
+  private discoveryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly slots = new Map<string, UnitSlot>();
   private readonly advertisers: BlePeripheral[] = [];
   private readonly events = new Emitter<RadioEvents>();
@@ -133,7 +134,7 @@ export class InMemoryRadio implements BlePlugin {
 
   /** Ends a running scan and stops the pending timers. */
   dispose(): void {
-    if (this.scanTimer) clearTimeout(this.scanTimer);
+    this.clearScanTimers();
     this.scanning = false;
   }
 
@@ -161,11 +162,11 @@ export class InMemoryRadio implements BlePlugin {
   ): Promise<void> {
     this.ensureOn();
     this.scans.push({ serviceUUIDs, seconds, allowDuplicates, options });
-    if (this.scanTimer) clearTimeout(this.scanTimer);
+    this.clearScanTimers();
     this.scanning = true;
     this.scanTimer = setTimeout(() => this.endScan(), seconds * this.msPerSecond);
     // A real radio confirms the start before it reports anything it finds.
-    setTimeout(() => {
+    this.discoveryTimer = setTimeout(() => {
       for (const peripheral of this.visiblePeripherals(serviceUUIDs)) {
         if (!this.scanning) return;
         const slot = this.slots.get(peripheral.id);
@@ -318,9 +319,14 @@ export class InMemoryRadio implements BlePlugin {
     };
   }
 
+  private clearScanTimers(): void {
+    clearTimeout(this.scanTimer);
+    clearTimeout(this.discoveryTimer);
+    this.scanTimer = this.discoveryTimer = undefined;
+  }
+
   private endScan(): void {
-    if (this.scanTimer) clearTimeout(this.scanTimer);
-    this.scanTimer = undefined;
+    this.clearScanTimers();
     if (!this.scanning) return;
     this.scanning = false;
     this.later(() => this.events.emit('stopScan'));
