@@ -28,6 +28,23 @@ describe('the backend as a whole', () => {
     });
   });
 
+  // A refused token must read as a refused token, whatever the body, so the app logs in again.
+  it.each([
+    ['POST', '/api/Account/ChangePassword'],
+    ['POST', '/api/Bike/GetBikeData'],
+    ['PUT', '/api/Bike/UpdateBike'],
+    ['POST', '/api/Gps/Location'],
+  ])(
+    'answers %s %s without a valid token with 401 before looking at the body',
+    async (method, path) => {
+      const answer = await server.call(method, path, {
+        token: 'expired',
+        body: { SerialNumber: 7 },
+      });
+      expect(answer).toMatchObject({ status: 401, json: { 'success?': false } });
+    },
+  );
+
   it('serves the development outbox only when asked to', async () => {
     expect((await server.call('GET', '/dev/outbox')).status).toBe(404);
   });

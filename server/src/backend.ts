@@ -1,4 +1,4 @@
-import type { preHandlerAsyncHookHandler } from 'fastify';
+import type { preValidationAsyncHookHandler } from 'fastify';
 
 import type { BikeEvents } from './bikes/bikeEvents';
 import type { ServerConfig } from './config';
@@ -13,7 +13,7 @@ export interface Backend {
   sealer: Sealer;
   events: BikeEvents;
   hub: StreamHub;
-  requireAccount: preHandlerAsyncHookHandler;
+  requireAccount: preValidationAsyncHookHandler;
 }
 
 /** A path of the app's endpoint tables, as served. */

@@ -80,7 +80,9 @@ describe('BikeCache rows', () => {
     expect(await cache.insertTavu({ SerialNumber: 'TAVU-1' })).toBe(true);
     expect(await rowOf(cache, 'TAVU-1')).toMatchObject({ ModoSleep: null, Stolen: null });
     expect(await cache.isStolen('TAVU-1')).toBe(false);
-    expect(await cache.isNotiCaida('TAVU-1')).toBe(false);
+    expect(await cache.isFallen('TAVU-1')).toBe(false);
+    // Not fallen, so a fall is still worth a notification.
+    expect(await cache.isNotiCaida('TAVU-1')).toBe(true);
   });
 
   it('updateTavu writes exactly the fall, theft and riding flags', async () => {

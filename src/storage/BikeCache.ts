@@ -140,10 +140,13 @@ export class BikeCache {
     return (await this.readRow(serial))?.NotiRobo === 1;
   }
 
-  /** Whether a fall should be notified: the switch is on and the bike is not fallen already. */
+  /**
+   * Whether a fall should be notified: the switch is on and the bike is not fallen already
+   * (an empty Fallen reads as false, like every flag).
+   */
   async isNotiCaida(serial: string): Promise<boolean> {
     const row = await this.readRow(serial);
-    return row?.NotiCaida === 1 && row.Fallen === 0;
+    return row?.NotiCaida === 1 && row.Fallen !== 1;
   }
 
   async isNotiBatery(serial: string): Promise<boolean> {

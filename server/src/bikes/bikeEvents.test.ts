@@ -1,5 +1,11 @@
 import { DevelopmentNotifier } from '../contacts/notifier';
-import { RIDING_MESSAGE, SERIAL, startRider, type RiderFixture } from '../testing/riderFixture';
+import {
+  nextMessages,
+  RIDING_MESSAGE,
+  SERIAL,
+  startRider,
+  type RiderFixture,
+} from '../testing/riderFixture';
 
 const MIREN = { Name: 'Miren', Email: 'miren@example.com', PhoneNumber: '+34611111111' };
 const KOLDO = { Name: 'Koldo', Email: 'koldo@example.com', PhoneNumber: '+33612345678' };
@@ -109,20 +115,31 @@ describe('what the phones and the contacts hear about a bike', () => {
   });
 
   it.each([
-    ['theft', 'movement', '/api/Theft/CancelPossibleIncidence', '5', 'StolenEvent'],
-    ['fall', 'fall', '/api/Fallen/CancelPossibleIncidence', '8', 'FallenEvent'],
+    [
+      'theft',
+      'movement',
+      '/api/Theft/CancelPossibleIncidence',
+      'StolenEvent',
+      [{ MESSAGE_TYPE: '6', BIKE_ID: SERIAL, Stolen: 'false', type: '6' }],
+    ],
+    [
+      'fall',
+      'fall',
+      '/api/Fallen/CancelPossibleIncidence',
+      'FallenEvent',
+      [{ MESSAGE_TYPE: '8', BIKE_ID: SERIAL, action: 'false', type: '8' }],
+    ],
   ])(
-    'cancels a possible %s: closed, the other phones told, nobody warned',
-    async (_kind, event, path, type, open) => {
+    'cancels a possible %s: closed, the phones told it is settled, nobody warned',
+    async (_kind, event, path, open, told) => {
       await rider.uplink(event);
       expect(await rider.bike()).toMatchObject({ [open]: true });
+      await nextMessages(rider);
       const cancel = () =>
         rider.server.call('PUT', path, { token: rider.token, body: { SerialNumber: SERIAL } });
       expect((await cancel()).json).toMatchObject({ 'success?': true });
 
-      let data = await rider.stream.next();
-      while (data.action !== 'false') data = await rider.stream.next();
-      expect(data).toEqual({ MESSAGE_TYPE: type, BIKE_ID: SERIAL, action: 'false', type });
+      expect(await nextMessages(rider)).toEqual(told);
       expect(await rider.bike()).toMatchObject({ [open]: false, Stolen: false, Fallen: false });
       expect(notifier.outbox()).toEqual([]);
       expect((await cancel()).json).toMatchObject({ 'success?': false });

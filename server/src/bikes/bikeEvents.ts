@@ -194,9 +194,12 @@ export class BikeEvents {
   }
 }
 
-/** Closes a withdrawn alert on the owner's other phones. */
+/**
+ * Closes a withdrawn alert on the owner's phones. A theft is settled as "not stolen": phones
+ * announce every possible-theft message as a possible theft, a withdrawal too.
+ */
 function withdrawnAlert(serial: string, kind: IncidentKind): PushData {
   return kind === 'theft'
-    ? pushMessages.possibleTheft(serial, false)
+    ? pushMessages.theft(serial, false)
     : pushMessages.possibleFall(serial, false);
 }

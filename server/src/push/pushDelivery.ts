@@ -1,12 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 
+import { WEB_PUSH_TOKEN_PREFIX } from '../../../src/notifications/StreamPushClient';
 import type { Repository } from '../storage/repository';
 import type { PushData } from './messages';
 import { UnregisteredTokenError, type PushSender } from './pushSender';
 import type { StreamHub } from './streamHub';
-
-/** Prefix of the push tokens that the web app registers. */
-export const WEB_TOKEN_PREFIX = 'web-';
 
 /**
  * Sends a message to every push token of an account: web tokens always go to
@@ -29,7 +27,7 @@ export class PushDelivery {
 
   private async toToken(token: string, messages: readonly PushData[]): Promise<void> {
     const sender = this.sender;
-    if (token.startsWith(WEB_TOKEN_PREFIX) || sender === null) {
+    if (token.startsWith(WEB_PUSH_TOKEN_PREFIX) || sender === null) {
       for (const data of messages) this.hub.publish(token, data);
       return;
     }

@@ -116,7 +116,7 @@ export async function accountRoutes(app: FastifyInstance, backend: Backend): Pro
   );
 
   app.register(async (authed) => {
-    authed.addHook('preHandler', backend.requireAccount);
+    authed.addHook('preValidation', backend.requireAccount);
 
     authed.post(route(endPoints.registerToken), async () => succeeded());
 

@@ -72,3 +72,20 @@ export async function startRider(config: Partial<ServerConfig> = {}): Promise<Ri
     },
   };
 }
+
+let markers = 0;
+
+/** The messages up to a battery report sent as a marker, so that "nothing was sent" can be seen. */
+export async function nextMessages(rider: RiderFixture) {
+  const marker = String(50 + (markers++ % 2));
+  await rider.uplink('battery', { RemainingBattery: Number(marker) });
+  const messages = [];
+  for (
+    let data = await rider.stream.next();
+    data.RemainingBattery !== marker;
+    data = await rider.stream.next()
+  ) {
+    messages.push(data);
+  }
+  return messages;
+}

@@ -1,6 +1,6 @@
-import { openDatabaseAsync } from 'expo-sqlite';
+import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
-import type { SqlDatabase, SqlEngine, SqlValue } from './SqlPort';
+import type { SqlDatabase, SqlEngine, SqlResult, SqlValue } from './SqlPort';
 
 /**
  * SQLite through expo-sqlite's async API: a file in the app's private storage on the phone,
@@ -9,24 +9,35 @@ import type { SqlDatabase, SqlEngine, SqlValue } from './SqlPort';
 export const expoSqlEngine: SqlEngine = {
   async open(fileName) {
     const db = await openDatabaseAsync(fileName);
+    // The change count is the connection's, read after the step in a separate native call; a
+    // statement stepped in between (native calls run on a thread pool) would lend it its own.
+    // One statement at a time on the connection keeps each count with its statement.
+    let previous: Promise<unknown> = Promise.resolve();
     const database: SqlDatabase = {
-      async execute(statement, params = []) {
-        const prepared = await db.prepareAsync(statement);
-        try {
-          const columns = await prepared.getColumnNamesAsync();
-          const result = await prepared.executeForRawResultAsync<Record<string, SqlValue>>([
-            ...params,
-          ]);
-          const rows = await result.getAllAsync();
-          // The engine's change count is that of the last write on the connection; a
-          // statement that returns rows changes none.
-          return { columns, rows, rowsAffected: columns.length > 0 ? 0 : result.changes };
-        } finally {
-          await prepared.finalizeAsync();
-        }
+      execute(statement, params = []) {
+        const result = previous.then(() => executeOne(db, statement, params));
+        previous = result.catch(() => undefined);
+        return result;
       },
-      close: () => db.closeAsync(),
+      close: () => previous.then(() => db.closeAsync()),
     };
     return database;
   },
 };
+
+async function executeOne(
+  db: SQLiteDatabase,
+  statement: string,
+  params: readonly SqlValue[],
+): Promise<SqlResult> {
+  const prepared = await db.prepareAsync(statement);
+  try {
+    const columns = await prepared.getColumnNamesAsync();
+    const result = await prepared.executeForRawResultAsync<Record<string, SqlValue>>([...params]);
+    const rows = await result.getAllAsync();
+    // A statement that returns rows changes none; the count would be that of an earlier write.
+    return { columns, rows, rowsAffected: columns.length > 0 ? 0 : result.changes };
+  } finally {
+    await prepared.finalizeAsync();
+  }
+}
