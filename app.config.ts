@@ -13,6 +13,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ios: {
     bundleIdentifier: 'eus.tavu.app',
     googleServicesFile: process.env.GOOGLE_SERVICE_INFO_PLIST,
+    // Status and fall frames must reach the app while the phone is locked in a pocket.
+    infoPlist: { UIBackgroundModes: ['bluetooth-central'] },
   },
   web: { bundler: 'metro' },
   plugins: [

@@ -1,4 +1,9 @@
-import { TAVU_CHARACTERISTIC_3, TAVU_CHARACTERISTIC_4, TAVU_SERVICE } from '../src/ble/protocol';
+import {
+  MAX_WRITE_BYTES,
+  TAVU_CHARACTERISTIC_3,
+  TAVU_CHARACTERISTIC_4,
+  TAVU_SERVICE,
+} from '../src/ble/protocol';
 import { Emitter } from '../src/core/emitter';
 import type {
   BlePeripheral,
@@ -72,6 +77,7 @@ export class InMemoryRadio implements BlePlugin {
   private started = false;
   private scanning = false;
   private scanTimer: ReturnType<typeof setTimeout> | undefined;
+  private discoveryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly slots = new Map<string, UnitSlot>();
   private readonly advertisers: BlePeripheral[] = [];
   private readonly events = new Emitter<RadioEvents>();
@@ -128,7 +134,7 @@ export class InMemoryRadio implements BlePlugin {
 
   /** Ends a running scan and stops the pending timers. */
   dispose(): void {
-    if (this.scanTimer) clearTimeout(this.scanTimer);
+    this.clearScanTimers();
     this.scanning = false;
   }
 
@@ -156,17 +162,18 @@ export class InMemoryRadio implements BlePlugin {
   ): Promise<void> {
     this.ensureOn();
     this.scans.push({ serviceUUIDs, seconds, allowDuplicates, options });
-    if (this.scanTimer) clearTimeout(this.scanTimer);
+    this.clearScanTimers();
     this.scanning = true;
     this.scanTimer = setTimeout(() => this.endScan(), seconds * this.msPerSecond);
-    this.later(() => {
+    // A real radio confirms the start before it reports anything it finds.
+    this.discoveryTimer = setTimeout(() => {
       for (const peripheral of this.visiblePeripherals(serviceUUIDs)) {
         if (!this.scanning) return;
         const slot = this.slots.get(peripheral.id);
         if (slot) slot.seen = true;
         this.events.emit('discover', peripheral);
       }
-    });
+    }, 0);
   }
 
   async stopScan(): Promise<void> {
@@ -223,8 +230,14 @@ export class InMemoryRadio implements BlePlugin {
       TAVU_CHARACTERISTIC_3,
     );
     if (!(maxByteSize >= 1)) throw new Error('The chunk size must be at least one byte');
+    const chunks: number[][] = [];
     for (let at = 0; at < data.length; at += maxByteSize) {
-      const chunk = data.slice(at, at + maxByteSize);
+      chunks.push(data.slice(at, at + maxByteSize));
+    }
+    if (chunks.some((chunk) => chunk.length > MAX_WRITE_BYTES)) {
+      throw new Error(`The unit takes writes of at most ${MAX_WRITE_BYTES} bytes`);
+    }
+    for (const chunk of chunks) {
       this.writes.push({ peripheralId, characteristic: characteristicUUID, chunk });
       slot.unit.receive(chunk);
     }
@@ -306,9 +319,14 @@ export class InMemoryRadio implements BlePlugin {
     };
   }
 
+  private clearScanTimers(): void {
+    clearTimeout(this.scanTimer);
+    clearTimeout(this.discoveryTimer);
+    this.scanTimer = this.discoveryTimer = undefined;
+  }
+
   private endScan(): void {
-    if (this.scanTimer) clearTimeout(this.scanTimer);
-    this.scanTimer = undefined;
+    this.clearScanTimers();
     if (!this.scanning) return;
     this.scanning = false;
     this.later(() => this.events.emit('stopScan'));

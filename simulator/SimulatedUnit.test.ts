@@ -134,6 +134,17 @@ describe('the in-memory radio', () => {
     expect(times[2]! - started).toBeGreaterThanOrEqual(25);
   });
 
+  it('refuses a write in chunks longer than the unit takes', async () => {
+    const [unit] = createDefaultUnits();
+    const radio = new InMemoryRadio([unit!]);
+    await radio.start();
+    await radio.connect(unit!.id);
+    const frame = createInitialFrame('ABCDEFGHIJKLMNOPQRST');
+    await expect(radio.write(unit!.id, 'fff0', 'fff3', frame, 23)).rejects.toThrow();
+    await radio.write(unit!.id, 'fff0', 'fff3', getStatus(), 23);
+    expect(radio.writes.map((w) => w.chunk)).toEqual([getStatus()]);
+  });
+
   it('refuses writes to a peripheral that is not connected, and scans while off', async () => {
     const [unit] = createDefaultUnits();
     const radio = new InMemoryRadio([unit!], { state: 'off' });

@@ -11,13 +11,15 @@ export interface SimulatedLinkOptions extends InMemoryRadioOptions {
   os?: DeviceOS;
   units?: SimulatedUnit[];
   permissionGranted?: boolean;
+  /** A radio that misbehaves in some way, for the failure paths. */
+  Radio?: typeof InMemoryRadio;
 }
 
 /** The device link as the app wires it, over an in-memory radio and simulated units. */
 export function createSimulatedLink(options: SimulatedLinkOptions = {}) {
   const os = options.os ?? 'android';
   const units = options.units ?? createDefaultUnits();
-  const radio = new InMemoryRadio(units, options);
+  const radio = new (options.Radio ?? InMemoryRadio)(units, options);
   const linking = new RecordingLinking();
   const appState = new ManualAppState();
   const adapter = new BLEAdapter(radio, {

@@ -138,9 +138,16 @@ export class BLEAdapter {
     options: BleScanOptions,
   ): void {
     if (this._scanning) return;
-    this.plugin.scan(serviceUUIDs, seconds, allowDuplicates, options).then(() => {
-      this._scanning = true;
-    }, ignore);
+    this.plugin.scan(serviceUUIDs, seconds, allowDuplicates, options).then(
+      () => {
+        this._scanning = true;
+      },
+      // A scan that could not start (Bluetooth off, no permission) is over: say so, or
+      // whoever waits for its end waits forever.
+      () => {
+        if (!this._scanning) this.emitter.emit(BLEAdapterEvents.SCAN_STOPED, '');
+      },
+    );
   }
 
   stopScan(): void {

@@ -2,10 +2,9 @@ import { createSimulatedLink } from '../../simulator/createSimulatedLink';
 import { SimulatedUnit } from '../../simulator/SimulatedUnit';
 import { setAlertPort } from '../core/alerts';
 import { changeLanguage } from '../i18n';
-import type { BleRadioState } from '../platform/ble/BlePlugin';
+import type { BlePeripheralInfo, BleRadioState } from '../platform/ble/BlePlugin';
 import { RecordingAlert } from '../platform/alert/recordingAlert';
 import { InMemoryRadio } from '../../simulator/InMemoryRadio';
-import { BLEAdapter } from './BLEAdapter';
 import { BLE_EMITERS, TavuBLEManager, type BleEmitterEventMap } from './TavuBLEManager';
 
 type Recorded = {
@@ -109,6 +108,21 @@ describe('handshake', () => {
     expect(only(events, 'pheri_disconnected')).toEqual([[name]]);
     expect(link.manager.deviceName).toBe('');
     expect(link.manager.password).toBe('123456');
+  });
+
+  it('starts nothing on a peripheral whose discovery lists no service', async () => {
+    class NoServiceRadio extends InMemoryRadio {
+      override async retrieveServices(id: string): Promise<BlePeripheralInfo> {
+        return { ...(await super.retrieveServices(id)), services: [] };
+      }
+    }
+    setUp({ Radio: NoServiceRadio });
+    await link.radio.whenIdle();
+    events.length = 0;
+    link.manager.connectToDeviceWithId(unit1().id, unit1().name, '123456', 'tavu0001');
+    await link.radio.whenIdle();
+    expect(events).toEqual([]);
+    expect(link.radio.writes).toEqual([]);
   });
 
   it('produces no event when the connection fails', async () => {
@@ -238,6 +252,26 @@ describe('scanning', () => {
     expect(link.adapter._scanning).toBe(false);
   });
 
+  it('ends the scan at once when stopped on the first unit found', async () => {
+    setUp();
+    await link.radio.whenIdle();
+    link.manager.addListener(BLE_EMITERS.SCANNED_BLE_DEVICES, () => link.manager.stopScan());
+    link.manager.scan(5);
+    await link.radio.whenIdle();
+    expect(only(events, 'ble_devices')).toEqual([['TAVU-0001', 'SIM-0001']]);
+    expect(only(events, 'scan_change')).toEqual([[true], [false]]);
+    expect(link.adapter._scanning).toBe(false);
+  });
+
+  it('reports the end of a scan that Bluetooth refused to start', async () => {
+    setUp({ state: 'off' });
+    await link.radio.whenIdle();
+    link.manager.scan(5);
+    await link.radio.whenIdle();
+    expect(only(events, 'scan_change')).toEqual([[true], [false]]);
+    expect(link.adapter._scanning).toBe(false);
+  });
+
   it('ignores a stop asked before the plugin confirmed the scan; the scan runs out', async () => {
     setUp({ msPerSecond: 2 });
     await link.radio.whenIdle();
@@ -341,20 +375,10 @@ describe('Bluetooth state, app state and permission', () => {
         return Promise.reject(new Error('no answer'));
       }
     }
-    setUp();
-    const radio = new SilentStateRadio();
-    const adapter = new BLEAdapter(radio, {
-      os: 'android',
-      linking: link.linking,
-      requestPermissions: async () => true,
-    });
-    const manager = new TavuBLEManager({ os: 'android', appState: link.appState });
-    const seen: unknown[][] = [];
-    manager.addListener(BLE_EMITERS.CHANGE_BLE_STATUS, (...args) => seen.push(args));
-    manager.init(adapter);
-    await radio.whenIdle();
-    expect(seen).toEqual([[undefined]]);
-    expect(adapter.getBluetoothState()).toBe(false);
+    setUp({ Radio: SilentStateRadio });
+    await link.radio.whenIdle();
+    expect(only(events, 'changeBLEStatus')).toEqual([[undefined]]);
+    expect(link.adapter.getBluetoothState()).toBe(false);
   });
 
   it.each<[BleRadioState, boolean]>([

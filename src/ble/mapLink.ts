@@ -20,7 +20,10 @@ export function plainDecimal(n: number): string {
 export function mapLink(os: DeviceOS, latitude: number, longitude: number): string {
   const lat = plainDecimal(latitude);
   const lon = plainDecimal(longitude);
-  return os === 'ios' ? `maps:0,0?q=${LABEL}@${lat},${lon}` : `geo:0,0?q=${lat},${lon}(${LABEL})`;
+  // iOS 16 reads a link with a bare space as no link at all; later versions encode it themselves.
+  return os === 'ios'
+    ? `maps:0,0?q=${encodeURIComponent(LABEL)}@${lat},${lon}`
+    : `geo:0,0?q=${lat},${lon}(${LABEL})`;
 }
 
 let maps: { os: DeviceOS; linking: LinkingPort } | undefined;

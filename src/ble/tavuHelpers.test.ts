@@ -317,10 +317,10 @@ describe('colours', () => {
 
 describe('map links', () => {
   it.each([
-    ['ios', 43.263, -2.935, 'maps:0,0?q=Last Location@43.263,-2.935'],
+    ['ios', 43.263, -2.935, 'maps:0,0?q=Last%20Location@43.263,-2.935'],
     ['android', 43.263, -2.935, 'geo:0,0?q=43.263,-2.935(Last Location)'],
     ['android', 0.0000001, -1.25e-7, 'geo:0,0?q=0.0000001,-0.000000125(Last Location)'],
-    ['ios', 43.26312345678901, 2, 'maps:0,0?q=Last Location@43.26312345678901,2'],
+    ['ios', 43.26312345678901, 2, 'maps:0,0?q=Last%20Location@43.26312345678901,2'],
   ] as const)('%s %s,%s', (os, lat, lon, link) => {
     expect(mapLink(os, lat, lon)).toBe(link);
   });
