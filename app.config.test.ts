@@ -2,7 +2,10 @@ import type { ConfigContext } from 'expo/config';
 
 import appConfig from './app.config';
 
-it('keeps the link to the unit alive while the app is in the background on iOS', () => {
+it.each([
+  ['keeps the link to the unit alive', 'bluetooth-central'],
+  ['is woken by push data messages', 'remote-notification'],
+])('on iOS in the background the app %s', (_what, mode) => {
   const config = appConfig({ config: {} } as ConfigContext);
-  expect(config.ios?.infoPlist?.UIBackgroundModes).toContain('bluetooth-central');
+  expect(config.ios?.infoPlist?.UIBackgroundModes).toContain(mode);
 });

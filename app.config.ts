@@ -13,8 +13,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ios: {
     bundleIdentifier: 'eus.tavu.app',
     googleServicesFile: process.env.GOOGLE_SERVICE_INFO_PLIST,
-    // Status and fall frames must reach the app while the phone is locked in a pocket.
-    infoPlist: { UIBackgroundModes: ['bluetooth-central'] },
+    // Status and fall frames must reach the app while the phone is locked in a pocket, and
+    // push data messages (possible theft, fall) must wake it.
+    infoPlist: { UIBackgroundModes: ['bluetooth-central', 'remote-notification'] },
   },
   web: { bundler: 'metro' },
   plugins: [
