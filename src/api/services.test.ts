@@ -1,6 +1,6 @@
 import { MemoryKeyValueStore } from '../platform/keyValue/memoryKeyValueStore';
 import { MemorySecretStore } from '../platform/secretStore/memorySecretStore';
-import type { ServiceAdapters } from './services';
+import { createServices, type ServiceAdapters } from './services';
 
 const adapters: ServiceAdapters = {
   baseAddress: 'https://backend.example/',
@@ -18,20 +18,18 @@ function freshAccessPoint(): typeof import('./services') {
 }
 
 describe('the service access point', () => {
-  it('hands out the same objects on every call, created on first use', () => {
-    const { services, setServiceAdapters } = freshAccessPoint();
-    setServiceAdapters(adapters);
-    const first = services();
-    expect(services()).toBe(first);
-    expect(services().apiUser).toBe(first.apiUser);
-    expect(first.apiTrack.host).toBe('https://backend.example/');
+  it('hands out the services start-up installed, on every call', () => {
+    const { services, installServices } = freshAccessPoint();
+    const built = createServices(adapters);
+    installServices(built);
+    expect(services()).toBe(built);
+    expect(services().apiTrack.host).toBe('https://backend.example/');
   });
 
-  it('refuses to be used before start-up chose the adapters, and to change them later', () => {
-    const { services, setServiceAdapters } = freshAccessPoint();
-    expect(() => services()).toThrow(/setServiceAdapters/);
-    setServiceAdapters(adapters);
-    services();
-    expect(() => setServiceAdapters(adapters)).toThrow(/already in use/);
+  it('refuses to be used before start-up installed the services, and to change them later', () => {
+    const { services, installServices } = freshAccessPoint();
+    expect(() => services()).toThrow(/installServices/);
+    installServices(createServices(adapters));
+    expect(() => installServices(createServices(adapters))).toThrow(/already in use/);
   });
 });

@@ -40,20 +40,16 @@ export function createServices(adapters: ServiceAdapters): Services {
   };
 }
 
-let adapters: ServiceAdapters | undefined;
 let current: Services | undefined;
 
-/** Chooses the adapters; the start-up calls it once, before the first use of `services()`. */
-export function setServiceAdapters(chosen: ServiceAdapters): void {
-  if (current) throw new Error('The services are already in use');
-  adapters = chosen;
+/** Start-up hands over the services it built, once, before the first use of `services()`. */
+export function installServices(chosen: Services): void {
+  if (current && current !== chosen) throw new Error('The services are already in use');
+  current = chosen;
 }
 
-/** The single service objects, created on first use. */
+/** The single service objects. */
 export function services(): Services {
-  if (!current) {
-    if (!adapters) throw new Error('No service adapters: setServiceAdapters must run at start-up');
-    current = createServices(adapters);
-  }
+  if (!current) throw new Error('No services: start-up must install them (installServices)');
   return current;
 }

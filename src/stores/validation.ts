@@ -1,10 +1,10 @@
+import { phoneRegex, SPAIN_CALLING_CODE } from '../api/phone';
 import { strClass } from '../i18n';
+
+export { phoneRegex };
 
 /** Local part, "@", one or more labels each ending in ".", then a top-level name of letters. */
 export const emailRegex = /^[a-z0-9_\-.%+]{1,64}@(?:[a-z0-9-]{1,63}\.){1,125}[a-z]{2,63}$/i;
-
-/** A Spanish mobile number: nine digits starting with 6 or 7. */
-export const phoneRegex = /^[67][0-9]{8}$/;
 
 /** The outcome of a form check: `error` is the message of the first broken rule, or "". */
 export interface FormCheck {
@@ -17,7 +17,6 @@ type ErrorKey = keyof typeof strClass.sError;
 /** A rule of a check: whether the input breaks it, and the message that says so. */
 type Rule = readonly [broken: boolean, message: ErrorKey];
 
-const SPAIN_CALLING_CODE = '34';
 const MIN_PASSWORD_LENGTH = 6;
 
 // Counted in characters as typed, so a letter outside the basic plane counts once.

@@ -1,0 +1,140 @@
+import { createServices, type Services } from '../../api/services';
+import { BLEAdapter } from '../../ble/BLEAdapter';
+import { TavuBLEManager } from '../../ble/TavuBLEManager';
+import { getDeviceLanguage, setLanguagePort } from '../../i18n';
+import { requestPermissions } from '../../location/permissions';
+import { TavuGPSManager } from '../../location/TavuGPSManager';
+import { LocalNotifications } from '../../notifications/LocalNotifications';
+import { PushHandler } from '../../notifications/PushHandler';
+import type { AlertPort } from '../../platform/alert/AlertPort';
+import type { AppStatePort } from '../../platform/appState/AppStatePort';
+import type { BlePlugin } from '../../platform/ble/BlePlugin';
+import type { DevicePlatform } from '../../platform/device/DevicePlatform';
+import type { KeyValueStore } from '../../platform/keyValue/KeyValueStore';
+import type { LanguagePort } from '../../platform/language/LanguagePort';
+import type { LinkingPort } from '../../platform/linking/LinkingPort';
+import type { LocalNotificationsPort } from '../../platform/localNotifications/LocalNotificationsPort';
+import type { BackgroundLocationPort } from '../../platform/location/BackgroundLocationPort';
+import type {
+  LocationServicesPrompt,
+  PermissionsPort,
+} from '../../platform/permissions/PermissionsPort';
+import type { PushClient } from '../../platform/push/PushClient';
+import type { SecretStore } from '../../platform/secretStore/SecretStore';
+import type { SqlEngine } from '../../platform/sql/SqlPort';
+import type { TimerPort } from '../../platform/timer/TimerPort';
+import { BikeCache } from '../../storage/BikeCache';
+import { RootStoreHolder, type App } from '../../stores/App';
+import { installRootStore } from '../../stores/instance';
+import { installServices } from '../../api/services';
+import { setAlertPort } from '../alerts';
+import { NavigationService } from '../navigation/NavigationService';
+import { PERMISSION_STEPS, PermissionSequence, type PermissionStep } from '../permissionSequence';
+
+/** Everything the app needs of the platform: the phone's adapters, or in-process ones. */
+export interface PlatformAdapters {
+  device: DevicePlatform;
+  alert: AlertPort;
+  language: LanguagePort;
+  appState: AppStatePort;
+  linking: LinkingPort;
+  permissions: PermissionsPort;
+  locationServicesPrompt: LocationServicesPrompt;
+  ble: BlePlugin;
+  sql: SqlEngine;
+  /** The bike cache's file; the default name unless a test keeps its own. */
+  bikeCacheFile?: string;
+  keyValue: KeyValueStore;
+  secrets: SecretStore;
+  push: PushClient;
+  localNotifications: LocalNotificationsPort;
+  location: BackgroundLocationPort;
+  timer: TimerPort;
+  baseAddress: string;
+}
+
+/** The app's single service objects and its root store, built once from a set of adapters. */
+export interface TavuApp {
+  permissions: PermissionSequence<PermissionStep>;
+  navigation: NavigationService;
+  bleAdapter: BLEAdapter;
+  bleManager: TavuBLEManager;
+  bikeCache: BikeCache;
+  services: Services;
+  pushHandler: PushHandler;
+  localNotifications: LocalNotifications;
+  gpsManager: TavuGPSManager;
+  rootStore: RootStoreHolder;
+  /** The root store, created on the first call. */
+  instance(): App;
+}
+
+/** Builds the whole app over the adapters, in start-up order; the root store comes later. */
+export function createApp(adapters: PlatformAdapters): TavuApp {
+  const { device } = adapters;
+  setAlertPort(adapters.alert);
+  setLanguagePort(adapters.language);
+  const permissions = new PermissionSequence(PERMISSION_STEPS);
+
+  const navigation = new NavigationService();
+  const bleAdapter = new BLEAdapter(adapters.ble, {
+    os: device.os,
+    linking: adapters.linking,
+    requestPermissions: () =>
+      permissions.run('bluetooth', () => requestPermissions(device, adapters.permissions)),
+  });
+  const bleManager = new TavuBLEManager({ os: device.os, appState: adapters.appState });
+  const bikeCache = new BikeCache(adapters.sql, adapters.bikeCacheFile);
+
+  // The account service registers the push token; the push handler is made right after it.
+  const services: Services = createServices({
+    baseAddress: adapters.baseAddress,
+    keyValue: adapters.keyValue,
+    secrets: adapters.secrets,
+    pushTokens: { getToken: () => pushHandler.getToken() },
+  });
+  const pushHandler = new PushHandler(adapters.push);
+
+  const localNotifications = new LocalNotifications({
+    port: adapters.localNotifications,
+    navigation,
+    linking: adapters.linking,
+    device,
+    stores: () => rootStore.instance(),
+  });
+  const gpsManager = new TavuGPSManager({ location: adapters.location, device, permissions });
+
+  const rootStore: RootStoreHolder = new RootStoreHolder({
+    device,
+    navigation,
+    bleAdapter,
+    bleManager,
+    bikeCache,
+    localNotifications,
+    gpsManager,
+    services,
+    timer: adapters.timer,
+    locationServicesPrompt: adapters.locationServicesPrompt,
+    deviceLanguage: getDeviceLanguage,
+  });
+
+  return {
+    permissions,
+    navigation,
+    bleAdapter,
+    bleManager,
+    bikeCache,
+    services,
+    pushHandler,
+    localNotifications,
+    gpsManager,
+    rootStore,
+    instance: () => rootStore.instance(),
+  };
+}
+
+/** Makes the app the one that screens reach through `instance()` and `services()`. */
+export function installApp(app: TavuApp): void {
+  installServices(app.services);
+  installRootStore(app.rootStore);
+}

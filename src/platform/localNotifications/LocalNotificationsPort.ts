@@ -1,0 +1,24 @@
+/** A notification as the app hands it to the phone. */
+export interface LocalNotification {
+  identifier: string;
+  title: string;
+  body: string;
+  /** The app's data record, given back when the notification is tapped. */
+  data: Record<string, string>;
+  category: string;
+  silent: boolean;
+}
+
+export interface NotificationPresentation {
+  showAlert: boolean;
+  playSound: boolean;
+  setBadge: boolean;
+}
+
+/** The phone's local notifications: post, how to present, taps. */
+export interface LocalNotificationsPort {
+  post(notification: LocalNotification): Promise<void>;
+  /** Asked for each notification that arrives; the answer may depend on the app's state. */
+  setPresentation(decide: () => NotificationPresentation): void;
+  onTap(handler: (data: Record<string, unknown>) => void): void;
+}

@@ -1,0 +1,55 @@
+import {
+  PUSH_AUTHORISATION,
+  type PushAuthorisation,
+  type PushClient,
+  type PushData,
+} from './PushClient';
+
+/** Stands in for the phone's push service, which cannot run here: the test delivers messages. */
+export class ScriptedPushClient implements PushClient {
+  readonly calls: string[] = [];
+  private foreground: ((data: PushData) => void)[] = [];
+  private background: ((data: PushData) => Promise<void>) | undefined;
+
+  constructor(
+    public permission: PushAuthorisation = PUSH_AUTHORISATION.AUTHORIZED,
+    public token: () => Promise<string> = async () => 'push-token-1',
+  ) {}
+
+  async hasPermission(): Promise<PushAuthorisation> {
+    this.calls.push('hasPermission');
+    return this.permission;
+  }
+
+  async requestPermission(): Promise<PushAuthorisation> {
+    this.calls.push('requestPermission');
+    return this.permission;
+  }
+
+  getToken(): Promise<string> {
+    this.calls.push('getToken');
+    return this.token();
+  }
+
+  onMessage(handler: (data: PushData) => void): () => void {
+    this.foreground.push(handler);
+    return () => {
+      this.foreground = this.foreground.filter((h) => h !== handler);
+    };
+  }
+
+  setBackgroundMessageHandler(handler: (data: PushData) => Promise<void>): void {
+    this.background = handler;
+  }
+
+  /** A message that arrives while the app is in the foreground. */
+  deliver(data: PushData): void {
+    for (const handler of this.foreground) handler(data);
+  }
+
+  /** A message that arrives while the app is in the background or not running. */
+  deliverInBackground(data: PushData): Promise<void> {
+    if (!this.background) throw new Error('No background message handler registered');
+    return this.background(data);
+  }
+}
