@@ -5,6 +5,7 @@ import {
   TAVU_SERVICE,
 } from '../src/ble/protocol';
 import { Emitter } from '../src/core/emitter';
+import type { DeviceOS } from '../src/platform/device/DevicePlatform';
 import type {
   BlePeripheral,
   BlePeripheralInfo,
@@ -22,6 +23,8 @@ export interface InMemoryRadioOptions {
   /** How long one scan second lasts, so tests can let a scan run out quickly. */
   msPerSecond?: number;
   state?: BleRadioState;
+  /** The plugin orders some events differently on iOS; any other platform acts as Android. */
+  os?: DeviceOS;
 }
 
 export interface RecordedWrite {
@@ -45,6 +48,11 @@ type RadioEvents = {
   state: [state: BleRadioState];
 };
 
+interface PendingConnect {
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
 interface UnitSlot {
   unit: SimulatedUnit;
   inRange: boolean;
@@ -52,6 +60,8 @@ interface UnitSlot {
   seen: boolean;
   connected: boolean;
   notifying: boolean;
+  /** Connections asked while the unit was out of range: the stack waits for it. */
+  connecting: PendingConnect[];
 }
 
 const BASE_UUID_SUFFIX = '-0000-1000-8000-00805f9b34fb';
@@ -75,26 +85,35 @@ export class InMemoryRadio implements BlePlugin {
   /** Errors thrown by listeners of notifications. */
   readonly listenerErrors: unknown[] = [];
   private started = false;
-  private scanning = false;
   private scanTimer: ReturnType<typeof setTimeout> | undefined;
   private discoveryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly slots = new Map<string, UnitSlot>();
   private readonly advertisers: BlePeripheral[] = [];
   private readonly events = new Emitter<RadioEvents>();
-  private readonly queue: BleValueUpdate[] = [];
+  /** Notifications waiting, per peripheral, in the order each unit sent them. */
+  private readonly queues = new Map<string, BleValueUpdate[]>();
   private pumping = false;
   private readonly interval: number;
   private readonly msPerSecond: number;
+  private readonly ios: boolean;
 
   constructor(units: SimulatedUnit[] = [], options: InMemoryRadioOptions = {}) {
     this.interval = options.notificationIntervalMs ?? 0;
     this.msPerSecond = options.msPerSecond ?? 1000;
     this.state = options.state ?? 'on';
+    this.ios = options.os === 'ios';
     for (const unit of units) this.addUnit(unit);
   }
 
   addUnit(unit: SimulatedUnit): void {
-    const slot: UnitSlot = { unit, inRange: true, seen: false, connected: false, notifying: false };
+    const slot: UnitSlot = {
+      unit,
+      inRange: true,
+      seen: false,
+      connected: false,
+      notifying: false,
+      connecting: [],
+    };
     this.slots.set(unit.id, slot);
     unit.events.on('notify', (value) => {
       if (slot.connected && slot.notifying) this.enqueue({ ...this.notifyTarget(unit.id), value });
@@ -107,22 +126,26 @@ export class InMemoryRadio implements BlePlugin {
     this.advertisers.push(peripheral);
   }
 
-  /** A unit out of range is neither discovered nor reachable. */
+  /** Out of range, a unit is neither discovered nor reachable; back in range, a waiting connection completes. */
   setInRange(unitId: string, inRange: boolean): void {
     const slot = this.slots.get(unitId);
     if (!slot) return;
     slot.inRange = inRange;
     if (!inRange) this.endLink(slot);
+    else if (slot.connecting.length > 0 && this.state === 'on') this.link(slot);
   }
 
-  /** Bluetooth switched on or off (or any transitional state) on the phone. */
+  /**
+   * Bluetooth switched on or off (or any transitional state) on the phone. Android passes through
+   * "turning_off" and "turning_on" on the way, and drops its links while turning off; iOS drops
+   * them once off. Either way the state event comes first. A running scan ends at its time.
+   */
   setState(state: BleRadioState): void {
-    this.state = state;
-    if (state === 'off') {
-      this.endScan();
-      for (const slot of this.slots.values()) this.endLink(slot);
+    if (!this.ios && (state === 'off' || state === 'on')) {
+      const passing = state === 'off' ? 'turning_off' : 'turning_on';
+      if (this.state !== state && this.state !== passing) this.enterState(passing);
     }
-    this.later(() => this.events.emit('state', state));
+    this.enterState(state);
   }
 
   /** Resolves once every pending operation and notification has been delivered. */
@@ -135,7 +158,6 @@ export class InMemoryRadio implements BlePlugin {
   /** Ends a running scan and stops the pending timers. */
   dispose(): void {
     this.clearScanTimers();
-    this.scanning = false;
   }
 
   // The plugin port.
@@ -146,7 +168,10 @@ export class InMemoryRadio implements BlePlugin {
 
   async checkState(): Promise<BleRadioState> {
     this.ensureStarted();
-    return this.state;
+    const state = this.state;
+    // The plugin also reports the state as an event, just before it answers.
+    this.later(() => this.events.emit('state', state));
+    return state;
   }
 
   async enableBluetooth(): Promise<void> {
@@ -160,15 +185,19 @@ export class InMemoryRadio implements BlePlugin {
     allowDuplicates: boolean,
     options: BleScanOptions,
   ): Promise<void> {
-    this.ensureOn();
+    this.ensureStarted();
+    // Android's plugin drops a scan asked while Bluetooth is not on, without ever answering;
+    // iOS's starts it all the same, and it finds nothing.
+    if (!this.ios && this.state !== 'on') return new Promise<void>(() => undefined);
     this.scans.push({ serviceUUIDs, seconds, allowDuplicates, options });
+    // A second scan replaces the first, whose time no longer counts.
     this.clearScanTimers();
-    this.scanning = true;
-    this.scanTimer = setTimeout(() => this.endScan(), seconds * this.msPerSecond);
-    // A real radio confirms the start before it reports anything it finds.
+    if (seconds > 0) this.scanTimer = setTimeout(() => this.endScan(), seconds * this.msPerSecond);
+    // A real radio confirms the start before it reports anything it finds. Discoveries already
+    // on their way still arrive after a stop.
     this.discoveryTimer = setTimeout(() => {
+      if (this.state !== 'on') return;
       for (const peripheral of this.visiblePeripherals(serviceUUIDs)) {
-        if (!this.scanning) return;
         const slot = this.slots.get(peripheral.id);
         if (slot) slot.seen = true;
         this.events.emit('discover', peripheral);
@@ -176,22 +205,33 @@ export class InMemoryRadio implements BlePlugin {
     }, 0);
   }
 
+  /** Reports a stop even when no scan runs, as the plugin does; Android's ignores it while off. */
   async stopScan(): Promise<void> {
+    if (!this.ios && this.state !== 'on') return;
     this.endScan();
   }
 
-  async connect(peripheralId: string): Promise<void> {
-    this.ensureOn();
-    const slot = this.slots.get(peripheralId);
-    if (!slot || !slot.inRange) throw new Error(`Could not connect to ${peripheralId}`);
-    if (slot.connected) return;
-    slot.connected = true;
-    slot.unit.open();
+  connect(peripheralId: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.ensureOn();
+      const slot = this.slots.get(peripheralId);
+      if (!slot) throw new Error(`Could not find peripheral ${peripheralId}`);
+      if (slot.connected) return resolve();
+      // Out of range, the stack keeps trying: the caller must give up by itself.
+      slot.connecting.push({ resolve, reject });
+      if (slot.inRange) this.link(slot);
+    });
   }
 
   async disconnect(peripheralId: string): Promise<void> {
     const slot = this.slots.get(peripheralId);
-    if (slot) this.endLink(slot);
+    if (!slot) return;
+    if (slot.connecting.length > 0) {
+      // Cancelling a pending connection fails it and reports a disconnection.
+      this.failConnecting(slot, 'Disconnect called before the command completed');
+      this.later(() => this.events.emit('disconnect', slot.unit.id));
+    }
+    this.endLink(slot);
   }
 
   async retrieveServices(peripheralId: string): Promise<BlePeripheralInfo> {
@@ -327,9 +367,28 @@ export class InMemoryRadio implements BlePlugin {
 
   private endScan(): void {
     this.clearScanTimers();
-    if (!this.scanning) return;
-    this.scanning = false;
     this.later(() => this.events.emit('stopScan'));
+  }
+
+  private enterState(state: BleRadioState): void {
+    this.state = state;
+    this.later(() => this.events.emit('state', state));
+    if (state !== (this.ios ? 'off' : 'turning_off')) return;
+    for (const slot of this.slots.values()) {
+      // Android fails the connections still waiting; iOS leaves them waiting.
+      if (!this.ios) this.failConnecting(slot, 'disconnected by BleManager');
+      this.endLink(slot);
+    }
+  }
+
+  private link(slot: UnitSlot): void {
+    slot.connected = true;
+    slot.unit.open();
+    for (const pending of slot.connecting.splice(0)) pending.resolve();
+  }
+
+  private failConnecting(slot: UnitSlot, reason: string): void {
+    for (const pending of slot.connecting.splice(0)) pending.reject(new Error(reason));
   }
 
   private endLink(slot: UnitSlot): void {
@@ -341,20 +400,27 @@ export class InMemoryRadio implements BlePlugin {
   }
 
   private enqueue(update: BleValueUpdate): void {
-    this.queue.push(update);
+    const queue = this.queues.get(update.peripheral);
+    if (queue) queue.push(update);
+    else this.queues.set(update.peripheral, [update]);
     if (!this.pumping) void this.pump();
   }
 
-  /** One notification at a time, each after the configured pause. */
+  /**
+   * After each configured pause, one notification of every link that has some: links notify on
+   * their own schedules, so two units sending at once interleave.
+   */
   private async pump(): Promise<void> {
     this.pumping = true;
-    while (this.queue.length > 0) {
+    while (this.queues.size > 0) {
       await (this.interval > 0
         ? new Promise((resolve) => setTimeout(resolve, this.interval))
         : Promise.resolve());
-      const update = this.queue.shift();
-      const slot = update && this.slots.get(update.peripheral);
-      if (update && slot?.notifying) this.deliver(update);
+      for (const [peripheral, queue] of [...this.queues]) {
+        const update = queue.shift();
+        if (queue.length === 0) this.queues.delete(peripheral);
+        if (update && this.slots.get(peripheral)?.notifying) this.deliver(update);
+      }
     }
     this.pumping = false;
   }
@@ -368,9 +434,9 @@ export class InMemoryRadio implements BlePlugin {
     }
   }
 
-  /** Plugin events arrive after the call that caused them has returned. */
+  /** Plugin events arrive after the call that caused them has returned (fake timers or not). */
   private later(action: () => void): void {
-    queueMicrotask(action);
+    void Promise.resolve().then(action);
   }
 
   private linked(peripheralId: string): UnitSlot {

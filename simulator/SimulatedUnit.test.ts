@@ -145,11 +145,121 @@ describe('the in-memory radio', () => {
     expect(radio.writes.map((w) => w.chunk)).toEqual([getStatus()]);
   });
 
-  it('refuses writes to a peripheral that is not connected, and scans while off', async () => {
+  it('refuses writes to a peripheral that is not connected', async () => {
     const [unit] = createDefaultUnits();
     const radio = new InMemoryRadio([unit!], { state: 'off' });
     await radio.start();
     await expect(radio.write(unit!.id, 'fff0', 'fff3', [1], 20)).rejects.toThrow();
-    await expect(radio.scan(['fff0'], 1, false, {})).rejects.toThrow();
+  });
+
+  it('interleaves the notifications of two links', async () => {
+    const [a, b] = createDefaultUnits();
+    const radio = new InMemoryRadio([a!, b!]);
+    const seen: [string, number][] = [];
+    radio.onDidUpdateValueForCharacteristic((u) => seen.push([u.peripheral, u.value[0]!]));
+    await radio.start();
+    for (const unit of [a!, b!]) {
+      await radio.connect(unit.id);
+      await radio.startNotification(unit.id, 'fff0', 'fff4');
+    }
+    a!.sendRaw([[1], [2]]);
+    b!.sendRaw([[7], [8]]);
+    await radio.whenIdle();
+    expect(seen).toEqual([
+      ['SIM-0001', 1],
+      ['SIM-0002', 7],
+      ['SIM-0001', 2],
+      ['SIM-0002', 8],
+    ]);
+  });
+
+  it('sends the state as an event just before it answers a state query', async () => {
+    const radio = new InMemoryRadio([], { state: 'off' });
+    const seen: string[] = [];
+    radio.onDidUpdateState((state) => seen.push(`event ${state}`));
+    await radio.start();
+    await radio.checkState().then((state) => seen.push(`answer ${state}`));
+    expect(seen).toEqual(['event off', 'answer off']);
+  });
+
+  it('waits on a connection to a unit out of range until it comes back or is cancelled', async () => {
+    const [a, b] = createDefaultUnits();
+    const radio = new InMemoryRadio([a!, b!]);
+    const seen: string[] = [];
+    radio.onDisconnectPeripheral((id) => seen.push(`disconnected ${id}`));
+    await radio.start();
+    for (const unit of [a!, b!]) {
+      radio.setInRange(unit.id, false);
+      radio.connect(unit.id).then(
+        () => seen.push(`connected ${unit.id}`),
+        () => seen.push(`failed ${unit.id}`),
+      );
+    }
+    await radio.whenIdle();
+    expect(seen).toEqual([]);
+    radio.setInRange(a!.id, true);
+    await radio.disconnect(b!.id);
+    await radio.whenIdle();
+    expect(seen).toEqual(['connected SIM-0001', 'failed SIM-0002', 'disconnected SIM-0002']);
+    expect([a!.connected, b!.connected]).toEqual([true, false]);
+  });
+
+  it('still delivers the discoveries already on their way when the scan is stopped', async () => {
+    const radio = new InMemoryRadio(createDefaultUnits());
+    const seen: string[] = [];
+    radio.onDiscoverPeripheral((p) => {
+      if (seen.length === 0) void radio.stopScan();
+      seen.push(`found ${p.id}`);
+    });
+    radio.onStopScan(() => seen.push('stopped'));
+    await radio.start();
+    await radio.scan(['fff0'], 5, false, {});
+    await radio.whenIdle();
+    expect(seen).toEqual(['found SIM-0001', 'found SIM-0002', 'stopped']);
+  });
+
+  it.each([
+    ['android', ['state turning_off', 'disconnected SIM-0001', 'state off']],
+    ['ios', ['state off', 'disconnected SIM-0001']],
+  ] as const)(
+    'on %s, orders the events of Bluetooth going off as the plugin does',
+    async (os, order) => {
+      const [unit] = createDefaultUnits();
+      const radio = new InMemoryRadio([unit!], { os });
+      const seen: string[] = [];
+      radio.onDidUpdateState((state) => seen.push(`state ${state}`));
+      radio.onDisconnectPeripheral((id) => seen.push(`disconnected ${id}`));
+      await radio.start();
+      await radio.connect(unit!.id);
+      radio.setState('off');
+      await radio.whenIdle();
+      expect(seen).toEqual(order);
+      expect(unit!.connected).toBe(false);
+    },
+  );
+
+  describe('a scan asked while Bluetooth is off', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it.each([
+      ['android', [], []],
+      ['ios', ['started'], ['started', 'stopped']],
+    ] as const)('on %s', async (os, atOnce, afterItsTime) => {
+      const radio = new InMemoryRadio(createDefaultUnits(), { os, state: 'off' });
+      const seen: string[] = [];
+      radio.onDiscoverPeripheral((p) => seen.push(`found ${p.id}`));
+      radio.onStopScan(() => seen.push('stopped'));
+      await radio.start();
+      // Android's plugin never answers it; iOS's starts it, finds nothing and ends it on time.
+      radio.scan(['fff0'], 5, false, {}).then(
+        () => seen.push('started'),
+        () => seen.push('refused'),
+      );
+      await jest.advanceTimersByTimeAsync(10);
+      expect(seen).toEqual(atOnce);
+      await jest.advanceTimersByTimeAsync(5000);
+      expect(seen).toEqual(afterItsTime);
+    });
   });
 });

@@ -8,7 +8,6 @@ import type { SimulatedUnit } from './SimulatedUnit';
 import { createDefaultUnits } from './defaultUnits';
 
 export interface SimulatedLinkOptions extends InMemoryRadioOptions {
-  os?: DeviceOS;
   units?: SimulatedUnit[];
   permissionGranted?: boolean;
   /** A radio that misbehaves in some way, for the failure paths. */
@@ -17,9 +16,9 @@ export interface SimulatedLinkOptions extends InMemoryRadioOptions {
 
 /** The device link as the app wires it, over an in-memory radio and simulated units. */
 export function createSimulatedLink(options: SimulatedLinkOptions = {}) {
-  const os = options.os ?? 'android';
+  const os: DeviceOS = options.os ?? 'android';
   const units = options.units ?? createDefaultUnits();
-  const radio = new (options.Radio ?? InMemoryRadio)(units, options);
+  const radio = new (options.Radio ?? InMemoryRadio)(units, { ...options, os });
   const linking = new RecordingLinking();
   const appState = new ManualAppState();
   const adapter = new BLEAdapter(radio, {

@@ -1,5 +1,6 @@
 import { createSimulatedLink } from '../../simulator/createSimulatedLink';
 import { InMemoryRadio } from '../../simulator/InMemoryRadio';
+import type { BleRadioState } from '../platform/ble/BlePlugin';
 import { RecordingLinking } from '../platform/linking/recordingLinking';
 import { BLEAdapter, BLEAdapterEvents, type BLEAdapterEventMap } from './BLEAdapter';
 
@@ -55,4 +56,46 @@ it('asks for the permission at once, and listens and queries only once the plugi
     ['permission', false],
     ['state', true],
   ]);
+});
+
+describe('the answer of a state query', () => {
+  function adapterOver(radio: InMemoryRadio) {
+    const adapter = new BLEAdapter(radio, {
+      os: 'android',
+      linking: new RecordingLinking(),
+      requestPermissions: async () => true,
+    });
+    const reports: boolean[] = [];
+    adapter.addListener('bleStateChange', (on) => reports.push(on));
+    return { adapter, reports };
+  }
+
+  it('is not reported again as a change when the plugin also sends it as an event', async () => {
+    const radio = new InMemoryRadio([], { state: 'on' });
+    const { adapter, reports } = adapterOver(radio);
+    await radio.whenIdle();
+    radio.state = 'off';
+    await expect(adapter.checkState()).resolves.toBe(false);
+    await radio.whenIdle();
+    expect(reports).toEqual([]);
+    expect(adapter.getBluetoothState()).toBe(false);
+    radio.setState('on');
+    await radio.whenIdle();
+    expect(reports).toEqual([true, true]);
+  });
+
+  it('leaves later changes reported when the plugin sends no such event', async () => {
+    class QuietRadio extends InMemoryRadio {
+      override async checkState(): Promise<BleRadioState> {
+        return this.state;
+      }
+    }
+    const radio = new QuietRadio([], { state: 'on', os: 'ios' });
+    const { adapter, reports } = adapterOver(radio);
+    await adapter.checkState();
+    await radio.whenIdle();
+    radio.setState('off');
+    await radio.whenIdle();
+    expect(reports).toEqual([false]);
+  });
 });

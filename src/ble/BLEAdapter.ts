@@ -50,12 +50,22 @@ function isOn(state: BleRadioState): boolean {
 
 const ignore = (): void => undefined;
 
+/** A state query under way; the plugin reports its answer as a state event too. */
+interface StateQuery {
+  echoed: boolean;
+}
+
 /** The app's thin layer over the phone's Bluetooth LE central. */
 export class BLEAdapter {
   bleState = false;
   _scanning = false;
   private readonly emitter = new Emitter<BLEAdapterEventMap>();
   private readonly pluginStarted: Promise<void>;
+  /** Only a radio that is fully on can scan; Android's plugin never answers a scan otherwise. */
+  private radioOn = false;
+  /** A scan asked of the plugin that it has not yet confirmed or refused. */
+  private scanStarting = false;
+  private readonly stateQueries: StateQuery[] = [];
 
   constructor(
     private readonly plugin: BlePlugin,
@@ -97,9 +107,17 @@ export class BLEAdapter {
       ),
     );
     p.onDidUpdateState((state) => {
-      this.bleState = isOn(state);
-      this.emitter.emit(BLEAdapterEvents.BLE_STATE_CHANGE, this.bleState);
+      this.takeState(state);
+      // The event that comes with the answer of a state query is no change.
+      const query = this.stateQueries.find((q) => !q.echoed);
+      if (query) query.echoed = true;
+      else this.emitter.emit(BLEAdapterEvents.BLE_STATE_CHANGE, this.bleState);
     });
+  }
+
+  private takeState(state: BleRadioState): void {
+    this.bleState = isOn(state);
+    this.radioOn = state === 'on';
   }
 
   addListener<E extends keyof BLEAdapterEventMap>(
@@ -115,13 +133,18 @@ export class BLEAdapter {
 
   /** The platform's answer, or undefined when the query fails (bleState stays). */
   async checkState(): Promise<boolean | undefined> {
+    const query: StateQuery = { echoed: false };
     try {
       // The plugin answers only once it has started.
       await this.pluginStarted;
-      this.bleState = isOn(await this.plugin.checkState());
+      this.stateQueries.push(query);
+      this.takeState(await this.plugin.checkState());
       return this.bleState;
     } catch {
       return undefined;
+    } finally {
+      const at = this.stateQueries.indexOf(query);
+      if (at >= 0) this.stateQueries.splice(at, 1);
     }
   }
 
@@ -137,15 +160,23 @@ export class BLEAdapter {
     allowDuplicates: boolean,
     options: BleScanOptions,
   ): void {
-    if (this._scanning) return;
+    if (this._scanning || this.scanStarting) return;
+    // A scan that cannot start is over: say so (after this call, as the plugin would), or whoever
+    // waits for its end waits forever.
+    const reportEnd = () => this.emitter.emit(BLEAdapterEvents.SCAN_STOPED, '');
+    if (!this.radioOn) {
+      void Promise.resolve().then(reportEnd);
+      return;
+    }
+    this.scanStarting = true;
     this.plugin.scan(serviceUUIDs, seconds, allowDuplicates, options).then(
       () => {
+        this.scanStarting = false;
         this._scanning = true;
       },
-      // A scan that could not start (Bluetooth off, no permission) is over: say so, or
-      // whoever waits for its end waits forever.
       () => {
-        if (!this._scanning) this.emitter.emit(BLEAdapterEvents.SCAN_STOPED, '');
+        this.scanStarting = false;
+        reportEnd();
       },
     );
   }

@@ -5,6 +5,7 @@ import { changeLanguage } from '../i18n';
 import type { BlePeripheralInfo, BleRadioState } from '../platform/ble/BlePlugin';
 import { RecordingAlert } from '../platform/alert/recordingAlert';
 import { InMemoryRadio } from '../../simulator/InMemoryRadio';
+import { ManualAppState } from '../platform/appState/manualAppState';
 import { BLE_EMITERS, TavuBLEManager, type BleEmitterEventMap } from './TavuBLEManager';
 
 type Recorded = {
@@ -158,18 +159,6 @@ describe('frame reassembly', () => {
       [status(true, 50, 2, false)],
       [],
     ],
-    [
-      'bytes before a frame',
-      [[35], [7], [221], [33], [35]],
-      [['password_ok', 'TAVU-0001', '123456']],
-      [[204, 1, 35]],
-    ],
-    [
-      'a frame restarted by a start byte',
-      [[221], [32], [221], [0], [35]],
-      [],
-      [[204, 2, ...Buffer.from('tavu0001'), 35]],
-    ],
     ['a sleep mode answer', [[221], [80], [1], [35]], [], []],
     ['an unknown header', [[221], [99], [35]], [], []],
     ['a frame not opened by the start byte', [[12], [33], [35]], [], []],
@@ -203,7 +192,6 @@ describe('frame reassembly', () => {
     ],
     ['a status frame without payload', [[221], [32], [35]], [], []],
     ['a reset confirmation', [[221], [48], [35]], [['reset', 'SIM-0001', 'TAVU-0001']], []],
-    ['a password error', [[221], [34], [35]], [['passwordError', 'SIM-0001', 'TAVU-0001']], []],
     [
       'an empty notification value',
       [[], [221], [64], [35]],
@@ -222,6 +210,72 @@ describe('frame reassembly', () => {
     expect(writtenFrames()).toEqual(writes);
   });
 
+  const handshakeAnswers: [string, number[][], unknown[][], number[][]][] = [
+    [
+      'bytes before an acceptance',
+      [[35], [7], [221], [33], [35]],
+      [['password_ok', 'TAVU-0001', '123456']],
+      [[204, 1, 35]],
+    ],
+    [
+      'a frame restarted by a start byte',
+      [[221], [32], [221], [0], [35]],
+      [],
+      [[204, 2, ...Buffer.from('tavu0001'), 35]],
+    ],
+    ['a password error', [[221], [34], [35]], [['passwordError', 'SIM-0001', 'TAVU-0001']], []],
+  ];
+
+  it.each(handshakeAnswers)(
+    'during the handshake, takes %s',
+    async (_case, values, expected, writes) => {
+      setUp();
+      unit1().setSilent(true);
+      await handshake();
+      events.length = 0;
+      link.radio.writes.length = 0;
+      unit1().sendRaw(values);
+      await link.radio.whenIdle();
+      expect(events.filter((e) => e[0] !== 'received_frame')).toEqual(expected);
+      expect(writtenFrames()).toEqual(writes);
+    },
+  );
+
+  it.each(handshakeAnswers)('after the handshake, drops %s', async (_case, values) => {
+    setUp();
+    await handshake();
+    unit1().setSilent(true);
+    events.length = 0;
+    link.radio.writes.length = 0;
+    unit1().sendRaw(values);
+    await link.radio.whenIdle();
+    expect(events.filter((e) => e[0] !== 'received_frame')).toEqual([]);
+    expect(link.radio.writes).toEqual([]);
+  });
+
+  it('loses a status frame cut by a battery byte of 221 and takes its tail for no answer', async () => {
+    // 93 % while charging is 221; with sensitivity 0 the tail reads 221, 0, sleep, 35.
+    const unit = new SimulatedUnit({
+      number: '0001',
+      code: '123456',
+      password: 'tavu0001',
+      battery: 93,
+      charging: true,
+      sensitivity: 0,
+    });
+    setUp({ units: [unit] });
+    await handshake();
+    expect(only(events, 'passwordError')).toEqual([]);
+    expect(only(events, 'status')).toEqual([]);
+    expect(writtenFrames()).toHaveLength(3);
+    expect(unit.authenticated).toBe(true);
+    unit.setCharging(false);
+    await link.radio.whenIdle();
+    expect(only(events, 'status')).toEqual([
+      [unit.id, 'TAVU-0001', false, 93, 0, '123456', 'tavu0001', false],
+    ]);
+  });
+
   it('dispatches every complete frame first as "received_frame"', async () => {
     setUp();
     await handshake();
@@ -233,6 +287,63 @@ describe('frame reassembly', () => {
       ['received_frame', [221, 80, 0, 35]],
       ['received_frame', [221, 32, 35]],
     ]);
+  });
+});
+
+describe('two units at once', () => {
+  const unit2 = () => link.units[1]!;
+
+  async function linkBoth() {
+    await handshake();
+    link.manager.connectToDeviceWithId(unit2().id, unit2().name, '654321', 'tavu0002');
+    await link.radio.whenIdle();
+    expect([unit1().authenticated, unit2().authenticated]).toEqual([true, true]);
+    events.length = 0;
+  }
+
+  it("reports each unit's frames under its own id, name and passwords", async () => {
+    setUp();
+    await linkBoth();
+    unit1().ride();
+    unit2().fall();
+    unit2().ride();
+    await link.radio.whenIdle();
+    expect(events.filter((e) => e[0] !== 'received_frame')).toEqual([
+      ['caida', 'SIM-0002', 'TAVU-0002'],
+      ['status', 'SIM-0001', 'TAVU-0001', true, 80, 1, '123456', 'tavu0001', false],
+      ['status', 'SIM-0002', 'TAVU-0002', true, 80, 1, '654321', 'tavu0002', false],
+    ]);
+  });
+
+  it("completes a unit's handshake while another one notifies", async () => {
+    setUp();
+    await handshake();
+    events.length = 0;
+    const fiveFrames: number[] = Array(5).fill(unit1().statusFrame()).flat();
+    unit1().sendRaw(fiveFrames.map((b) => [b]));
+    link.manager.connectToDeviceWithId(unit2().id, unit2().name, '654321', 'tavu0002');
+    await link.radio.whenIdle();
+    expect(only(events, 'password_ok')).toEqual([['TAVU-0002', '654321']]);
+    const statuses = only(events, 'status').map(([id, name]) => `${id} ${name}`);
+    expect(statuses.sort()).toEqual([...Array(5).fill('SIM-0001 TAVU-0001'), 'SIM-0002 TAVU-0002']);
+  });
+
+  it('names the unit that disconnected, and no name for a peripheral it does not know', async () => {
+    class StrayRadio extends InMemoryRadio {
+      reportDisconnection: (id: string) => void = () => undefined;
+      override onDisconnectPeripheral(listener: (id: string) => void) {
+        this.reportDisconnection = listener;
+        return super.onDisconnectPeripheral(listener);
+      }
+    }
+    setUp({ Radio: StrayRadio });
+    await linkBoth();
+    unit1().dropLink();
+    await link.radio.whenIdle();
+    (link.radio as StrayRadio).reportDisconnection('SIM-0777');
+    unit2().dropLink();
+    await link.radio.whenIdle();
+    expect(only(events, 'pheri_disconnected')).toEqual([['TAVU-0001'], [''], ['TAVU-0002']]);
   });
 });
 
@@ -258,13 +369,58 @@ describe('scanning', () => {
     link.manager.addListener(BLE_EMITERS.SCANNED_BLE_DEVICES, () => link.manager.stopScan());
     link.manager.scan(5);
     await link.radio.whenIdle();
-    expect(only(events, 'ble_devices')).toEqual([['TAVU-0001', 'SIM-0001']]);
+    // The second discovery was already on its way when the scan stopped.
+    expect(only(events, 'ble_devices')).toEqual([
+      ['TAVU-0001', 'SIM-0001'],
+      ['TAVU-0002', 'SIM-0002'],
+    ]);
     expect(only(events, 'scan_change')).toEqual([[true], [false]]);
     expect(link.adapter._scanning).toBe(false);
   });
 
-  it('reports the end of a scan that Bluetooth refused to start', async () => {
-    setUp({ state: 'off' });
+  it.each(['android', 'ios'] as const)(
+    'reports at once the end of a scan asked while Bluetooth is off, on %s',
+    async (os) => {
+      setUp({ os, state: 'off' });
+      await link.radio.whenIdle();
+      link.manager.scan(5);
+      await link.radio.whenIdle();
+      expect(only(events, 'scan_change')).toEqual([[true], [false]]);
+      expect(link.radio.scans).toEqual([]);
+      expect(link.adapter._scanning).toBe(false);
+    },
+  );
+
+  it('lets only one of two scans asked at once reach the plugin', async () => {
+    class BusyRadio extends InMemoryRadio {
+      asked = 0;
+      override scan(...args: Parameters<InMemoryRadio['scan']>): Promise<void> {
+        this.asked += 1;
+        return this.asked > 1
+          ? Promise.reject(new Error('Scan already running'))
+          : super.scan(...args);
+      }
+    }
+    setUp({ Radio: BusyRadio });
+    await link.radio.whenIdle();
+    link.manager.scan(5);
+    link.manager.scan(5);
+    await link.radio.whenIdle();
+    expect((link.radio as BusyRadio).asked).toBe(1);
+    expect(only(events, 'scan_change')).toEqual([[true], [true]]);
+    expect(link.adapter._scanning).toBe(true);
+    link.manager.stopScan();
+    await link.radio.whenIdle();
+    expect(only(events, 'scan_change')).toEqual([[true], [true], [false]]);
+  });
+
+  it('reports the end of a scan that the plugin refused to start', async () => {
+    class RefusingRadio extends InMemoryRadio {
+      override scan(): Promise<void> {
+        return Promise.reject(new Error('Failed to start scan'));
+      }
+    }
+    setUp({ Radio: RefusingRadio });
     await link.radio.whenIdle();
     link.manager.scan(5);
     await link.radio.whenIdle();
@@ -340,7 +496,8 @@ describe('Bluetooth state, app state and permission', () => {
     alerts.press('OK');
     await link.radio.whenIdle();
     expect(link.radio.enableRequests).toBe(1);
-    expect(only(events, 'changeBLEStatus')).toEqual([[true], [false], [true]]);
+    // Android passes through "turning_off" and "turning_on", which count as on.
+    expect(only(events, 'changeBLEStatus')).toEqual([[true], [true], [false], [true], [true]]);
   });
 
   it('tells iOS users with a single button, and opens the settings only when asked', async () => {
@@ -362,12 +519,19 @@ describe('Bluetooth state, app state and permission', () => {
     expect([link.linking.settingsOpened, link.radio.enableRequests]).toEqual([1, 0]);
   });
 
-  it('reports the first state query once started', async () => {
-    setUp({ state: 'off' });
-    await link.radio.whenIdle();
-    expect(only(events, 'changeBLEStatus')).toEqual([[false]]);
-    expect(alerts.shown).toEqual([]);
-  });
+  it.each([
+    ['android', 'off', false],
+    ['ios', 'off', false],
+    ['android', 'on', true],
+  ] as const)(
+    'on %s with Bluetooth %s at start, reports the state once and asks nothing',
+    async (os, state, on) => {
+      setUp({ os, state });
+      await link.radio.whenIdle();
+      expect(only(events, 'changeBLEStatus')).toEqual([[on]]);
+      expect(alerts.shown).toEqual([]);
+    },
+  );
 
   it('reports no value when the first state query fails', async () => {
     class SilentStateRadio extends InMemoryRadio {
@@ -389,7 +553,7 @@ describe('Bluetooth state, app state and permission', () => {
     ['unknown', true],
     ['off', false],
   ])('counts the state "%s" as on: %s', async (state, on) => {
-    setUp();
+    setUp({ os: 'ios' });
     await link.radio.whenIdle();
     events.length = 0;
     link.radio.setState(state);
@@ -397,6 +561,20 @@ describe('Bluetooth state, app state and permission', () => {
     expect(only(events, 'changeBLEStatus')).toEqual([[on]]);
     expect(link.adapter.getBluetoothState()).toBe(on);
   });
+
+  it.each(['active', 'background'])(
+    'reports the app state it starts in, "%s", to subscribers that come right after init',
+    async (state) => {
+      const appState = new ManualAppState(state);
+      const manager = new TavuBLEManager({ os: 'android', appState });
+      link = createSimulatedLink();
+      manager.init(link.adapter);
+      events = record(manager);
+      await link.radio.whenIdle();
+      expect(only(events, 'changeAppStatus')).toEqual([[state]]);
+      expect(manager._appStateString).toBe(state);
+    },
+  );
 
   it('passes on app state changes and the permission result', async () => {
     setUp({ permissionGranted: false });

@@ -72,17 +72,49 @@ export interface TavuBLEManagerDeps {
 /** Android low-latency scan mode. */
 const SCAN_MODE_LOW_LATENCY = 2;
 
-/** Speaks to one unit at a time: scan, handshake, frame reassembly and dispatch. */
+const HANDSHAKE_ANSWERS: ReadonlySet<number> = new Set([
+  COMMANDS_RECEIVED.HEADER_INIT,
+  COMMANDS_RECEIVED.HEADER_PASSWORD_OK,
+  COMMANDS_RECEIVED.HEADER_PASSWORD_ERROR,
+]);
+
+/** What the service holds for one peripheral, so units linked at once never mix. */
+interface PeripheralLink {
+  /** The unit's advertised name; emptied when it disconnects. */
+  name: string;
+  password: string;
+  secondPassword: string;
+  /** The frame being collected. */
+  frame: number[];
+  /** From the initial frame until the unit accepts or refuses the passwords. */
+  handshaking: boolean;
+}
+
+/** Scan, handshake, frame reassembly and dispatch, for each unit on its own. */
 export class TavuBLEManager {
   bleAdapter: BLEAdapter | undefined;
-  currentFrame: number[] = [];
-  deviceName = '';
-  password = '';
-  secondPassword = '';
   _appStateString = '';
   private readonly emitter = new Emitter<BleEmitterEventMap>();
+  private readonly links = new Map<string, PeripheralLink>();
+  /** The peripheral of the latest connection request. */
+  private latestId = '';
 
   constructor(private readonly deps: TavuBLEManagerDeps) {}
+
+  /** Name of the unit of the latest connection request; empty once it disconnected. */
+  get deviceName(): string {
+    return this.links.get(this.latestId)?.name ?? '';
+  }
+
+  /** First password of the latest connection request. */
+  get password(): string {
+    return this.links.get(this.latestId)?.password ?? '';
+  }
+
+  /** Second password of the latest connection request. */
+  get secondPassword(): string {
+    return this.links.get(this.latestId)?.secondPassword ?? '';
+  }
 
   init(bleAdapter: BLEAdapter): void {
     if (this.bleAdapter) return;
@@ -90,12 +122,9 @@ export class TavuBLEManager {
     const on = bleAdapter.addListener.bind(bleAdapter);
     on(BLEAdapterEvents.NEW_PERIPHERAL, (p) => this.handleDiscovered(p));
     on(BLEAdapterEvents.PERIPHERAL_CONNECTED, (id) => bleAdapter.discoverServices(id));
-    on(BLEAdapterEvents.PERIPHERAL_DISCONNECTED, () => this.handleDisconnected());
+    on(BLEAdapterEvents.PERIPHERAL_DISCONNECTED, (id) => this.handleDisconnected(id));
     on(BLEAdapterEvents.SERVICES_DISCOVERED, (info) => this.handleServicesDiscovered(info));
-    on(BLEAdapterEvents.NOTIFICATION_STARTED, (_characteristic, id) => {
-      this.currentFrame = [];
-      this.initialFrame(id);
-    });
+    on(BLEAdapterEvents.NOTIFICATION_STARTED, (_characteristic, id) => this.startHandshake(id));
     on(BLEAdapterEvents.NOTIFICATION_RECEIVED, (_characteristic, value, id) =>
       this.handleNotification(value, id),
     );
@@ -107,9 +136,26 @@ export class TavuBLEManager {
     void bleAdapter
       .checkState()
       .then((state) => this.emitter.emit(BLE_EMITERS.CHANGE_BLE_STATUS, state));
-    this.deps.appState.addListener((state) => {
+    this.reportAppStates();
+  }
+
+  /**
+   * Every change, and first the state the app starts in: after `init` returns, so the store that
+   * subscribes right after hears it, unless a change has come in the meantime.
+   */
+  private reportAppStates(): void {
+    const { appState } = this.deps;
+    const report = (state: string) => {
       this._appStateString = state;
       this.emitter.emit(BLE_EMITERS.CHANGE_APP_STATUS, state);
+    };
+    let changed = false;
+    appState.addListener((state) => {
+      changed = true;
+      report(state);
+    });
+    void Promise.resolve().then(() => {
+      if (!changed) report(appState.currentState());
     });
   }
 
@@ -136,9 +182,11 @@ export class TavuBLEManager {
     secondPassword: string,
   ): void {
     this.adapter().connectToPeripheralWithID(peripheralId);
-    this.password = password;
-    this.secondPassword = secondPassword;
-    if (name) this.deviceName = name;
+    const link = this.linkOf(peripheralId);
+    link.password = password;
+    link.secondPassword = secondPassword;
+    if (name) link.name = name;
+    this.latestId = peripheralId;
   }
 
   disconnect(peripheralId: string): void {
@@ -166,66 +214,80 @@ export class TavuBLEManager {
   }
 
   initialFrame(peripheralId: string): void {
-    this.write(peripheralId, createInitialFrame(this.password));
+    this.write(peripheralId, createInitialFrame(this.linkOf(peripheralId).password));
   }
 
   sendPassword(peripheralId: string): void {
-    this.write(peripheralId, sendPassword(this.secondPassword));
+    this.write(peripheralId, sendPassword(this.linkOf(peripheralId).secondPassword));
   }
 
-  /** Dispatches one complete frame by its header byte. */
+  /** Dispatches one complete frame of this peripheral by its header byte. */
   proccesReceivedFrame(frame: number[], peripheralId: string): void {
     this.emitter.emit(BLE_EMITERS.RECEIVED_FRAME, frame);
-    switch (frame[1]) {
+    const link = this.linkOf(peripheralId);
+    const header = frame[1];
+    // Outside the handshake such a frame is the tail of a frame cut by a payload byte of 221.
+    if (header === undefined || (HANDSHAKE_ANSWERS.has(header) && !link.handshaking)) return;
+    switch (header) {
       case COMMANDS_RECEIVED.HEADER_INIT:
         this.sendPassword(peripheralId);
         break;
       case COMMANDS_RECEIVED.HEADER_PASSWORD_OK:
-        this.emitter.emit(BLE_EMITERS.RECEIVED_FRAME_PASSWORD_OK, this.deviceName, this.password);
+        link.handshaking = false;
+        this.emitter.emit(BLE_EMITERS.RECEIVED_FRAME_PASSWORD_OK, link.name, link.password);
         this.getStatus(peripheralId);
         break;
       case COMMANDS_RECEIVED.HEADER_PASSWORD_ERROR:
-        this.emitter.emit(BLE_EMITERS.PASSWORD_ERROR, peripheralId, this.deviceName);
+        link.handshaking = false;
+        this.emitter.emit(BLE_EMITERS.PASSWORD_ERROR, peripheralId, link.name);
         break;
       case COMMANDS_RECEIVED.HEADER_SEND_STATUS:
-        this.emitStatus(frame, peripheralId);
+        this.emitStatus(frame, peripheralId, link);
         break;
       case COMMANDS_RECEIVED.HEADER_RESET_OK:
-        this.emitter.emit(BLE_EMITERS.RECEIVED_RESET_OK, peripheralId, this.deviceName);
+        this.emitter.emit(BLE_EMITERS.RECEIVED_RESET_OK, peripheralId, link.name);
         break;
       case COMMANDS_RECEIVED.HEADER_FALL_DOWN:
-        this.emitter.emit(BLE_EMITERS.RECEIVED_FRAME_CAIDA, peripheralId, this.deviceName);
+        this.emitter.emit(BLE_EMITERS.RECEIVED_FRAME_CAIDA, peripheralId, link.name);
         break;
     }
   }
 
-  private emitStatus(frame: number[], peripheralId: string): void {
+  private emitStatus(frame: number[], peripheralId: string, link: PeripheralLink): void {
     const status = readStatusFrame(frame);
     if (!status) return;
     this.emitter.emit(
       BLE_EMITERS.RECEIVED_FRAME_STATUS,
       peripheralId,
-      this.deviceName,
+      link.name,
       status.riding,
       status.battery,
       status.sensitivity,
-      this.password,
-      this.secondPassword,
+      link.password,
+      link.secondPassword,
       status.sleepMode,
     );
+  }
+
+  private startHandshake(peripheralId: string): void {
+    const link = this.linkOf(peripheralId);
+    link.frame = [];
+    link.handshaking = true;
+    this.initialFrame(peripheralId);
   }
 
   private handleNotification(value: number[], peripheralId: string): void {
     const b = value[0];
     if (b === undefined) return;
+    const link = this.linkOf(peripheralId);
     if (b === COMMANDS_RECEIVED.START) {
-      this.currentFrame = [b];
+      link.frame = [b];
       return;
     }
-    this.currentFrame.push(b);
+    link.frame.push(b);
     if (b !== COMMANDS_RECEIVED.END) return;
-    const frame = this.currentFrame;
-    this.currentFrame = [];
+    const frame = link.frame;
+    link.frame = [];
     if (frame[0] === COMMANDS_RECEIVED.START) this.proccesReceivedFrame(frame, peripheralId);
   }
 
@@ -241,13 +303,24 @@ export class TavuBLEManager {
     this.adapter().startNotification(info.id, TAVU_SERVICE, TAVU_CHARACTERISTIC_4);
     // Keep the name given at connection when the advertising data carries none.
     const localName = info.advertising?.localName;
-    if (localName) this.deviceName = localName;
+    if (localName) this.linkOf(info.id).name = localName;
   }
 
-  private handleDisconnected(): void {
-    const name = this.deviceName;
+  /** Names the unit that disconnected ("" for a peripheral never linked); its passwords stay. */
+  private handleDisconnected(peripheralId: string): void {
+    const link = this.links.get(peripheralId);
+    const name = link?.name ?? '';
+    if (link) Object.assign(link, { name: '', frame: [], handshaking: false });
     this.emitter.emit(BLE_EMITERS.PHERI_DISCONNECTED, name);
-    this.deviceName = '';
+  }
+
+  private linkOf(peripheralId: string): PeripheralLink {
+    let link = this.links.get(peripheralId);
+    if (!link) {
+      link = { name: '', password: '', secondPassword: '', frame: [], handshaking: false };
+      this.links.set(peripheralId, link);
+    }
+    return link;
   }
 
   private handleBleState(bleOn: boolean): void {

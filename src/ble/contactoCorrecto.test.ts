@@ -38,6 +38,14 @@ it.each<[string, Partial<typeof valid>, string, true | string]>([
   ],
   ['a name of 4', { Name: 'Aner' }, '34', true],
   ['a name of 9', { Name: 'Elisabete' }, '34', true],
+  // Counted in characters as typed: each of these letters takes two UTF-16 units.
+  ['a name of 5 letters outside the basic plane', { Name: '𝐀𝐧𝐞𝐫𝐚' }, '34', true],
+  [
+    'a name of 3 letters outside the basic plane',
+    { Name: '𝐀𝐧𝐞' },
+    '34',
+    'The name must be more than 3 characters and less than 10',
+  ],
   ['a bad e-mail', { Email: 'miren@tavu' }, '34', 'Incorrect mail format'],
 ])('%s', (_case, change, callingCode, expected) => {
   expect(contactoCorrecto({ ...valid, ...change }, callingCode)).toBe(expected);

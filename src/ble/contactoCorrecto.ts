@@ -8,7 +8,9 @@ export function contactoCorrecto(contact: ContactModel, callingCode: string): tr
   if (Name === '' || PhoneNumber === '' || Email === '') return strClass.sError.errorEmpty;
   // Only Spanish numbers have a known shape.
   if (callingCode === '34' && !phoneRegex.test(PhoneNumber)) return strClass.sError.errorPhone;
-  if (Name.length <= 3 || Name.length >= 10) return strClass.sError.errorName;
+  // Counted in characters as typed, as the app's other length rules are.
+  const nameLength = Array.from(Name).length;
+  if (nameLength <= 3 || nameLength >= 10) return strClass.sError.errorName;
   if (!emailRegex.test(Email)) return strClass.sError.errorEmailFormat;
   return true;
 }

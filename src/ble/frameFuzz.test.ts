@@ -40,6 +40,7 @@ it('survives random byte streams and reports only what each frame carries', asyn
   link.manager.connectToDeviceWithId(unit.id, unit.name, '123456', 'tavu0001');
   await link.radio.whenIdle();
   unit.setSilent(true);
+  link.radio.writes.length = 0;
 
   let lastFrame: number[] = [];
   const problems: string[] = [];
@@ -55,6 +56,10 @@ it('survives random byte streams and reports only what each frame carries', asyn
       problems.push(`malformed frame ${frame}`);
     }
   });
+  // Once linked, stray handshake answers (a frame's tail after a cut) must do nothing.
+  for (const answer of [BLE_EMITERS.RECEIVED_FRAME_PASSWORD_OK, BLE_EMITERS.PASSWORD_ERROR]) {
+    link.manager.addListener(answer, () => problems.push(`${answer} after the handshake`));
+  }
   link.manager.addListener(BLE_EMITERS.RECEIVED_FRAME_STATUS, (...args: StatusEventArgs) => {
     const [, , riding, battery, sensitivity, , , sleepMode] = args;
     const payload = lastFrame.slice(2, -1);
@@ -77,6 +82,7 @@ it('survives random byte streams and reports only what each frame carries', asyn
   }
 
   expect(problems).toEqual([]);
+  expect(link.radio.writes).toEqual([]);
   expect(link.radio.listenerErrors).toEqual([]);
   link.radio.dispose();
 });

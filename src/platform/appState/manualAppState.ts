@@ -5,11 +5,18 @@ import type { AppStatePort } from './AppStatePort';
 export class ManualAppState implements AppStatePort {
   private readonly events = new Emitter<{ change: [state: string] }>();
 
+  constructor(private state = 'active') {}
+
+  currentState(): string {
+    return this.state;
+  }
+
   addListener(listener: (state: string) => void): { remove(): void } {
     return { remove: this.events.on('change', listener) };
   }
 
   set(state: string): void {
+    this.state = state;
     this.events.emit('change', state);
   }
 }
