@@ -1,27 +1,76 @@
+import { openCoordenate } from '../ble/mapLink';
 import type { Mblue } from '../ble/Mblue';
 import type { NavigationService } from '../core/navigation/NavigationService';
-import type { DevicePlatform } from '../platform/device/DevicePlatform';
-import type { LinkingPort } from '../platform/linking/LinkingPort';
-import type { LocalNotificationsPort } from '../platform/localNotifications/LocalNotificationsPort';
+import { SCREENS } from '../core/navigation/screens';
+import type {
+  LocalNotificationsPort,
+  NotificationPresentation,
+} from '../platform/localNotifications/LocalNotificationsPort';
 import type { Mnotifications } from '../stores/Mnotifications';
+import { decimalOf } from './pushMembers';
 
 export interface LocalNotificationsDeps {
   port: LocalNotificationsPort;
   navigation: Pick<NavigationService, 'navigate'>;
-  linking: LinkingPort;
-  device: DevicePlatform;
   /** The stores a tap reaches; the root store is created after this service. */
-  stores: () => { notifications: Mnotifications; blue: Pick<Mblue, 'appState' | 'selectedTavu'> };
+  stores: () => {
+    notifications: Pick<Mnotifications, 'setTavu'>;
+    blue: Pick<Mblue, 'appState' | 'selectedTavu'>;
+  };
 }
+
+export const NOTIFICATION_CATEGORY = 'SOME_CATEGORY';
 
 /** Puts the app's notifications on the phone and answers taps on them. */
 export class LocalNotifications {
-  constructor(readonly deps: LocalNotificationsDeps) {}
+  constructor(readonly deps: LocalNotificationsDeps) {
+    this.initNotifications();
+  }
 
+  /** Without an identifier (or with 0) the notification is named by the current time in ms. */
   postLocalNotification(
-    _title: string,
-    _body: string,
-    _data: Record<string, string>,
-    _identifier?: string | number,
-  ): void {}
+    title: string,
+    body: string,
+    data: Record<string, string>,
+    identifier?: string | number,
+  ): void {
+    const named = identifier !== undefined && Number(identifier) !== 0;
+    this.deps.port
+      .post({
+        identifier: String(named ? identifier : Date.now()),
+        title,
+        body,
+        data,
+        category: NOTIFICATION_CATEGORY,
+        silent: false,
+      })
+      // Notifications the rider switched off fail unseen.
+      .catch(() => undefined);
+  }
+
+  initNotifications(): void {
+    this.deps.port.setPresentation(() => this.presentation());
+    this.deps.port.onTap((data) => this.onTap(data));
+  }
+
+  private presentation(): NotificationPresentation {
+    const foreground = this.deps.stores().blue.appState === 'active';
+    return { showAlert: true, playSound: true, setBadge: !foreground };
+  }
+
+  private onTap(data: Record<string, unknown>): void {
+    const serial = typeof data.tavu === 'string' ? data.tavu : '';
+    if (serial !== '') {
+      const { notifications, blue } = this.deps.stores();
+      notifications.setTavu(serial);
+      const selected = blue.selectedTavu;
+      const selectedSerial = selected ? selected.SerialNumber : '';
+      if (blue.appState === 'active' && serial !== selectedSerial) {
+        this.deps.navigation.navigate(SCREENS.DRAWER, { nameTavu: serial });
+      }
+    }
+    const latitude = decimalOf(data.Latitude);
+    const longitude = decimalOf(data.Longitude);
+    if (latitude !== undefined && longitude !== undefined) openCoordenate(latitude, longitude);
+  }
 }

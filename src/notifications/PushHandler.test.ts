@@ -1,75 +1,145 @@
-import {
-  PUSH_AUTHORISATION,
-  type PushAuthorisation,
-  type PushClient,
-} from '../platform/push/PushClient';
-import { PushHandler } from './PushHandler';
+import { json, ScriptedServer } from '../api/testing/scriptedServer';
+import { TavuModel } from '../ble/TavuModel';
+import { createTestApp } from '../core/startup/testing/inProcessAdapters';
+import { PUSH_AUTHORISATION, type PushAuthorisation } from '../platform/push/PushClient';
+import { ScriptedPushClient } from '../platform/push/scriptedPushClient';
+import { PASSWORD, startTestServer } from '../../server/src/testing/testServer';
+import { TOKEN_WAIT_MS } from './PushHandler';
 
-/** Stands in for the phone's push service, which cannot run here. */
-class ScriptedPushClient implements PushClient {
-  calls: string[] = [];
-  constructor(
-    private readonly permission: PushAuthorisation,
-    private readonly token: () => Promise<string>,
-  ) {}
-  async hasPermission() {
-    this.calls.push('hasPermission');
-    return this.permission;
-  }
-  async requestPermission() {
-    this.calls.push('requestPermission');
-    return PUSH_AUTHORISATION.AUTHORIZED;
-  }
-  getToken() {
-    this.calls.push('getToken');
-    return this.token();
-  }
-  onMessage() {
-    return () => undefined;
-  }
-  setBackgroundMessageHandler() {}
+const SERIAL = 'TAVU-0001';
+
+/** Lets pending promise callbacks and I/O completions run. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 1000 && !condition(); i++) await settle();
+  if (!condition()) throw new Error('The condition never came true');
 }
 
-const granted = (token: () => Promise<string>) =>
-  new ScriptedPushClient(PUSH_AUTHORISATION.AUTHORIZED, token);
+const appWith = (permission: PushAuthorisation, token: () => Promise<string>) => {
+  const push = new ScriptedPushClient(permission, token);
+  return { app: createTestApp({ push }), push };
+};
 
-describe('PushHandler', () => {
-  it('keeps the first token and does not ask the client again', async () => {
-    const client = granted(async () => 'fcm-1');
-    const handler = new PushHandler(client);
-    await expect(handler.getToken()).resolves.toBe('fcm-1');
-    await expect(handler.getToken()).resolves.toBe('fcm-1');
-    expect(client.calls).toEqual(['getToken']);
-    expect(handler.FCMToken).toBe('fcm-1');
+describe('push token', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('is fetched at start-up when permitted, kept, and not asked for again', async () => {
+    const { app, push } = appWith(PUSH_AUTHORISATION.AUTHORIZED, async () => 'fcm-1');
+    await until(() => app.pushHandler.FCMToken !== '');
+    await expect(app.pushHandler.getToken()).resolves.toBe('fcm-1');
+    await expect(app.pushHandler.getToken()).resolves.toBe('fcm-1');
+    expect(push.calls).toEqual(['hasPermission', 'getToken']);
+    expect(app.pushHandler.FCMToken).toBe('fcm-1');
   });
 
   it.each([
     ['fails', () => Promise.reject(new Error('SERVICE_NOT_AVAILABLE'))],
     ['gives an empty token', async () => ''],
     ['never answers', () => new Promise<string>(() => undefined)],
-  ])('completes without a token when the client %s, and asks again later', async (_name, token) => {
-    const client = granted(token);
-    const handler = new PushHandler(client, 20);
-    await expect(handler.getToken()).resolves.toBeUndefined();
-    await expect(handler.getToken()).resolves.toBeUndefined();
-    expect(client.calls).toEqual(['getToken', 'getToken']);
-    expect(handler.FCMToken).toBe('');
+  ])('is none when the client %s, and is asked for again later', async (_name, token) => {
+    jest.useFakeTimers();
+    const { app, push } = appWith(PUSH_AUTHORISATION.AUTHORIZED, token);
+    const later = app.pushHandler.getToken();
+    await jest.advanceTimersByTimeAsync(TOKEN_WAIT_MS);
+    await expect(later).resolves.toBeUndefined();
+    expect(push.calls).toEqual(['hasPermission', 'getToken', 'getToken']);
+    expect(app.pushHandler.FCMToken).toBe('');
+  });
+});
+
+describe('notification permission at start-up', () => {
+  it('is not asked for when granted, so later prompts need not wait for it', async () => {
+    const { app, push } = appWith(PUSH_AUTHORISATION.AUTHORIZED, async () => 'fcm-1');
+    await settle();
+    app.permissions.skip('bluetooth');
+    app.permissions.skip('location');
+    expect(app.permissions.idle).toBe(true);
+    expect(push.calls).not.toContain('requestPermission');
   });
 
   it.each([
-    [PUSH_AUTHORISATION.AUTHORIZED, ['hasPermission', 'getToken']],
-    [PUSH_AUTHORISATION.NOT_DETERMINED, ['hasPermission', 'requestPermission']],
-    [PUSH_AUTHORISATION.DENIED, ['hasPermission', 'requestPermission']],
-    [PUSH_AUTHORISATION.PROVISIONAL, ['hasPermission', 'requestPermission']],
-  ])('checkPermissions with status %s asks the client for %j', async (status, calls) => {
-    const client = new ScriptedPushClient(status, async () => 'fcm-1');
-    await new PushHandler(client).checkPermissions();
-    expect(client.calls).toEqual(calls);
+    PUSH_AUTHORISATION.NOT_DETERMINED,
+    PUSH_AUTHORISATION.DENIED,
+    PUSH_AUTHORISATION.PROVISIONAL,
+  ])('with status %s is asked once, after the Bluetooth and location prompts', async (status) => {
+    const { app, push } = appWith(status, async () => 'fcm-1');
+    await settle();
+    app.permissions.skip('bluetooth');
+    await settle();
+    expect(push.calls).toEqual(['hasPermission']);
+    app.permissions.skip('location');
+    await until(() => app.permissions.idle);
+    expect(push.calls).toEqual(['hasPermission', 'requestPermission']);
   });
 
-  it('ignores a failing permission request', async () => {
-    const client = granted(async () => 'fcm-1');
-    client.requestPermission = () => Promise.reject(new Error('denied'));
-    await expect(new PushHandler(client).askForPermissions()).resolves.toBeUndefined();
+  it('goes on after a failing request', async () => {
+    const { app, push } = appWith(PUSH_AUTHORISATION.DENIED, async () => 'fcm-1');
+    push.requestPermission = () => Promise.reject(new Error('denied'));
+    app.permissions.skip('bluetooth');
+    app.permissions.skip('location');
+    await until(() => app.permissions.idle);
+    await expect(app.pushHandler.askForPermissions()).resolves.toBeUndefined();
+  });
+
+  it('never asked before: the token waits for the first login', async () => {
+    const backend = await startTestServer();
+    try {
+      await backend.signUp('rider@example.com');
+      const push = new ScriptedPushClient(PUSH_AUTHORISATION.NOT_DETERMINED, async () => 'fcm-1');
+      const app = createTestApp({ push, baseAddress: `${backend.base}/` });
+      app.permissions.skip('bluetooth');
+      app.permissions.skip('location');
+      await until(() => app.permissions.idle);
+      expect(push.calls).not.toContain('getToken');
+      expect(await app.services.apiUser.login('rider@example.com', PASSWORD)).not.toBe(false);
+      expect(push.calls.filter((c) => c === 'getToken')).toHaveLength(1);
+      expect(app.pushHandler.FCMToken).toBe('fcm-1');
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
+describe('message listeners', () => {
+  let server: ScriptedServer;
+  beforeAll(async () => {
+    server = await new ScriptedServer().start();
+  });
+  afterAll(() => server.stop());
+
+  async function fallenBikeApp() {
+    const app = createTestApp({ baseAddress: server.baseAddress });
+    app.instance().blue.setTavuList([new TavuModel('', SERIAL, false, '', 1, 50, '', false, '')]);
+    await app.bikeCache.insertTavu({ SerialNumber: SERIAL, Fallen: true });
+    return app;
+  }
+  const riding = { MESSAGE_TYPE: '2', BIKE_ID: SERIAL, Running: 'true', type: '2' };
+
+  it('handles a message that arrives in the foreground', async () => {
+    server.answer(() => json(200, { 'success?': true }));
+    const app = await fallenBikeApp();
+    app.adapters.push.deliver(riding);
+    await until(() => server.requests.length === 1);
+    await until(() => app.instance().blue.tavuList[0]?.Running === true);
+  });
+
+  it('in the background, ends only once the work the message started has ended', async () => {
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    server.answer(async () => {
+      await answered;
+      return json(200, { 'success?': true });
+    });
+    const app = await fallenBikeApp();
+    let ended = false;
+    const handled = app.adapters.push.deliverInBackground(riding).then(() => (ended = true));
+    await until(() => server.requests.length === 1);
+    await until(() => app.instance().blue.tavuList[0]?.Running === true);
+    await settle();
+    expect(ended).toBe(false);
+    answer();
+    await handled;
+    expect((await app.bikeCache.getAllTavus())[0]).toMatchObject({ Running: 1, Fallen: 0 });
   });
 });

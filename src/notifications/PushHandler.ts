@@ -1,4 +1,14 @@
-import { PUSH_AUTHORISATION, type PushClient } from '../platform/push/PushClient';
+import type { TavuService } from '../api/TavuService';
+import type { Mblue } from '../ble/Mblue';
+import { APP_NAME, LOW_BATERY, MESSAGE_TYPES } from '../core/constants';
+import type { PermissionSequence, PermissionStep } from '../core/permissionSequence';
+import { strClass } from '../i18n';
+import { LocationModel } from '../location/LocationModel';
+import type { Mtrack } from '../location/Mtrack';
+import { PUSH_AUTHORISATION, type PushClient, type PushData } from '../platform/push/PushClient';
+import type { BikeCache } from '../storage/BikeCache';
+import type { LocalNotifications } from './LocalNotifications';
+import { decimalOf, isTrue, wholeNumber } from './pushMembers';
 
 /** What the account service needs of the push handler. */
 export interface PushTokenSource {
@@ -9,17 +19,59 @@ export interface PushTokenSource {
 /** How long a token request may take before the caller goes on without one. */
 export const TOKEN_WAIT_MS = 10_000;
 
+/** The stores a push message changes. */
+export interface PushStores {
+  blue: Pick<
+    Mblue,
+    | 'connectedTavu'
+    | 'updateStatus'
+    | 'updateFallen'
+    | 'updateStolen'
+    | 'changeLock'
+    | 'updateBatery'
+    | 'updateBateryCharging'
+    | 'updateSensitivity'
+    | 'updateLastConnection'
+  >;
+  track: Pick<Mtrack, 'setLastLoc'>;
+}
+
+export interface PushHandlerDeps {
+  client: PushClient;
+  tokenWaitMs?: number;
+  permissions: Pick<PermissionSequence<PermissionStep>, 'run' | 'skip'>;
+  bikeCache: Pick<
+    BikeCache,
+    | 'isStolen'
+    | 'isNotiRobo'
+    | 'isNotiCaida'
+    | 'isNotiBatery'
+    | 'isFallen'
+    | 'updateCaida'
+    | 'updateStatus'
+    | 'updateStolen'
+  >;
+  apiTavu: Pick<TavuService, 'updateTavu' | 'cancelPossibleIncidence' | 'cancelPossibleFallen'>;
+  /** Made right after this handler at start-up. */
+  notifications: () => Pick<LocalNotifications, 'postLocalNotification'>;
+  /** The root store is created later: the first message that needs it creates it. */
+  stores: () => PushStores;
+}
+
 /**
- * The push handler's token side: permission and the phone's push token, which is fetched
- * once and kept for the life of the app.
+ * The app's single push messaging object: permission and the phone's push token (fetched
+ * once and kept for the life of the app), and the messages, which it turns into changes of
+ * the bike cache and the stores, server requests and local notifications.
  */
 export class PushHandler implements PushTokenSource {
   FCMToken = '';
+  /** Cache writes and server requests that messages started without waiting for them. */
+  private readonly detached = new Set<Promise<unknown>>();
 
-  constructor(
-    private readonly client: PushClient,
-    private readonly tokenWaitMs = TOKEN_WAIT_MS,
-  ) {}
+  constructor(private readonly deps: PushHandlerDeps) {
+    void this.checkPermissions();
+    this.initMessagingListener();
+  }
 
   async getToken(): Promise<string | undefined> {
     if (this.FCMToken !== '') return this.FCMToken;
@@ -35,10 +87,10 @@ export class PushHandler implements PushTokenSource {
   async getTokenWorkarounded(): Promise<string | undefined> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<undefined>((resolve) => {
-      timer = setTimeout(() => resolve(undefined), this.tokenWaitMs);
+      timer = setTimeout(() => resolve(undefined), this.deps.tokenWaitMs ?? TOKEN_WAIT_MS);
     });
     try {
-      const token = await Promise.race([this.client.getToken(), timeout]);
+      const token = await Promise.race([this.deps.client.getToken(), timeout]);
       return typeof token === 'string' && token !== '' ? token : undefined;
     } catch {
       return undefined;
@@ -47,14 +99,16 @@ export class PushHandler implements PushTokenSource {
     }
   }
 
+  /** Reading the status shows nothing; only the request waits its turn among the prompts. */
   async checkPermissions(): Promise<void> {
     let status: number;
     try {
-      status = await this.client.hasPermission();
+      status = await this.deps.client.hasPermission();
     } catch {
       status = PUSH_AUTHORISATION.NOT_DETERMINED;
     }
     if (status === PUSH_AUTHORISATION.AUTHORIZED) {
+      this.deps.permissions.skip('notifications');
       await this.getToken();
     } else {
       await this.askForPermissions();
@@ -64,9 +118,175 @@ export class PushHandler implements PushTokenSource {
   /** The answer is not used: the next login fetches the token. */
   async askForPermissions(): Promise<void> {
     try {
-      await this.client.requestPermission();
+      await this.deps.permissions.run('notifications', () => this.deps.client.requestPermission());
     } catch {
       // A refusal or a failing client leaves the app running as before.
     }
+  }
+
+  initMessagingListener(): void {
+    this.deps.client.onMessage((data) => void this.processMessageData(data));
+    // The platform may suspend or end the app once this settles, so it waits for the work
+    // the message started too.
+    this.deps.client.setBackgroundMessageHandler(async (data) => {
+      await this.processMessageData(data);
+      await Promise.allSettled([...this.detached]);
+    });
+  }
+
+  async processMessageData(data: PushData): Promise<void> {
+    // A message that names no bike is about a bike that no store or cache row holds.
+    const bike = data.BIKE_ID ?? '';
+    switch (wholeNumber(data, 'MESSAGE_TYPE')) {
+      case MESSAGE_TYPES.CAIDA:
+        return this.caida(data, bike);
+      case MESSAGE_TYPES.STATUS_CHANGE:
+        return this.statusChange(data, bike);
+      case MESSAGE_TYPES.COORDENADA:
+        return this.coordenada(data, bike);
+      case MESSAGE_TYPES.BIKE_UPDATED:
+        return this.bikeUpdated(data, bike);
+      case MESSAGE_TYPES.POSIBLE_ROBO:
+        return this.posibleRobo(data, bike);
+      case MESSAGE_TYPES.ROBO:
+        return this.robo(data, bike);
+      case MESSAGE_TYPES.PADLOCK_CHANGE:
+        this.blue().changeLock(bike, isTrue(data, 'PadLock'));
+        return;
+      case MESSAGE_TYPES.POSIBLE_CAIDA:
+        return this.posibleCaida(data, bike);
+      case MESSAGE_TYPES.BATTERY_CHARGING:
+        this.blue().updateBateryCharging(bike, isTrue(data, 'BatteryChanging'));
+        return;
+      case MESSAGE_TYPES.REMANINING_BATTERY:
+        return this.remainingBattery(data, bike);
+      case MESSAGE_TYPES.SENSITIVITY:
+        return this.sensitivity(data, bike);
+    }
+  }
+
+  private async statusChange(data: PushData, bike: string): Promise<void> {
+    const { bikeCache } = this.deps;
+    const running = isTrue(data, 'Running');
+    if (running) {
+      if (await bikeCache.isNotiRobo(bike)) {
+        this.notify(data, strClass.sNoti.movementDetected, { tavu: bike });
+      }
+      if (await bikeCache.isFallen(bike)) {
+        this.detach(this.deps.apiTavu.updateTavu(bike, { Fallen: false }));
+        this.detach(bikeCache.updateCaida(bike, false));
+        this.blue().updateFallen(bike, false, false);
+      }
+    }
+    this.detach(bikeCache.updateStatus(bike, running));
+    this.blue().updateStatus(bike, running);
+  }
+
+  private async coordenada(data: PushData, bike: string): Promise<void> {
+    const { Latitude, Longitude } = data;
+    this.deps
+      .stores()
+      .track.setLastLoc(
+        new LocationModel(decimalOf(Latitude), decimalOf(Longitude), new Date().toISOString()),
+      );
+    if (await this.deps.bikeCache.isStolen(bike)) {
+      this.notify(data, strClass.sNoti.movementDetected, {
+        tavu: bike,
+        ...(Latitude === undefined ? {} : { Latitude }),
+        ...(Longitude === undefined ? {} : { Longitude }),
+      });
+    }
+  }
+
+  /** A message without the date leaves the record's date as it was. */
+  private bikeUpdated(data: PushData, bike: string): void {
+    const date = data.LastConnection;
+    if (date !== undefined) this.blue().updateLastConnection(bike, date);
+  }
+
+  private async posibleRobo(data: PushData, bike: string): Promise<void> {
+    const action = isTrue(data, 'action');
+    if (this.isConnected(bike)) {
+      if (action) this.detach(this.deps.apiTavu.cancelPossibleIncidence(bike));
+      return;
+    }
+    this.blue().updateStolen(bike, false, action);
+    this.detach(this.deps.bikeCache.updateStolen(bike, false));
+    if (await this.deps.bikeCache.isNotiRobo(bike)) {
+      this.notify(data, strClass.sNoti.movPosibleDetected, { tavu: bike });
+    }
+  }
+
+  private async robo(data: PushData, bike: string): Promise<void> {
+    const stolen = isTrue(data, 'Stolen');
+    this.blue().updateStolen(bike, stolen, false);
+    this.detach(this.deps.bikeCache.updateStolen(bike, stolen));
+    if (await this.deps.bikeCache.isNotiRobo(bike)) {
+      const text = stolen ? strClass.sNoti.thief : strClass.sNoti.noThief;
+      this.notify(data, text, { tavu: bike });
+    }
+  }
+
+  private async posibleCaida(data: PushData, bike: string): Promise<void> {
+    const wanted = await this.deps.bikeCache.isNotiCaida(bike);
+    const action = isTrue(data, 'action');
+    if (this.isConnected(bike)) {
+      if (action) this.detach(this.deps.apiTavu.cancelPossibleFallen(bike));
+      return;
+    }
+    this.blue().updateFallen(bike, false, action);
+    this.detach(this.deps.bikeCache.updateCaida(bike, false));
+    if (action && wanted) {
+      this.notify(data, strClass.sNoti.falldownPosibleDetected + bike, { tavu: bike });
+    }
+  }
+
+  private async caida(data: PushData, bike: string): Promise<void> {
+    const stolen = await this.deps.bikeCache.isStolen(bike);
+    const wanted = await this.deps.bikeCache.isNotiCaida(bike);
+    if (stolen) return;
+    const fallen = isTrue(data, 'Fallen');
+    this.blue().updateFallen(bike, fallen, false);
+    this.detach(this.deps.bikeCache.updateCaida(bike, fallen));
+    if (fallen && wanted && !this.isConnected(bike)) {
+      this.notify(data, strClass.sNoti.falldownDetected + bike, { tavu: bike });
+    }
+  }
+
+  /** A message without a level changes nothing. */
+  private async remainingBattery(data: PushData, bike: string): Promise<void> {
+    const level = wholeNumber(data, 'RemainingBattery');
+    if (level === undefined) return;
+    this.blue().updateBatery(bike, level);
+    if (level < LOW_BATERY && (await this.deps.bikeCache.isNotiBatery(bike))) {
+      this.notify(data, strClass.sNoti.lowBatery + bike, {});
+    }
+  }
+
+  /** A message without a level changes nothing. */
+  private sensitivity(data: PushData, bike: string): void {
+    const level = wholeNumber(data, 'Sensitivity');
+    if (level !== undefined) this.blue().updateSensitivity(bike, level);
+  }
+
+  private blue(): PushStores['blue'] {
+    return this.deps.stores().blue;
+  }
+
+  /** With no bike connected there is no connected bike, whatever the message names. */
+  private isConnected(serial: string): boolean {
+    const connected = this.blue().connectedTavu;
+    return connected !== '' && connected === serial;
+  }
+
+  /** The message's `type` names the notification, so a later one of its kind replaces it. */
+  private notify(message: PushData, text: string, data: Record<string, string>): void {
+    this.deps.notifications().postLocalNotification(APP_NAME, text, data, message.type);
+  }
+
+  private detach(work: Promise<unknown>): void {
+    this.detached.add(work);
+    const done = () => this.detached.delete(work);
+    work.then(done, done);
   }
 }

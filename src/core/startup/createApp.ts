@@ -1,5 +1,6 @@
 import { createServices, type Services } from '../../api/services';
 import { BLEAdapter } from '../../ble/BLEAdapter';
+import { configureMapLinks } from '../../ble/mapLink';
 import { TavuBLEManager } from '../../ble/TavuBLEManager';
 import { getDeviceLanguage, setLanguagePort } from '../../i18n';
 import { requestPermissions } from '../../location/permissions';
@@ -74,6 +75,8 @@ export function createApp(adapters: PlatformAdapters): TavuApp {
   const { device } = adapters;
   setAlertPort(adapters.alert);
   setLanguagePort(adapters.language);
+  // A tapped notification with a position opens the map, maybe before any screen exists.
+  configureMapLinks(device.os, adapters.linking);
   const permissions = new PermissionSequence(PERMISSION_STEPS);
 
   const navigation = new NavigationService();
@@ -93,16 +96,26 @@ export function createApp(adapters: PlatformAdapters): TavuApp {
     secrets: adapters.secrets,
     pushTokens: { getToken: () => pushHandler.getToken() },
   });
-  const pushHandler = new PushHandler(adapters.push);
+  const pushHandler = new PushHandler({
+    client: adapters.push,
+    permissions,
+    bikeCache,
+    apiTavu: services.apiTavu,
+    notifications: () => localNotifications,
+    stores: () => rootStore.instance(),
+  });
 
   const localNotifications = new LocalNotifications({
     port: adapters.localNotifications,
     navigation,
-    linking: adapters.linking,
-    device,
     stores: () => rootStore.instance(),
   });
-  const gpsManager = new TavuGPSManager({ location: adapters.location, device, permissions });
+  const gpsManager = new TavuGPSManager({
+    location: adapters.location,
+    device,
+    permissions,
+    linking: adapters.linking,
+  });
 
   const rootStore: RootStoreHolder = new RootStoreHolder({
     device,

@@ -62,17 +62,20 @@ export interface InProcessOptions {
   /** The bike cache's file; a fresh in-memory database by default. */
   bikeCacheFile?: string;
   deviceLanguageTag?: string;
+  /** The push client, scripted before start-up asks it for permission and the token. */
+  push?: ScriptedPushClient;
 }
 
 /** The in-process adapter set: simulated units over an in-memory radio, real SQLite, fakes. */
 export function inProcessAdapters(options: InProcessOptions = {}) {
   const os = options.os ?? 'android';
   const units = options.units ?? createDefaultUnits();
+  const appState = new ManualAppState();
   const adapters = {
     device: { os, apiLevel: os === 'android' ? (options.apiLevel ?? 34) : 0 },
     alert: new RecordingAlert(),
     language: { deviceLanguageTag: async () => options.deviceLanguageTag ?? 'en-US' },
-    appState: new ManualAppState(),
+    appState,
     linking: new RecordingLinking(),
     permissions: new ScriptedPermissions(),
     locationServicesPrompt: new ScriptedLocationServicesPrompt(),
@@ -81,9 +84,9 @@ export function inProcessAdapters(options: InProcessOptions = {}) {
     bikeCacheFile: options.bikeCacheFile ?? ':memory:',
     keyValue: new MemoryKeyValueStore(),
     secrets: new MemorySecretStore(),
-    push: new ScriptedPushClient(),
+    push: options.push ?? new ScriptedPushClient(),
     localNotifications: new RecordingLocalNotifications(),
-    location: new ScriptedLocation(),
+    location: new ScriptedLocation(appState),
     timer: intervalTimer(),
     baseAddress: options.baseAddress ?? 'http://127.0.0.1:9/',
   } satisfies PlatformAdapters;

@@ -1,0 +1,194 @@
+import { ScriptedServer } from '../api/testing/scriptedServer';
+import type { TavuModel } from '../ble/TavuModel';
+import type { PushData } from '../platform/push/PushClient';
+import { OTHER, pushApp, SERIAL } from './testing/pushFixture';
+
+/** A small seeded generator (mulberry32), so a failing case can be run again. */
+function generator(seed: number) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T;
+  return { next, pick };
+}
+
+const SEED = 20240501;
+const CASES = 3000;
+
+const TYPES = [
+  '1',
+  '2',
+  '3',
+  '4',
+  '5',
+  '6',
+  '7',
+  '8',
+  '9',
+  '10',
+  '11',
+  '12',
+  '0',
+  '',
+  'x',
+  '2abc',
+  '007',
+  '-2',
+  '1.5',
+  ' 3',
+];
+// The two bikes the app holds, more often than the others.
+const BIKES = [SERIAL, OTHER, SERIAL, OTHER, 'TAVU-9999', "TAVU-'1", ''];
+const VALUES = [
+  'true',
+  'false',
+  'True',
+  'TRUE',
+  '',
+  '0',
+  '1',
+  '3',
+  '9',
+  '10',
+  '100',
+  '-1',
+  ' 5',
+  '5abc',
+  '1e3',
+  'NaN',
+  'Infinity',
+  '43.263',
+  '-2.935',
+  'null',
+  '\u0000',
+  'ñ',
+  '99999999999999999999',
+  'Wed, 01 May 2024 10:00:00 GMT',
+];
+const MEMBERS = [
+  'type',
+  'Running',
+  'Latitude',
+  'Longitude',
+  'LastConnection',
+  'action',
+  'Stolen',
+  'PadLock',
+  'Fallen',
+  'RemainingBattery',
+  'BatteryChanging',
+  'Sensitivity',
+  'constructor',
+  'extra',
+];
+// Read as the whole number they begin with.
+const KNOWN_TYPES = new Set([
+  '1',
+  '2',
+  '3',
+  '4',
+  '5',
+  '6',
+  '7',
+  '8',
+  '9',
+  '10',
+  '11',
+  '2abc',
+  '007',
+  '1.5',
+]);
+const SERVER_PATHS = [
+  '/api/Bike/UpdateBike',
+  '/api/Theft/CancelPossibleIncidence',
+  '/api/Fallen/CancelPossibleIncidence',
+];
+
+function randomMessage(random: ReturnType<typeof generator>): PushData {
+  const data: Record<string, string> = {};
+  if (random.next() < 0.95) data.MESSAGE_TYPE = random.pick(TYPES);
+  if (random.next() < 0.9) data.BIKE_ID = random.pick(BIKES);
+  for (const member of MEMBERS) {
+    // "true" often enough to reach the branches that act on it.
+    if (random.next() < 0.5) data[member] = random.next() < 0.3 ? 'true' : random.pick(VALUES);
+  }
+  return data;
+}
+
+const FLAGS = [
+  'Running',
+  'Fallen',
+  'FallenEvent',
+  'Stolen',
+  'StolenEvent',
+  'Padlock',
+  'ChargingBattery',
+] as const;
+
+/** What is wrong with a record: a flag that is no boolean, a level that is no whole number. */
+function faultsOf(record: TavuModel): string[] {
+  const faults: string[] = FLAGS.filter((flag) => typeof record[flag] !== 'boolean');
+  for (const level of ['RemainingBattery', 'Sensitivity'] as const) {
+    const value = record[level];
+    if (!(Number.isInteger(value) && value >= 0)) faults.push(level);
+  }
+  if (typeof record.LastConnection !== 'string') faults.push('LastConnection');
+  return faults;
+}
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await new ScriptedServer().start();
+});
+afterAll(() => server.stop());
+
+it(`random push messages (seed ${SEED}) never throw and keep every record well formed`, async () => {
+  const random = generator(SEED);
+  const { app, blue, track, posted, receive } = await pushApp(server, [
+    { SerialNumber: SERIAL, Stolen: true },
+    { SerialNumber: OTHER, Fallen: true },
+  ]);
+  const state = async () => ({
+    app: JSON.stringify([blue.tavuList, await app.bikeCache.getAllTavus(), track._lastLoc]),
+    posted: posted.length,
+    sent: server.requests.length,
+  });
+
+  const faults: { case: number; data: PushData; faults: string[] }[] = [];
+  for (let i = 0; i < CASES; i++) {
+    const data = randomMessage(random);
+    blue.setConnectedTavu(random.pick(['', SERIAL, OTHER]));
+    const unknown = !KNOWN_TYPES.has(data.MESSAGE_TYPE ?? '');
+    const before = unknown ? await state() : undefined;
+
+    await receive(data);
+
+    const found = blue.tavuList.flatMap(faultsOf);
+    if (blue.tavuList.map((t) => t.SerialNumber).join() !== [SERIAL, OTHER].join()) {
+      found.push('list');
+    }
+    if (!Number.isFinite(track._lastLoc.latitude + track._lastLoc.longitude))
+      found.push('location');
+    if (before && JSON.stringify(await state()) !== JSON.stringify(before)) found.push('changed');
+    if (found.length > 0) faults.push({ case: i, data, faults: found });
+  }
+  expect(faults).toEqual([]);
+
+  for (const notification of posted) {
+    expect(notification).toMatchObject({ title: 'Tavu', category: 'SOME_CATEGORY', silent: false });
+    expect(notification.identifier).not.toBe('');
+    for (const value of Object.values(notification.data)) expect(typeof value).toBe('string');
+  }
+  for (const request of server.requests) {
+    expect(SERVER_PATHS).toContain(request.path);
+    expect([SERIAL, OTHER]).toContain(JSON.parse(request.body).SerialNumber);
+  }
+  // The generator reaches the interesting branches, not only the empty ones.
+  expect(posted.length).toBeGreaterThan(50);
+  expect(server.requests.length).toBeGreaterThan(10);
+}, 60_000);
