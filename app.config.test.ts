@@ -9,3 +9,15 @@ it.each([
   const config = appConfig({ config: {} } as ConfigContext);
   expect(config.ios?.infoPlist?.UIBackgroundModes).toContain(mode);
 });
+
+it('lets the location service run in the background on both phones', () => {
+  const config = appConfig({ config: {} } as ConfigContext);
+  const location = config.plugins?.find((p) => Array.isArray(p) && p[0] === 'expo-location');
+  expect(location).toEqual([
+    'expo-location',
+    expect.objectContaining({
+      isAndroidBackgroundLocationEnabled: true,
+      isIosBackgroundLocationEnabled: true,
+    }),
+  ]);
+});

@@ -28,6 +28,20 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         bluetoothAlwaysPermission: 'Tavu uses Bluetooth to connect to the Tavu unit on your bike.',
       },
     ],
+    [
+      'expo-location',
+      {
+        // Positions are posted while a bike is linked, also with the phone locked in a pocket.
+        isAndroidBackgroundLocationEnabled: true,
+        isAndroidForegroundServiceEnabled: true,
+        isIosBackgroundLocationEnabled: true,
+        locationWhenInUsePermission:
+          'Tavu uses your location to post your bike position while it is connected.',
+        locationAlwaysAndWhenInUsePermission:
+          'Tavu uses your location at all times to post your bike position while it is connected, also with the phone locked.',
+      },
+    ],
+    'expo-notifications',
     '@react-native-firebase/app',
     '@react-native-firebase/messaging',
   ],

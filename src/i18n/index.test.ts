@@ -12,7 +12,7 @@ const tables: [string, TextMaps<string>, number][] = [
   ['sNoti', stringsNotifications, 8],
   ['sGen', strings, 53],
   ['sError', stringsError, 13],
-  ['sLoc', stringsLocalization, 6],
+  ['sLoc', stringsLocalization, 7],
   ['sLogin', stringsLogin, 19],
   ['sPermission', stringsPermissions, 5],
 ];

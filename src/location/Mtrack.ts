@@ -1,10 +1,19 @@
+import { action, makeObservable, observable, observableRef } from 'mobx';
+
+import { succeeded } from '../api/ApiResult';
 import type { TrackService } from '../api/TrackService';
 import type { Mblue } from '../ble/Mblue';
+import { showAlertWithTitle } from '../core/alerts';
+import { APP_NAME } from '../core/constants';
+import { strClass } from '../i18n';
 import type { LocalNotifications } from '../notifications/LocalNotifications';
 import type { DevicePlatform } from '../platform/device/DevicePlatform';
+import type { LocationFix, ProviderState } from '../platform/location/BackgroundLocationPort';
 import type { LocationServicesPrompt } from '../platform/permissions/PermissionsPort';
 import { LocationModel } from './LocationModel';
-import type { TavuGPSManager } from './TavuGPSManager';
+import { requestLocationPermission, type LocationPermissionResult } from './permissions';
+import { EMITTERS, type TavuGPSManager } from './TavuGPSManager';
+import { tooNear } from './tooNear';
 
 export interface MtrackDeps {
   gps: TavuGPSManager;
@@ -18,19 +27,119 @@ export interface MtrackDeps {
 
 /** Location state the screens see, and which fixes reach the server. */
 export class Mtrack {
+  _newLoc: LocationFix | undefined = undefined;
+  _gpsEnabled = false;
+  _gpsPermissions = false;
   _lastLoc = new LocationModel();
 
-  constructor(readonly deps: MtrackDeps) {}
+  constructor(readonly deps: MtrackDeps) {
+    makeObservable(this, {
+      _newLoc: observableRef,
+      _gpsEnabled: observable,
+      _gpsPermissions: observable,
+      _lastLoc: observableRef,
+      setNewLoc: action,
+      setGpsEnabled: action,
+      setGpsPermissions: action,
+      setLastLoc: action,
+    });
+  }
 
-  initGPS(): void {}
+  get newLoc(): LocationFix | undefined {
+    return this._newLoc;
+  }
+  get gpsEnabled(): boolean {
+    return this._gpsEnabled;
+  }
+  get gpsPermissions(): boolean {
+    return this._gpsPermissions;
+  }
+  get lastLoc(): LocationModel {
+    return this._lastLoc;
+  }
 
-  onClickChangePaceON(_serial: string): void {}
-
-  onClickChangePaceOFF(): void {}
-
-  async getCurrentPosition(): Promise<void> {}
-
+  setNewLoc(fix: LocationFix | undefined): void {
+    this._newLoc = fix;
+  }
+  setGpsEnabled(enabled: boolean): void {
+    this._gpsEnabled = enabled;
+  }
+  setGpsPermissions(granted: boolean): void {
+    this._gpsPermissions = granted;
+  }
   setLastLoc(location: LocationModel): void {
     this._lastLoc = location;
+  }
+
+  initGPS(): void {
+    const { gps } = this.deps;
+    gps.init();
+    gps.addListener(EMITTERS.NEW_LOCALIZATION, (fix, serial) => {
+      void this.handleNewLocalization(fix, serial);
+    });
+    gps.addListener(EMITTERS.PROVIDER_CHANGE, (enabled, serial) =>
+      this.handleStatusChange(enabled, serial),
+    );
+    gps.addListener(EMITTERS.PERMISSIONS, (granted, serial) =>
+      this.handlePermissionsChange(granted, serial),
+    );
+    gps.addListener(EMITTERS.LOCATION_ERROR, (code) => this.handleLocationError(code));
+  }
+
+  /** Posts a fix of the connected bike unless it repeats the last one accepted. */
+  async handleNewLocalization(fix: LocationFix, serial: string): Promise<void> {
+    const blue = this.deps.blue();
+    const listed = blue.tavuList.some((t) => t.SerialNumber === serial);
+    if (!listed || serial !== blue.connectedTavu) return;
+    if (this._newLoc && tooNear(this._newLoc, fix)) return;
+    this.setNewLoc(fix);
+    const { latitude, longitude } = fix.coords;
+    const result = await this.deps.apiTrack.postLocation(serial, latitude, longitude);
+    const posted = new LocationModel(latitude, longitude);
+    if (succeeded(result)) this.setLastLoc(posted);
+  }
+
+  handleStatusChange(enabled: boolean, _serial: string): void {
+    this.setGpsEnabled(enabled);
+  }
+
+  handlePermissionsChange(granted: boolean, serial: string): void {
+    if (this._gpsPermissions && !granted && serial !== '') {
+      showAlertWithTitle(APP_NAME, strClass.sLoc.loc_switch);
+    }
+    this.setGpsPermissions(granted);
+  }
+
+  handleLocationError(code: number): void {
+    if (this.deps.device.os === 'ios' && code === 1) {
+      this.deps.notifications.postLocalNotification(APP_NAME, strClass.sLoc.loc_switch, {});
+    }
+  }
+
+  onClickChangePaceON(serial: string): void {
+    this.deps.gps.onClickChangePaceON(serial);
+  }
+
+  onClickChangePaceOFF(): void {
+    this.deps.gps.onClickChangePaceOFF();
+  }
+
+  /** One fresh fix, which comes back through "newLocalization"; rejects when none came. */
+  getCurrentPosition(): Promise<void> {
+    return this.deps.gps.getCurrentPosition();
+  }
+
+  getCurrentState(): Promise<ProviderState> {
+    return this.deps.gps.getCurrentState();
+  }
+
+  /** The prompt to switch location services on. */
+  requestPermissions(): Promise<LocationPermissionResult> {
+    return requestLocationPermission(this.deps.locationServicesPrompt);
+  }
+
+  /** The location service's own request; rejects when access is refused. */
+  requestPermissions2(): Promise<ProviderState> {
+    return this.deps.gps.requestPermission();
   }
 }

@@ -9,6 +9,7 @@ export const stringsLocalization = defineTexts({
     ble_switched_off: 'Bluetooth apagado',
     ble_switch: 'Encienda el bluetooth para poder operar',
     loc_switch_permision: 'Activa la ubicación y da permisos a tavu para usar la localización',
+    loc_tracking: 'Tavu usa tu ubicación mientras tu bici está conectada',
   },
   eu: {
     permissions: 'Emaiozu permisuak appari lokalizazioa erabiltzeko',
@@ -17,6 +18,7 @@ export const stringsLocalization = defineTexts({
     ble_switched_off: 'Bluetooth itzalita',
     ble_switch: 'Piztu bluetooth-a aplikazioa erabilzeko',
     loc_switch_permision: 'Piztu lokalizazioa aplikazioa erabilzeko',
+    loc_tracking: 'Tavuk zure kokapena erabiltzen du bizikleta konektatuta dagoen bitartean',
   },
   en: {
     permissions: 'Give tavu permissions to use localization',
@@ -25,5 +27,6 @@ export const stringsLocalization = defineTexts({
     ble_switched_off: 'Bluetooth off',
     ble_switch: 'Turn bluetooth on to operate',
     loc_switch_permision: 'Activate the location and give tavu permissions to use the location',
+    loc_tracking: 'Tavu uses your location while your bike is connected',
   },
 });
