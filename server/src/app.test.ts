@@ -1,4 +1,4 @@
-import { startTestServer, type TestServer } from './testing/testServer';
+import { PASSWORD, startTestServer, type TestServer } from './testing/testServer';
 
 describe('the backend as a whole', () => {
   let server: TestServer;
@@ -29,21 +29,51 @@ describe('the backend as a whole', () => {
   });
 
   // A refused token must read as a refused token, whatever the body, so the app logs in again.
-  it.each([
-    ['POST', '/api/Account/ChangePassword'],
-    ['POST', '/api/Bike/GetBikeData'],
-    ['PUT', '/api/Bike/UpdateBike'],
-    ['POST', '/api/Gps/Location'],
-  ])(
-    'answers %s %s without a valid token with 401 before looking at the body',
-    async (method, path) => {
-      const answer = await server.call(method, path, {
+  const bodies = [
+    ['a body of the wrong shape', { SerialNumber: 7 }],
+    ['a malformed body', '{"SerialNumber":'],
+    ['a body over the limit', JSON.stringify({ SerialNumber: 'x'.repeat(40_000) })],
+  ] as const;
+  it.each(
+    [
+      ['POST', '/api/Account/ChangePassword'],
+      ['POST', '/api/Bike/GetBikeData'],
+      ['PUT', '/api/Bike/UpdateBike'],
+      ['POST', '/api/Gps/Location'],
+    ].flatMap(([method, path]) => bodies.map(([what, body]) => [method, path, what, body])),
+  )(
+    'answers %s %s without a valid token with 401 before reading %s',
+    async (method, path, _what, body) => {
+      const answer = await server.call(method as string, path as string, {
         token: 'expired',
-        body: { SerialNumber: 7 },
+        body,
       });
       expect(answer).toMatchObject({ status: 401, json: { 'success?': false } });
     },
   );
+
+  it.each([
+    ['a value', { FirstName: 'Ane\ud800' }],
+    ['a name', { '\udc00': true }],
+    ['a nested value', { Extra: [{ Text: 'a\udbffb' }] }],
+  ])('refuses a lone surrogate in %s with 400 instead of storing it', async (what, changes) => {
+    const email = `${what.replace(/\W/g, '')}@example.com`;
+    // JSON.stringify writes a lone surrogate as an escape, which JSON.parse turns back into it.
+    const answer = await server.call('POST', '/api/Account/Register', {
+      body: {
+        FirstName: 'Ane',
+        LastName: 'Etxeberria',
+        Email: email,
+        Password: PASSWORD,
+        ConfirmPassword: PASSWORD,
+        PhoneNumber: '+34612345678',
+        ...changes,
+      },
+    });
+    expect(answer).toMatchObject({ status: 400, json: { 'success?': false } });
+    expect((answer.json as { error: string }).error).toMatch(/Unicode/);
+    expect((await server.login(email, PASSWORD)).status).toBe(400);
+  });
 
   it('serves the development outbox only when asked to', async () => {
     expect((await server.call('GET', '/dev/outbox')).status).toBe(404);

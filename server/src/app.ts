@@ -1,11 +1,15 @@
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 
+import { isInternationalPhone } from '../../src/api/phone';
 import { BikeEvents } from './bikes/bikeEvents';
 import type { Backend } from './backend';
 import { resolveConfig, type ServerConfig } from './config';
 import { DevelopmentNotifier } from './contacts/notifier';
 import { bearerGuard } from './http/auth';
 import { failed } from './http/envelope';
+import { PHONE_FORMAT } from './http/schemas';
+import { holdsOnlyWellFormedText } from './http/wellFormedText';
 import { PushDelivery } from './push/pushDelivery';
 import { StreamHub } from './push/streamHub';
 import { accountRoutes } from './routes/account';
@@ -24,7 +28,7 @@ const CORS_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
   'access-control-allow-headers':
-    'Authorization, Content-Type, Accept, Pragma, X-Unit-Serial, X-Unit-Key',
+    'Authorization, Content-Type, Accept, Pragma, X-Unit-Serial, X-Unit-Secret',
   'access-control-max-age': '600',
 };
 
@@ -47,13 +51,24 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
     bodyLimit: config.bodyLimitBytes,
     // Open push streams must not hold a shutdown up.
     forceCloseConnections: true,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        formats: { [PHONE_FORMAT]: isInternationalPhone },
+      },
+    },
   });
 
   const repository = openSqliteRepository(config.databasePath);
   const sealer = createSealer(config.unitKeyEncryptionKey);
-  for (const [serial, code] of Object.entries(config.units)) {
-    await repository.registerUnit(serial, sealer.seal(code));
+  for (const [serial, unit] of Object.entries(config.units)) {
+    const { code, secret } = typeof unit === 'string' ? { code: unit, secret: null } : unit;
+    await repository.registerUnit(
+      serial,
+      sealer.seal(code),
+      secret === null ? null : sealer.seal(secret),
+    );
   }
   const hub = new StreamHub();
   const delivery = new PushDelivery(repository, hub, config.pushSender, app.log);
@@ -62,7 +77,12 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
     repository,
     sealer,
     hub,
-    events: new BikeEvents(repository, delivery, config.notifier),
+    events: new BikeEvents(
+      repository,
+      delivery,
+      config.notifier,
+      config.warningWindowSeconds * 1000,
+    ),
     requireAccount: bearerGuard(repository),
   };
 
@@ -71,6 +91,13 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
     if (request.url.startsWith(DEV_PATH_PREFIX)) return;
     reply.headers(CORS_HEADERS);
     if (request.method === 'OPTIONS') return reply.code(204).send();
+  });
+
+  // Stored text must be what was sent; JSON can carry halves of characters that cannot.
+  app.addHook('preValidation', async (request, reply) => {
+    if (!holdsOnlyWellFormedText(request.body)) {
+      return reply.code(400).send(failed('The request holds text that is not valid Unicode.'));
+    }
   });
 
   // Every refusal is the envelope with a text; a client's fault is never a 500.
@@ -87,6 +114,8 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
   app.addHook('preClose', async () => hub.closeAll());
   app.addHook('onClose', async () => repository.close());
 
+  // Counters only: the routes that need limits choose them (http/rateLimits.ts).
+  await app.register(rateLimit, { global: false });
   await app.register(accountRoutes, backend);
   await app.register(bikeRoutes, backend);
   await app.register(trackRoutes, backend);

@@ -1,4 +1,4 @@
-import type { preValidationAsyncHookHandler } from 'fastify';
+import type { onRequestAsyncHookHandler } from 'fastify';
 
 import type { BikeEvents } from './bikes/bikeEvents';
 import type { ServerConfig } from './config';
@@ -13,7 +13,8 @@ export interface Backend {
   sealer: Sealer;
   events: BikeEvents;
   hub: StreamHub;
-  requireAccount: preValidationAsyncHookHandler;
+  /** An onRequest hook: the bearer token is checked before the body is read. */
+  requireAccount: onRequestAsyncHookHandler;
 }
 
 /** A path of the app's endpoint tables, as served. */

@@ -2,16 +2,26 @@ import { parseUnits, resolveConfig } from './config';
 
 describe('parseUnits', () => {
   it.each([
-    ['TAVU-0001:123456,TAVU-0002:654321', { 'TAVU-0001': '123456', 'TAVU-0002': '654321' }],
-    [' TAVU-0003:1 , ', { 'TAVU-0003': '1' }],
+    [
+      'TAVU-0001:123456:s3cret,TAVU-0002:654321:other:with:colons',
+      {
+        'TAVU-0001': { code: '123456', secret: 's3cret' },
+        'TAVU-0002': { code: '654321', secret: 'other:with:colons' },
+      },
+    ],
+    [' TAVU-0003:1:2 , ', { 'TAVU-0003': { code: '1', secret: '2' } }],
     ['', {}],
   ])('reads %p', (text, units) => {
     expect(parseUnits(text)).toEqual(units);
   });
 
-  it.each(['TAVU-0001', 'TAVU-0001:', ':123456', 'TAVU 1:2'])('refuses %p', (text) => {
-    expect(() => parseUnits(text)).toThrow(/serial:code/);
-  });
+  // The two-field form of old gave no secret: a unit must not fall back to its pairing code.
+  it.each(['TAVU-0001:123456', 'TAVU-0001', 'TAVU-0001::s', ':123456:s', 'TAVU 1:2:3'])(
+    'refuses %p',
+    (text) => {
+      expect(() => parseUnits(text)).toThrow(/serial:code:secret/);
+    },
+  );
 });
 
 describe('resolveConfig', () => {
@@ -21,5 +31,9 @@ describe('resolveConfig', () => {
 
   it.each([0, -5, Number.NaN])('refuses a token lifetime of %p seconds', (seconds) => {
     expect(() => resolveConfig({ tokenLifetimeSeconds: seconds })).toThrow(/lifetime/);
+  });
+
+  it.each([0, -1, Number.NaN])('refuses a warning window of %p seconds', (seconds) => {
+    expect(() => resolveConfig({ warningWindowSeconds: seconds })).toThrow(/warning window/);
   });
 });

@@ -3,17 +3,34 @@ import { randomBytes } from 'node:crypto';
 import { DevelopmentNotifier, type Notifier } from './contacts/notifier';
 import type { PushSender } from './push/pushSender';
 
+/** A unit as provisioned: the pairing code its owner's phone gets, and its own uplink secret. */
+export interface UnitProvision {
+  code: string;
+  secret: string;
+}
+
+/** Requests allowed per window, per client address and per e-mail. */
+export interface RateLimit {
+  perAddress: number;
+  perEmail: number;
+  windowSeconds: number;
+}
+
 export interface ServerConfig {
   /** SQLite file, or ":memory:". */
   databasePath: string;
   /** How long a bearer token is accepted, in seconds. */
   tokenLifetimeSeconds: number;
-  /** The unit registry: serial number → the unit's code. */
-  units: Readonly<Record<string, string>>;
+  /** The unit registry by serial number; a unit given by its code alone has no uplink. */
+  units: Readonly<Record<string, UnitProvision | string>>;
   /** 32-byte key (64 hex digits or base64) that encrypts unit keys at rest. */
   unitKeyEncryptionKey: string;
   /** Warns the emergency contacts. */
   notifier: Notifier;
+  /** The contacts hear of one bike's incident of one kind at most once in this many seconds. */
+  warningWindowSeconds: number;
+  /** On the token grant and on the registration. */
+  rateLimits: { tokenGrant: RateLimit; registration: RateLimit };
   /** FCM sender for phone tokens; null sends every message to the event stream. */
   pushSender: PushSender | null;
   /** Serves GET /dev/outbox (the development notifier's warnings). */
@@ -23,20 +40,21 @@ export interface ServerConfig {
   logger: boolean;
 }
 
-/** The simulator's units, registered when no other list is given. */
-export const DEFAULT_UNITS = 'TAVU-0001:123456,TAVU-0002:654321';
+/** The simulator's units (simulator/defaultUnits.ts), registered when no other list is given. */
+export const DEFAULT_UNITS =
+  'TAVU-0001:123456:dev-uplink-0001-3f9c2a7e,TAVU-0002:654321:dev-uplink-0002-b81d64c5';
 
-/** "serial:code" pairs separated by commas. */
-export function parseUnits(text: string): Record<string, string> {
-  const units: Record<string, string> = {};
-  for (const pair of text
+/** "serial:code:secret" triples separated by commas. */
+export function parseUnits(text: string): Record<string, UnitProvision> {
+  const units: Record<string, UnitProvision> = {};
+  for (const triple of text
     .split(',')
     .map((item) => item.trim())
     .filter(Boolean)) {
-    const match = /^([^:\s]+):(\S+)$/.exec(pair);
-    if (!match?.[1] || !match[2])
-      throw new Error(`A unit must be written serial:code, not "${pair}"`);
-    units[match[1]] = match[2];
+    const [, serial, code, secret] = /^([^:\s]+):([^:\s]+):(\S+)$/.exec(triple) ?? [];
+    if (!serial || !code || !secret)
+      throw new Error(`A unit must be written serial:code:secret, not "${triple}"`);
+    units[serial] = { code, secret };
   }
   return units;
 }
@@ -53,6 +71,11 @@ export function resolveConfig(overrides: Partial<ServerConfig>): ServerConfig {
     units: parseUnits(DEFAULT_UNITS),
     unitKeyEncryptionKey: randomBytes(32).toString('hex'),
     notifier: new DevelopmentNotifier(),
+    warningWindowSeconds: 10 * 60,
+    rateLimits: {
+      tokenGrant: { perAddress: 60, perEmail: 10, windowSeconds: 60 },
+      registration: { perAddress: 20, perEmail: 5, windowSeconds: 60 * 60 },
+    },
     pushSender: null,
     devRoutes: false,
     bodyLimitBytes: 16 * 1024,
@@ -61,5 +84,7 @@ export function resolveConfig(overrides: Partial<ServerConfig>): ServerConfig {
   };
   if (!(config.tokenLifetimeSeconds > 0))
     throw new Error('The token lifetime must be a positive number of seconds');
+  if (!(config.warningWindowSeconds > 0))
+    throw new Error('The warning window must be a positive number of seconds');
   return config;
 }

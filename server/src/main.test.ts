@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -46,7 +46,8 @@ describe('the server entry point', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavu-main-'));
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  it('starts with no set-up, keeps a generated key owner-only, and serves the simulator units after a restart', async () => {
+  it('starts with no set-up, keeps its files owner-only, and serves the simulator units after a restart', async () => {
+    chmodSync(dataDir, 0o777);
     const env = { TAVU_DATA_DIR: dataDir };
     const first = await start(env);
     const registered = await fetch(`${first.base}/api/Account/Register`, {
@@ -64,7 +65,9 @@ describe('the server entry point', () => {
     expect(registered.status).toBe(200);
     await stop(first.child);
     const keyFile = join(dataDir, 'unit-key-encryption.key');
-    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    for (const file of [keyFile, join(dataDir, 'tavu.sqlite')]) {
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+    }
     const key = readFileSync(keyFile, 'utf8');
     expect(key).toMatch(/^[0-9a-f]{64}$/);
 
@@ -94,6 +97,7 @@ describe('the server entry point', () => {
       expect(stored.status).toBe(200);
       const stream = new AbortController();
       const opened = await fetch(`${second.base}/push/stream?token=web-never-logged`, {
+        headers: { authorization: `Bearer ${access_token}` },
         signal: stream.signal,
       });
       expect(opened.status).toBe(200);

@@ -1,22 +1,20 @@
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { buildServer } from './app';
 import { DEFAULT_UNITS, parseUnits } from './config';
 import type { PushSender } from './push/pushSender';
+import { readOrCreateKeyFile } from './security/keyFile';
 
 const dataDir = resolve(process.env.TAVU_DATA_DIR ?? './.data');
 const port = Number(process.env.PORT ?? 3000);
 
 /** The setting, or a key generated once and kept (owner-only) under the data directory. */
 function unitKeyEncryptionKey(): string {
-  const fromSetting = process.env.TAVU_UNIT_KEY_ENCRYPTION_KEY;
-  if (fromSetting) return fromSetting;
-  const file = join(dataDir, 'unit-key-encryption.key');
-  if (!existsSync(file))
-    writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
-  return readFileSync(file, 'utf8').trim();
+  return (
+    process.env.TAVU_UNIT_KEY_ENCRYPTION_KEY ||
+    readOrCreateKeyFile(join(dataDir, 'unit-key-encryption.key'))
+  );
 }
 
 /** FCM when a service-account file is configured; otherwise every message goes to the stream. */
@@ -27,9 +25,13 @@ async function pushSender(): Promise<PushSender | null> {
   return createFcmSender(JSON.parse(readFileSync(credentials, 'utf8')));
 }
 
+/** A setting in seconds, when it is given. */
+const seconds = (text: string | undefined) => (text ? Number(text) : undefined);
+
 async function main(): Promise<void> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const lifetime = process.env.TAVU_TOKEN_LIFETIME_SECONDS;
+  const lifetime = seconds(process.env.TAVU_TOKEN_LIFETIME_SECONDS);
+  const warningWindow = seconds(process.env.TAVU_WARNING_WINDOW_SECONDS);
   const app = await buildServer({
     databasePath: join(dataDir, 'tavu.sqlite'),
     units: parseUnits(process.env.TAVU_UNITS ?? DEFAULT_UNITS),
@@ -37,7 +39,8 @@ async function main(): Promise<void> {
     pushSender: await pushSender(),
     devRoutes: process.env.TAVU_DEV_ROUTES === '1',
     logger: true,
-    ...(lifetime ? { tokenLifetimeSeconds: Number(lifetime) } : {}),
+    ...(lifetime !== undefined ? { tokenLifetimeSeconds: lifetime } : {}),
+    ...(warningWindow !== undefined ? { warningWindowSeconds: warningWindow } : {}),
   });
   await app.listen({ host: '127.0.0.1', port });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -30,6 +30,8 @@ function accountServer(
   });
 }
 
+type Services = ReturnType<typeof buildTestServices>;
+
 const accepted = () => json(200, { 'success?': true });
 const alertTexts = (s: ReturnType<typeof buildTestServices>) =>
   s.alerts.shown.map((a) => a.message);
@@ -192,14 +194,25 @@ describe('push token registration', () => {
   });
 
   it.each([
-    ['refused', () => server.answer(() => ({ status: 401 })), 'push-1'],
-    ['answered', () => server.answer(() => ({ status: 500 })), ''],
-  ])('removeFCMtoken %s leaves fcmToken as %j', async (_name, script, left) => {
+    ['refused keeps it', () => server.answer(() => ({ status: 401 })), 'push-1'],
+    ['answered empties it', () => server.answer(() => ({ status: 500 })), ''],
+  ])('removeFCMtoken %s', async (_name, script, left) => {
     const services = buildTestServices(server.baseAddress);
     services.apiUser.fcmToken = 'push-1';
     script();
     await services.apiUser.removeFCMtoken();
     expect(services.apiUser.fcmToken).toBe(left);
+  });
+
+  it.each([
+    ['registering keeps the one registered before', (s: Services) => s.apiUser.addFcmToken()],
+    ['withdrawing keeps the token the server still holds', (s: Services) => s.apiUser.logOut()],
+  ])('without network, %s', async (_name, act) => {
+    const services = buildTestServices(await unreachableAddress(), 'push-2');
+    services.apiUser.fcmToken = 'push-1';
+    await act(services);
+    expect(services.apiUser.fcmToken).toBe('push-1');
+    expect(alertTexts(services)).toEqual([NO_INTERNET]);
   });
 
   it('logOut without network shows the alert once and gives true', async () => {

@@ -1,6 +1,12 @@
 import type { PushTokenSource } from '../notifications/PushHandler';
 import type { SettingsStorage } from '../storage/SettingsStorage';
-import { isAnswer, isFailure, type ApiEnvelope, type ApiResult } from './ApiResult';
+import {
+  isAnswer,
+  isFailure,
+  isTransportFailure,
+  type ApiEnvelope,
+  type ApiResult,
+} from './ApiResult';
 import {
   alertWhenUnreachable,
   DECLINE,
@@ -110,7 +116,8 @@ export class UserService {
       { Content: pushToken },
       DECLINE,
     );
-    if (result !== false) this.fcmToken = pushToken;
+    // Unreached, the server holds no new token: the one registered before stays the truth.
+    if (result !== false && !isTransportFailure(result)) this.fcmToken = pushToken;
     return result;
   }
 
@@ -122,7 +129,8 @@ export class UserService {
       { Content: registered },
       DECLINE,
     );
-    if (result !== false) this.fcmToken = '';
+    // Unreached, the server still holds the token: keep it so that it can be withdrawn later.
+    if (result !== false && !isTransportFailure(result)) this.fcmToken = '';
     return result;
   }
 

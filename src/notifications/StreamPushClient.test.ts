@@ -3,21 +3,33 @@ import { succeeded } from '../api/ApiResult';
 import { buildTestServices } from '../api/testing/testServices';
 import { MemoryKeyValueStore } from '../platform/keyValue/memoryKeyValueStore';
 import { PUSH_AUTHORISATION, type PushData } from '../platform/push/PushClient';
-import { PushHandler } from './PushHandler';
-import { StreamPushClient, WEB_PUSH_TOKEN_KEY } from './StreamPushClient';
+import { PUSH_STREAM_PATH } from './pushStream';
+import { StreamPushClient, WEB_PUSH_TOKEN_KEY, type StreamSession } from './StreamPushClient';
 
 const permission = {
   current: () => PUSH_AUTHORISATION.AUTHORIZED,
   request: async () => PUSH_AUTHORISATION.AUTHORIZED,
 };
 
-function client(store = new MemoryKeyValueStore(), baseAddress = 'http://127.0.0.1:1/') {
+const noSession: StreamSession = { bearer: () => '', renew: async () => false };
+
+function client(
+  store = new MemoryKeyValueStore(),
+  baseAddress = 'http://127.0.0.1:1/',
+  session = noSession,
+) {
   return new StreamPushClient({
     baseAddress,
     store,
     permission,
-    retryMs: { first: 20, longest: 100 },
+    session,
+    retryMs: { first: 5, longest: 40 },
   });
+}
+
+/** Waits for a state the client reaches by itself; the test fails on Jest's time-out if never. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
 }
 
 describe('the web push token', () => {
@@ -34,54 +46,123 @@ describe('the web push token', () => {
 });
 
 describe('the web push stream', () => {
+  const UNIT_HEADERS = { 'x-unit-serial': 'TAVU-0001', 'x-unit-secret': 'uplink-0001' };
   let backend: TestServer;
+  let accounts = 0;
+  let fetchSpy: jest.SpiedFunction<typeof fetch>;
   beforeAll(async () => {
-    backend = await startTestServer();
+    backend = await startTestServer({
+      units: { 'TAVU-0001': { code: '123456', secret: 'uplink-0001' } },
+    });
   });
   afterAll(() => backend.close());
+  beforeEach(() => {
+    fetchSpy = jest.spyOn(globalThis, 'fetch');
+  });
+  const open: (() => void)[] = [];
+  afterEach(() => {
+    for (const unsubscribe of open.splice(0)) unsubscribe();
+    fetchSpy.mockRestore();
+  });
 
-  it('delivers a unit uplink event once the login registered the token, and stops at logout', async () => {
-    const push = client(new MemoryKeyValueStore(), `${backend.base}/`);
+  /** The stream requests so far, by the bearer token they carried. */
+  const streamBearers = () =>
+    fetchSpy.mock.calls
+      .filter(([url]) => String(url).includes(PUSH_STREAM_PATH))
+      .map(([, init]) => new Headers(init?.headers).get('authorization'));
+
+  /**
+   * A browser with the app's services and a push client whose session is the services' own:
+   * the stored token, renewed by the usual login. `bearer` may stand in for the stored one.
+   */
+  function browser(bearer?: (renewals: number) => string | undefined) {
+    let renewals = 0;
+    let polls = 0;
+    const session: StreamSession = {
+      bearer: () => {
+        polls += 1;
+        return bearer?.(renewals) ?? services.async.getUserCredentials().token;
+      },
+      renew: async () => {
+        renewals += 1;
+        const { email, pass } = services.async.getUserCredentials();
+        const answer = await services.apiUser.login(email, pass);
+        return answer === false ? false : answer.access_token;
+      },
+    };
+    const push = client(new MemoryKeyValueStore(), `${backend.base}/`, session);
+    const services = buildTestServices(`${backend.base}/`, { getToken: () => push.getToken() });
     const received: PushData[] = [];
-    let arrived: (data: PushData) => void = () => undefined;
-    // Subscribed before the login: the stream is refused until the token is registered.
-    const unsubscribe = push.onMessage((data) => {
-      received.push(data);
-      arrived(data);
-    });
-    const theft = new Promise<PushData>((resolve) => {
-      arrived = (data) => data.MESSAGE_TYPE === '5' && resolve(data);
-    });
+    const unsubscribe = push.onMessage((data) => received.push(data));
+    open.push(unsubscribe);
+    const email = `web${++accounts}@tavu.eus`;
+    return {
+      push,
+      services,
+      received,
+      renewals: () => renewals,
+      polls: () => polls,
+      signUp: async () => {
+        await backend.signUp(email);
+        return services.apiUser.login(email, 'secret pw&=1');
+      },
+    };
+  }
 
-    const services = buildTestServices(`${backend.base}/`, new PushHandler(push));
-    await backend.signUp('web@tavu.eus');
-    expect(await services.apiUser.login('web@tavu.eus', 'secret pw&=1')).not.toBe(false);
-    expect(services.apiUser.fcmToken).toBe(await push.getToken());
-    expect(succeeded(await services.apiTavu.vinculateTavu('TAVU-0001'))).toBe(true);
+  it('opens with the bearer once the login registered the token, and stays shut once it is withdrawn', async () => {
+    const web = browser();
+    // Before the login there is no session: nothing is asked of the backend.
+    await until(() => web.polls() > 2);
+    expect(streamBearers()).toEqual([]);
 
-    const uplink = await backend.call('POST', '/device/movement', {
-      body: {},
-      headers: { 'x-unit-serial': 'TAVU-0001', 'x-unit-key': '123456' },
-    });
-    expect(uplink.status).toBe(200);
-    await expect(theft).resolves.toEqual({
-      MESSAGE_TYPE: '5',
-      BIKE_ID: 'TAVU-0001',
-      action: 'true',
-      type: '5',
-    });
-    expect(received).toContainEqual(
-      expect.objectContaining({ MESSAGE_TYPE: '2', BIKE_ID: 'TAVU-0001', Running: 'true' }),
+    expect(await web.signUp()).not.toBe(false);
+    const bearer = web.services.async.getUserCredentials().token;
+    expect(web.services.apiUser.fcmToken).toBe(await web.push.getToken());
+    expect(succeeded(await web.services.apiTavu.vinculateTavu('TAVU-0001'))).toBe(true);
+    await backend.call('POST', '/device/movement', { body: {}, headers: UNIT_HEADERS });
+    await until(() => web.received.some((data) => data.MESSAGE_TYPE === '5'));
+    expect(web.received).toContainEqual(
+      expect.objectContaining({ MESSAGE_TYPE: '5', BIKE_ID: 'TAVU-0001', action: 'true' }),
     );
+    expect(streamBearers().at(-1)).toBe(`Bearer ${bearer}`);
 
-    await services.apiUser.logOut();
-    const afterLogout = received.length;
-    await backend.call('POST', '/device/stop', {
-      body: {},
-      headers: { 'x-unit-serial': 'TAVU-0001', 'x-unit-key': '123456' },
+    await web.services.apiUser.logOut();
+    const opened = streamBearers().length;
+    const polled = web.polls();
+    await until(() => web.polls() > polled + 3);
+    await backend.call('POST', '/device/stop', { body: {}, headers: UNIT_HEADERS });
+    expect(streamBearers()).toHaveLength(opened);
+    expect(web.received.some((data) => data.MESSAGE_TYPE === '2' && data.Running === 'false')).toBe(
+      false,
+    );
+    await web.services.apiTavu.desvinculateTavu('TAVU-0001');
+  });
+
+  it('logs in again once when the backend refuses the bearer at connect, and reads on', async () => {
+    // Until the re-login, the session holds a bearer the backend no longer accepts.
+    const web = browser((renewals) => (renewals === 0 ? 'expired-bearer' : undefined));
+    await web.signUp();
+    expect(succeeded(await web.services.apiTavu.vinculateTavu('TAVU-0001'))).toBe(true);
+    await until(() => streamBearers().length === 2);
+    const renewed = web.services.async.getUserCredentials().token;
+    expect(streamBearers()).toEqual(['Bearer expired-bearer', `Bearer ${renewed}`]);
+    expect(web.renewals()).toBe(1);
+
+    await backend.call('POST', '/device/battery', {
+      body: { RemainingBattery: 42 },
+      headers: UNIT_HEADERS,
     });
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    expect(received).toHaveLength(afterLogout);
-    unsubscribe();
+    await until(() => web.received.some((data) => data.RemainingBattery === '42'));
+    await web.services.apiTavu.desvinculateTavu('TAVU-0001');
+  });
+
+  it('waits for another session when the re-login fails, instead of asking again', async () => {
+    const web = browser(() => 'expired-bearer');
+    // No credentials are stored: the re-login is refused.
+    await until(() => web.renewals() === 1);
+    const polled = web.polls();
+    await until(() => web.polls() > polled + 3);
+    expect(streamBearers()).toEqual(['Bearer expired-bearer']);
+    expect(web.renewals()).toBe(1);
   });
 });

@@ -6,11 +6,19 @@ import {
   type PushClient,
   type PushData,
 } from '../platform/push/PushClient';
+import { PUSH_STREAM_PATH, WEB_PUSH_TOKEN_PREFIX, WITHDRAWN_EVENT } from './pushStream';
 import { ServerSentEventParser } from './serverSentEvents';
 
 /** Key-value entry that keeps the browser's push token across reloads. */
 export const WEB_PUSH_TOKEN_KEY = 'webPushToken';
-export const WEB_PUSH_TOKEN_PREFIX = 'web-';
+
+/** The account's session, as the stream needs it: the backend opens it only with a bearer. */
+export interface StreamSession {
+  /** The bearer token of the current session; "" when nobody is logged in. */
+  bearer(): string;
+  /** The app's usual re-login with the stored credentials: the new bearer token, or false. */
+  renew(): Promise<string | false>;
+}
 
 /** The browser's permission to show notifications, in the push client's numbers. */
 export interface PermissionSource {
@@ -22,6 +30,7 @@ export interface StreamPushClientOptions {
   baseAddress: string;
   store: KeyValueStore;
   permission: PermissionSource;
+  session: StreamSession;
   /** Waits between attempts to open the stream, doubling from the first to the longest. */
   retryMs?: { first: number; longest: number };
   randomBytes?: (length: number) => Uint8Array;
@@ -39,10 +48,21 @@ function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
+/** How one attempt to read the stream ended. */
+type Attempt =
+  /** The stream was read until the backend or the network ended it. */
+  | 'read'
+  /** There was no session to open it with, or it was withdrawn for this one. */
+  | 'idle'
+  /** Refused or unreachable: the next attempt waits longer. */
+  | 'failed';
+
 /**
  * The web's push client: a random token of its own, and the backend's server-sent event
- * stream for that token. The stream opens with the first listener and is opened again
- * whenever it ends or is refused (before the token is registered, after a logout).
+ * stream for that token, read with the session's bearer token. The stream opens with the
+ * first listener and is opened again whenever it ends or is refused (before the token is
+ * registered), except after the backend withdrew the token or refused the session: then it
+ * waits for another session (the next login).
  */
 export class StreamPushClient implements PushClient {
   private token: Promise<string> | undefined;
@@ -50,6 +70,8 @@ export class StreamPushClient implements PushClient {
   private connection: AbortController | undefined;
   private readonly retryMs: { first: number; longest: number };
   private readonly randomBytes: (length: number) => Uint8Array;
+  /** The bearer token that the stream was withdrawn for or that the backend refused. */
+  private closedFor: string | undefined;
 
   constructor(private readonly options: StreamPushClientOptions) {
     this.retryMs = options.retryMs ?? { first: 1_000, longest: 30_000 };
@@ -102,40 +124,65 @@ export class StreamPushClient implements PushClient {
   private async keepStreamOpen(signal: AbortSignal): Promise<void> {
     let wait = this.retryMs.first;
     while (!signal.aborted) {
-      if (await this.readStream(signal)) wait = this.retryMs.first;
+      const attempt = await this.readStream(signal);
+      // Waiting for a session costs no request: look again soon.
+      if (attempt !== 'failed') wait = this.retryMs.first;
       await pause(wait, signal);
-      wait = Math.min(wait * 2, this.retryMs.longest);
+      if (attempt === 'failed') wait = Math.min(wait * 2, this.retryMs.longest);
     }
   }
 
-  /** Reads one stream until it ends; true when the backend accepted it. */
-  private async readStream(signal: AbortSignal): Promise<boolean> {
+  private async readStream(signal: AbortSignal): Promise<Attempt> {
     try {
-      const token = await this.getToken();
-      const url = `${this.options.baseAddress}push/stream?token=${encodeURIComponent(token)}`;
-      const response = await fetch(url, {
-        headers: { Accept: 'text/event-stream' },
-        cache: 'no-store',
-        signal,
-      });
+      const bearer = this.options.session.bearer();
+      if (bearer === '' || bearer === this.closedFor) return 'idle';
+      let opened = await this.open(bearer, signal);
+      if (opened.response.status === 401) {
+        // The session expired: the app's usual re-login, once.
+        await opened.response.body?.cancel();
+        const renewed = await this.options.session.renew();
+        if (renewed === false) {
+          this.closedFor = bearer;
+          return 'idle';
+        }
+        opened = await this.open(renewed, signal);
+      }
+      const { response } = opened;
       if (response.status !== 200 || !response.body) {
         await response.body?.cancel();
-        return false;
+        if (response.status === 401) this.closedFor = opened.bearer;
+        return 'failed';
       }
       const parser = new ServerSentEventParser();
       const decoder = new TextDecoder();
       const reader = response.body.getReader();
       for (;;) {
         const { done, value } = await reader.read();
-        if (done) return true;
+        if (done) return 'read';
         for (const event of parser.push(decoder.decode(value, { stream: true }))) {
-          this.deliver(event);
+          if (event.event === WITHDRAWN_EVENT) {
+            this.closedFor = opened.bearer;
+            await reader.cancel();
+            return 'idle';
+          }
+          this.deliver(event.data);
         }
       }
     } catch {
       // A dropped connection or an abort: the loop decides whether to open it again.
-      return false;
+      return 'failed';
     }
+  }
+
+  private async open(bearer: string, signal: AbortSignal) {
+    const token = await this.getToken();
+    const url = `${this.options.baseAddress}${PUSH_STREAM_PATH}?token=${encodeURIComponent(token)}`;
+    const response = await fetch(url, {
+      headers: { Accept: 'text/event-stream', Authorization: `Bearer ${bearer}` },
+      cache: 'no-store',
+      signal,
+    });
+    return { response, bearer };
   }
 
   private deliver(event: string): void {

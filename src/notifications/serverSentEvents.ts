@@ -1,20 +1,29 @@
+/** One event of a server-sent event stream: its type ("message" unless named) and its data. */
+export interface ServerSentEvent {
+  event: string;
+  data: string;
+}
+
+const DEFAULT_EVENT = 'message';
+
 /**
- * Splits a server-sent event stream into the data of its events: lines ending in LF, CRLF
- * or CR; "data:" lines joined by LF; an empty line ends an event; comments and other fields
- * are skipped.
+ * Splits a server-sent event stream into its events: lines ending in LF, CRLF or CR; "data:"
+ * lines joined by LF; "event:" names the type; an empty line ends an event, which counts only
+ * when it has data; comments and other fields are skipped.
  */
 export class ServerSentEventParser {
   private buffer = '';
   private data: string[] = [];
+  private event = DEFAULT_EVENT;
   /** The last piece ended in CR: an LF at the start of the next one belongs to it. */
   private pendingCr = false;
 
-  /** Takes the next piece of the stream; gives the data of every event it completes. */
-  push(chunk: string): string[] {
+  /** Takes the next piece of the stream; gives every event it completes. */
+  push(chunk: string): ServerSentEvent[] {
     const text = this.pendingCr && chunk.startsWith('\n') ? chunk.slice(1) : chunk;
     if (chunk !== '') this.pendingCr = false;
     this.buffer += text;
-    const events: string[] = [];
+    const events: ServerSentEvent[] = [];
     let end: number;
     while ((end = this.buffer.search(/\r\n|\r|\n/)) >= 0) {
       if (this.buffer[end] === '\r' && end === this.buffer.length - 1) this.pendingCr = true;
@@ -27,18 +36,22 @@ export class ServerSentEventParser {
     return events;
   }
 
-  private takeLine(line: string): string | undefined {
-    if (line === '') {
-      if (this.data.length === 0) return undefined;
-      const event = this.data.join('\n');
-      this.data = [];
-      return event;
-    }
+  private takeLine(line: string): ServerSentEvent | undefined {
+    if (line === '') return this.dispatch();
     const colon = line.indexOf(':');
     const field = colon < 0 ? line : line.slice(0, colon);
-    if (field !== 'data') return undefined;
-    const value = colon < 0 ? '' : line.slice(colon + 1);
-    this.data.push(value.startsWith(' ') ? value.slice(1) : value);
+    const raw = colon < 0 ? '' : line.slice(colon + 1);
+    const value = raw.startsWith(' ') ? raw.slice(1) : raw;
+    if (field === 'data') this.data.push(value);
+    else if (field === 'event') this.event = value;
     return undefined;
+  }
+
+  private dispatch(): ServerSentEvent | undefined {
+    const event = { event: this.event || DEFAULT_EVENT, data: this.data.join('\n') };
+    const hasData = this.data.length > 0;
+    this.data = [];
+    this.event = DEFAULT_EVENT;
+    return hasData ? event : undefined;
   }
 }

@@ -5,6 +5,7 @@ import {
   SERIAL,
   startRider,
   type RiderFixture,
+  typeFor,
 } from '../testing/riderFixture';
 
 const MIREN = { Name: 'Miren', Email: 'miren@example.com', PhoneNumber: '+34611111111' };
@@ -90,11 +91,29 @@ describe('what the phones and the contacts hear about a bike', () => {
       MESSAGE_TYPE: '6',
       BIKE_ID: SERIAL,
       Stolen: 'true',
-      type: '6',
+      type: typeFor(6),
     });
     expect(notifier.outbox()).toHaveLength(warnings);
     expect(await rider.bike()).toMatchObject({ Stolen: true });
   });
+
+  it.each([
+    ['theft', { Stolen: true, StolenNeedToCall: true }, { Stolen: false }],
+    ['fall', { Fallen: true }, { Fallen: false }],
+  ])(
+    'warns the contacts of a %s once however often it is toggled, and the updates still succeed',
+    async (kind, on, off) => {
+      for (let toggle = 0; toggle < 50; toggle++) {
+        expect((await rider.report(toggle % 2 === 0 ? on : off)).json).toMatchObject({
+          'success?': true,
+        });
+      }
+      expect(notifier.outbox().map((entry) => [entry.kind, entry.to.Email])).toEqual([
+        [kind, MIREN.Email],
+        [kind, KOLDO.Email],
+      ]);
+    },
+  );
 
   it('confirms a possible theft that the unit raised: stolen, no longer open', async () => {
     await rider.uplink('movement');
@@ -109,7 +128,7 @@ describe('what the phones and the contacts hear about a bike', () => {
       MESSAGE_TYPE: '6',
       BIKE_ID: SERIAL,
       Stolen: 'true',
-      type: '6',
+      type: typeFor(6),
     });
     expect(await rider.bike()).toMatchObject({ Stolen: true, StolenEvent: false });
   });
@@ -120,14 +139,14 @@ describe('what the phones and the contacts hear about a bike', () => {
       'movement',
       '/api/Theft/CancelPossibleIncidence',
       'StolenEvent',
-      [{ MESSAGE_TYPE: '6', BIKE_ID: SERIAL, Stolen: 'false', type: '6' }],
+      [{ MESSAGE_TYPE: '6', BIKE_ID: SERIAL, Stolen: 'false', type: typeFor(6) }],
     ],
     [
       'fall',
       'fall',
       '/api/Fallen/CancelPossibleIncidence',
       'FallenEvent',
-      [{ MESSAGE_TYPE: '8', BIKE_ID: SERIAL, action: 'false', type: '8' }],
+      [{ MESSAGE_TYPE: '8', BIKE_ID: SERIAL, action: 'false', type: typeFor(8) }],
     ],
   ])(
     'cancels a possible %s: closed, the phones told it is settled, nobody warned',

@@ -62,6 +62,8 @@ export class BikeEvents {
     private readonly repository: Repository,
     private readonly delivery: PushDelivery,
     private readonly notifier: Notifier,
+    /** The contacts hear of one bike's incident of one kind at most once within this window. */
+    private readonly warningWindowMs: number,
   ) {}
 
   async phoneReport(bike: BikeRecord, report: PhoneReport): Promise<void> {
@@ -176,6 +178,14 @@ export class BikeEvents {
   private async warnContacts(bike: BikeRecord, kind: IncidentKind): Promise<void> {
     const contacts = await this.repository.contactsOf(bike.SerialNumber);
     if (contacts.length === 0) return;
+    // However often the flag is toggled: the app is not told, its update still succeeds.
+    const allowed = await this.repository.claimContactWarning(
+      bike.SerialNumber,
+      kind,
+      Date.now(),
+      this.warningWindowMs,
+    );
+    if (!allowed) return;
     const rider = await this.repository.findAccountById(bike.ownerId);
     const warning: ContactWarning = {
       kind,

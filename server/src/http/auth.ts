@@ -13,7 +13,10 @@ declare module 'fastify' {
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{1,128})$/;
 
-/** Accepts a request only with a bearer token that is known and not expired; else 401. */
+/**
+ * Accepts a request only with a bearer token that is known and not expired; else 401.
+ * Runs on the request's arrival, before its body is read or parsed.
+ */
 export function bearerGuard(repository: Repository) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const token = BEARER.exec(request.headers.authorization ?? '')?.[1];

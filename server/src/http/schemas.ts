@@ -9,7 +9,9 @@ export const email = {
   maxLength: 254,
   pattern: '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$',
 } as const;
-export const phoneNumber = { type: 'string', pattern: '^\\+[0-9]{6,15}$' } as const;
+/** The format that holds the app's own phone rule (src/api/phone.ts). */
+export const PHONE_FORMAT = 'international-phone';
+export const phoneNumber = { type: 'string', maxLength: 32, format: PHONE_FORMAT } as const;
 export const password = text(128);
 const byte = { type: 'integer', minimum: 0, maximum: 255 } as const;
 const flag = { type: 'boolean' } as const;

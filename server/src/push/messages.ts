@@ -5,7 +5,26 @@ export type PushData = Readonly<Record<string, string>>;
 
 const flag = (value: boolean) => (value ? 'true' : 'false');
 
-// `type` becomes the identifier of the phone's local notification: one per kind of message.
+const FNV_OFFSET = 0x811c9dc5;
+const FNV_PRIME = 0x01000193;
+/** Identifiers 0 and 1 stay free: the phone's device store posts its own notices as 1. */
+const FIRST_TYPE = 2;
+/** Android's notification identifiers are 32-bit integers. */
+const LAST_TYPE = 2 ** 31 - 1;
+
+/**
+ * The `type` member, which the phone takes as the identifier of the local notification: one
+ * per bike and kind of message, so that a notice replaces only the same bike's previous one
+ * of that kind. A 32-bit FNV-1a of the two, folded into FIRST_TYPE … LAST_TYPE; stable.
+ */
+export function notificationType(serial: string, kind: MessageType): string {
+  let hash = FNV_OFFSET;
+  for (const byte of new TextEncoder().encode(`${kind}:${serial}`)) {
+    hash = Math.imul(hash ^ byte, FNV_PRIME) >>> 0;
+  }
+  return String(FIRST_TYPE + (hash % (LAST_TYPE - FIRST_TYPE + 1)));
+}
+
 function message(
   kind: MessageType,
   serial: string,
@@ -13,7 +32,7 @@ function message(
   withType = true,
 ) {
   const data: Record<string, string> = { MESSAGE_TYPE: String(kind), BIKE_ID: serial, ...fields };
-  if (withType) data.type = String(kind);
+  if (withType) data.type = notificationType(serial, kind);
   return data as PushData;
 }
 

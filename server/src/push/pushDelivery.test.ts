@@ -1,7 +1,12 @@
-import { SERIAL, startRider } from '../testing/riderFixture';
-import { openPushStream } from '../testing/testServer';
+import type { FastifyBaseLogger } from 'fastify';
+
+import { openSqliteRepository } from '../storage/sqliteRepository';
+import { SERIAL, startRider, UNIT, type RiderFixture } from '../testing/riderFixture';
+import { openPushStream, PASSWORD } from '../testing/testServer';
 import type { PushData } from './messages';
+import { PushDelivery } from './pushDelivery';
 import { UnregisteredTokenError, type PushSender } from './pushSender';
+import { StreamHub } from './streamHub';
 
 /** Stands in for FCM, which cannot be reached here. */
 class RecordingSender implements PushSender {
@@ -14,6 +19,8 @@ class RecordingSender implements PushSender {
 }
 
 const PADLOCK_OFF = { MESSAGE_TYPE: '7', BIKE_ID: SERIAL, PadLock: 'false' };
+
+const silentLog = { warn: () => undefined } as unknown as FastifyBaseLogger;
 
 describe('push delivery', () => {
   it('sends phone tokens through FCM and web tokens to the stream', async () => {
@@ -41,8 +48,8 @@ describe('push delivery', () => {
         body: { Content: 'fcm-gone' },
       });
       await rider.report({ Padlock: false });
-      const stream = await openPushStream(rider.server.base, 'fcm-gone');
-      expect(stream.status).toBe(401);
+      const stream = await openPushStream(rider.server.base, 'fcm-gone', rider.watcher);
+      expect(stream.status).toBe(403);
       stream.close();
     } finally {
       await rider.close();
@@ -57,7 +64,7 @@ describe('push delivery', () => {
         body: { Content: 'phone-2' },
       });
       await rider.report({ Padlock: false });
-      const late = await openPushStream(rider.server.base, 'phone-2');
+      const late = await openPushStream(rider.server.base, 'phone-2', rider.watcher);
       expect(await late.next()).toEqual(PADLOCK_OFF);
       late.close();
     } finally {
@@ -66,7 +73,9 @@ describe('push delivery', () => {
   });
 
   it('gives a token that moved to another account nothing that waited for the previous one', async () => {
-    const rider = await startRider({ units: { [SERIAL]: '123456', 'TAVU-0002': '654321' } });
+    const rider = await startRider({
+      units: { [SERIAL]: UNIT, 'TAVU-0002': { code: '654321', secret: 'uplink-0002' } },
+    });
     try {
       const { server, watcher } = rider;
       await server.call('POST', '/api/Account/StoreFcmToken', {
@@ -84,10 +93,10 @@ describe('push delivery', () => {
         body: { SerialNumber: 'TAVU-0002' },
       });
       await server.call('POST', '/device/battery', {
-        headers: { 'x-unit-serial': 'TAVU-0002', 'x-unit-key': '654321' },
+        headers: { 'x-unit-serial': 'TAVU-0002', 'x-unit-secret': 'uplink-0002' },
         body: { RemainingBattery: 33 },
       });
-      const shared = await openPushStream(server.base, 'web-shared');
+      const shared = await openPushStream(server.base, 'web-shared', other);
       expect(await shared.next()).toMatchObject({ BIKE_ID: 'TAVU-0002', RemainingBattery: '33' });
       shared.close();
     } finally {
@@ -102,7 +111,7 @@ describe('push delivery', () => {
         token: rider.token,
         body: { Content: 'web-reporter' },
       });
-      const own = await openPushStream(rider.server.base, 'web-reporter');
+      const own = await openPushStream(rider.server.base, 'web-reporter', rider.token);
       await rider.report({ Padlock: false });
       expect(await rider.stream.next()).toEqual(PADLOCK_OFF);
       expect(await own.next()).toEqual(PADLOCK_OFF);
@@ -112,21 +121,136 @@ describe('push delivery', () => {
     }
   });
 
-  it('opens a stream only for a stored token, and ends it when the token is withdrawn', async () => {
+  it('opens a stream only with a live session of the account that holds the push token', async () => {
     const rider = await startRider();
     try {
-      const unknown = await openPushStream(rider.server.base, 'web-unknown');
-      expect(unknown.status).toBe(401);
-      unknown.close();
+      const stranger = await rider.server.signUp('stranger@example.com');
+      const refusals = [
+        ['no session', 'web-rider', ''],
+        ['an unknown bearer token', 'web-rider', 'made-up'],
+        ['another account’s session', 'web-rider', stranger],
+        ['a push token nobody stored', 'web-unknown', rider.watcher],
+      ] as const;
+      const statuses = [];
+      for (const [, pushToken, bearer] of refusals) {
+        const stream = await openPushStream(rider.server.base, pushToken, bearer);
+        statuses.push(stream.status);
+        stream.close();
+      }
+      expect(statuses).toEqual([401, 401, 403, 403]);
+    } finally {
+      await rider.close();
+    }
+  });
 
+  it('ends a stream when its token is withdrawn, saying so', async () => {
+    const rider = await startRider();
+    try {
       const ended = new Promise<void>((resolve) => rider.stream.onEnd(resolve));
       await rider.server.call('DELETE', '/api/Account/RemoveFcmToken', {
-        token: rider.token,
+        token: rider.watcher,
         body: { Content: 'web-rider' },
       });
       await ended;
+      expect(rider.stream.namedEvents).toEqual(['withdrawn']);
     } finally {
       await rider.close();
+    }
+  });
+
+  it.each([
+    [
+      'a password change on another phone',
+      (rider: RiderFixture) =>
+        rider.server.call('POST', '/api/Account/ChangePassword', {
+          token: rider.token,
+          body: {
+            OldPassword: PASSWORD,
+            NewPassword: 'new password',
+            ConfirmPassword: 'new password',
+          },
+        }),
+    ],
+    [
+      'its logout',
+      (rider: RiderFixture) =>
+        rider.server.call('POST', '/api/Account/Logout', { token: rider.watcher, body: {} }),
+    ],
+  ])('sends nothing more to a session ended by %s, by stream or by FCM', async (_case, end) => {
+    const sender = new RecordingSender();
+    const rider = await startRider({ pushSender: sender });
+    try {
+      await rider.server.call('POST', '/api/Account/StoreFcmToken', {
+        token: rider.watcher,
+        body: { Content: 'fcm-watcher' },
+      });
+      await rider.server.call('POST', '/api/Account/StoreFcmToken', {
+        token: rider.token,
+        body: { Content: 'fcm-reporter' },
+      });
+      const ended = new Promise<void>((resolve) => rider.stream.onEnd(resolve));
+      await end(rider);
+      await ended;
+      expect(rider.stream.namedEvents).toEqual(['withdrawn']);
+
+      await rider.report({ Padlock: false });
+      expect(new Set(sender.sent.map(([token]) => token))).toEqual(new Set(['fcm-reporter']));
+    } finally {
+      await rider.close();
+    }
+  });
+
+  it('drops an account’s oldest push token for the eleventh', async () => {
+    const sender = new RecordingSender();
+    const rider = await startRider({ pushSender: sender });
+    try {
+      const ended = new Promise<void>((resolve) => rider.stream.onEnd(resolve));
+      const newer = Array.from({ length: 10 }, (_, n) => `fcm-${n + 1}`);
+      for (const token of newer) {
+        await rider.server.call('POST', '/api/Account/StoreFcmToken', {
+          token: rider.watcher,
+          body: { Content: token },
+        });
+      }
+      await ended;
+      await rider.report({ Padlock: false });
+      expect(new Set(sender.sent.map(([token]) => token))).toEqual(new Set(newer));
+      const reopened = await openPushStream(rider.server.base, 'web-rider', rider.watcher);
+      expect(reopened.status).toBe(403);
+      reopened.close();
+    } finally {
+      await rider.close();
+    }
+  });
+});
+
+describe('a fan-out', () => {
+  it('lets the event loop turn between its sends', async () => {
+    const repository = openSqliteRepository(':memory:');
+    const hub = new StreamHub();
+    try {
+      const account = (await repository.createAccount({
+        email: 'ane@example.com',
+        passwordHash: 'h',
+        firstName: 'Ane',
+        lastName: 'E',
+        phoneNumber: '+34612345678',
+      })) as number;
+      for (let n = 0; n < 10; n++) await repository.storePushToken(`web-${n}`, account, 's', 10);
+      const published: string[] = [];
+      jest.spyOn(hub, 'publish').mockImplementation((token) => void published.push(token));
+      const delivery = new PushDelivery(repository, hub, null, silentLog);
+
+      const sent = delivery.toAccount(account, [PADLOCK_OFF, PADLOCK_OFF]);
+      const sentBeforeOtherWork = await new Promise<number>((resolve) =>
+        setImmediate(() => resolve(published.length)),
+      );
+      await sent;
+      expect(published).toHaveLength(20);
+      expect(sentBeforeOtherWork).toBeLessThan(20);
+    } finally {
+      hub.closeAll();
+      repository.close();
     }
   });
 });

@@ -1,14 +1,19 @@
 import type { FastifyBaseLogger } from 'fastify';
 
-import { WEB_PUSH_TOKEN_PREFIX } from '../../../src/notifications/StreamPushClient';
+import { WEB_PUSH_TOKEN_PREFIX } from '../../../src/notifications/pushStream';
 import type { Repository } from '../storage/repository';
 import type { PushData } from './messages';
 import { UnregisteredTokenError, type PushSender } from './pushSender';
 import type { StreamHub } from './streamHub';
 
+/** Lets the requests and timers that are waiting run before the next send. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
  * Sends a message to every push token of an account: web tokens always go to
  * the event stream; the others to FCM when it is configured, else to the stream.
+ * Each send waits for its turn of the event loop, so a large fan-out never holds
+ * up other requests.
  */
 export class PushDelivery {
   constructor(
@@ -27,11 +32,13 @@ export class PushDelivery {
 
   private async toToken(token: string, messages: readonly PushData[]): Promise<void> {
     const sender = this.sender;
-    if (token.startsWith(WEB_PUSH_TOKEN_PREFIX) || sender === null) {
-      for (const data of messages) this.hub.publish(token, data);
-      return;
-    }
+    const toStream = token.startsWith(WEB_PUSH_TOKEN_PREFIX) || sender === null;
     for (const data of messages) {
+      await nextTurn();
+      if (toStream) {
+        this.hub.publish(token, data);
+        continue;
+      }
       try {
         await sender.send(token, data);
       } catch (error) {

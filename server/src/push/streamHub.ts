@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 
+import { WITHDRAWN_EVENT } from '../../../src/notifications/pushStream';
 import type { PushData } from './messages';
 
 const BACKLOG_LIMIT = 100;
@@ -43,16 +44,24 @@ export class StreamHub {
     this.backlog.set(token, queued);
   }
 
-  /** Ends the streams of a token that was withdrawn and drops what waited for it. */
-  disconnect(token: string): void {
-    for (const response of this.streams.get(token) ?? []) response.end();
-    this.streams.delete(token);
+  /**
+   * Ends the streams of a token that was withdrawn, saying so, so that the client does not
+   * open them again, and drops what waited for it.
+   */
+  withdraw(token: string): void {
+    this.end(token, withdrawnEvent);
     this.backlog.delete(token);
   }
 
+  /** At shutdown: the streams end without a reason, and their clients come back. */
   closeAll(): void {
     clearInterval(this.heartbeat);
-    for (const token of [...this.streams.keys()]) this.disconnect(token);
+    for (const token of [...this.streams.keys()]) this.end(token, '');
+  }
+
+  private end(token: string, lastWords: string): void {
+    for (const response of this.streams.get(token) ?? []) response.end(lastWords);
+    this.streams.delete(token);
   }
 
   private writeAll(text: string): void {
@@ -62,3 +71,5 @@ export class StreamHub {
 }
 
 const event = (data: PushData) => `data: ${JSON.stringify(data)}\n\n`;
+
+const withdrawnEvent = `event: ${WITHDRAWN_EVENT}\ndata: ${WITHDRAWN_EVENT}\n\n`;

@@ -57,6 +57,28 @@ describe('account routes', () => {
     });
   });
 
+  // The app's own rule: a Spanish mobile number after 34, digits after any other calling code.
+  it.each([
+    ['+34612345678', 200],
+    ['+34712345678', 200],
+    ['+12', 200],
+    ['+4915112345678', 200],
+    ['+33612345678', 200],
+    ['+34812345678', 400],
+    ['+3461234567', 400],
+    ['+346123456789', 400],
+    ['+34', 400],
+    ['+1', 400],
+    ['+44 7700 900123', 400],
+    ['+1'.padEnd(34, '5'), 400],
+  ])('takes the phone %p at registration with %p', async (phone, status) => {
+    const email = `phone${phone.replace(/\D/g, '')}@example.com`;
+    const answer = await server.call('POST', '/api/Account/Register', {
+      body: registration(email, { PhoneNumber: phone }),
+    });
+    expect(answer.status).toBe(status);
+  });
+
   it.each([
     ['a wrong password', 'reg@example.com', 'wrong password'],
     ['an unknown account', 'nobody@example.com', PASSWORD],
@@ -162,5 +184,60 @@ describe('account routes', () => {
       body: { Content: 'web-1' },
     });
     expect(byOwner.json).toMatchObject({ 'success?': true });
+  });
+
+  it.each([
+    [512, 200],
+    [513, 400],
+  ])('stores a push token of %p characters with %p', async (length, status) => {
+    const token = await server.signUp(`push${length}@example.com`);
+    const stored = await server.call('POST', '/api/Account/StoreFcmToken', {
+      token,
+      body: { Content: 'f'.repeat(length) },
+    });
+    expect(stored.status).toBe(status);
+  });
+});
+
+describe('limits on the token grant and the registration', () => {
+  const limit = { perAddress: 4, perEmail: 2, windowSeconds: 60 };
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer({ rateLimits: { tokenGrant: limit, registration: limit } });
+  });
+  afterEach(() => server.close());
+
+  const register = (email: string) =>
+    server.call('POST', '/api/Account/Register', {
+      body: {
+        FirstName: 'Ane',
+        LastName: 'Etxeberria',
+        Email: email,
+        Password: PASSWORD,
+        ConfirmPassword: PASSWORD,
+        PhoneNumber: '+34612345678',
+      },
+    });
+  const grant = (email: string) => server.login(email, 'wrong password');
+
+  it.each([
+    ['the token grant', grant],
+    ['the registration', register],
+  ])('answers %s 429 with an error text, per e-mail and per client address', async (_c, send) => {
+    const statuses = async (emails: string[]) => {
+      const answers = [];
+      for (const email of emails) answers.push(await send(email));
+      return answers;
+    };
+    // Two for one e-mail, written in either case; then that e-mail waits, the others do not.
+    const first = await statuses(['ane@example.com', 'ANE@example.com', 'ane@example.com']);
+    expect(first.map((answer) => answer.status === 429)).toEqual([false, false, true]);
+    expect(first[2]?.json).toMatchObject({
+      'success?': false,
+      error: expect.stringContaining('Too many'),
+    });
+    // The address's fourth request still passes; its fifth does not, whatever the e-mail.
+    const more = await statuses(['jon@example.com', 'miren@example.com']);
+    expect(more.map((answer) => answer.status === 429)).toEqual([false, true]);
   });
 });

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { endPoints } from '../../../src/api/endpoints';
 import { route, type Backend } from '../backend';
 import { failed, succeeded } from '../http/envelope';
+import { addressAndEmailLimits } from '../http/rateLimits';
 import { body, email, password, phoneNumber } from '../http/schemas';
 import { hashPassword, UNKNOWN_ACCOUNT_HASH, verifyPassword } from '../security/passwords';
 import { newBearerToken, tokenDigest } from '../security/tokens';
@@ -32,9 +33,16 @@ interface PushToken {
   Content: string;
 }
 
+/** FCM tokens are under 200 characters, the web's 68. */
+export const PUSH_TOKEN_MAX_LENGTH = 512;
+/** Push tokens an account keeps; storing one more drops the oldest. */
+export const PUSH_TOKEN_LIMIT = 10;
+
 const name = { type: 'string', maxLength: 50, pattern: '\\S' } as const;
 const newPassword = { type: 'string', minLength: 6, maxLength: 128 } as const;
-const pushTokenBody = body({ Content: { type: 'string', minLength: 1, maxLength: 4096 } });
+const pushTokenBody = body({
+  Content: { type: 'string', minLength: 1, maxLength: PUSH_TOKEN_MAX_LENGTH },
+});
 
 const normaliseEmail = (text: string) => text.trim().toLowerCase();
 
@@ -47,10 +55,22 @@ export async function accountRoutes(app: FastifyInstance, backend: Backend): Pro
     (_request, text, done) => done(null, Object.fromEntries(new URLSearchParams(String(text)))),
   );
 
+  const grantLimits = addressAndEmailLimits(
+    app,
+    config.rateLimits.tokenGrant,
+    (grant: TokenGrant) => normaliseEmail(grant.Username),
+  );
+  const registrationLimits = addressAndEmailLimits(
+    app,
+    config.rateLimits.registration,
+    (form: Registration) => normaliseEmail(form.Email),
+  );
+
   // The password grant: a form, answered as OAuth servers do.
   app.post<{ Body: TokenGrant }>(
     route(endPoints.login),
     {
+      ...grantLimits,
       schema: body({
         Username: { type: 'string', maxLength: 254 },
         Password: { type: 'string', maxLength: 128 },
@@ -88,6 +108,7 @@ export async function accountRoutes(app: FastifyInstance, backend: Backend): Pro
   app.post<{ Body: Registration }>(
     route(endPoints.register),
     {
+      ...registrationLimits,
       schema: body({
         FirstName: name,
         LastName: name,
@@ -116,7 +137,7 @@ export async function accountRoutes(app: FastifyInstance, backend: Backend): Pro
   );
 
   app.register(async (authed) => {
-    authed.addHook('preValidation', backend.requireAccount);
+    authed.addHook('onRequest', backend.requireAccount);
 
     authed.post(route(endPoints.registerToken), async () => succeeded());
 
@@ -138,8 +159,9 @@ export async function accountRoutes(app: FastifyInstance, backend: Backend): Pro
           return failed('The current password is incorrect.');
         }
         await repository.setPasswordHash(account.id, await hashPassword(NewPassword));
-        // Every other session ends with the old password; this one goes on.
-        await repository.deleteOtherSessions(account.id, request.tokenDigest);
+        // Every other session ends with the old password, and its phones hear nothing more.
+        const withdrawn = await repository.deleteOtherSessions(account.id, request.tokenDigest);
+        for (const token of withdrawn) hub.withdraw(token);
         return succeeded();
       },
     );
@@ -162,10 +184,15 @@ export async function accountRoutes(app: FastifyInstance, backend: Backend): Pro
       { schema: pushTokenBody },
       async (request) => {
         const { Content } = request.body;
+        const { moved, dropped } = await repository.storePushToken(
+          Content,
+          request.accountId,
+          request.tokenDigest,
+          PUSH_TOKEN_LIMIT,
+        );
         // The device now belongs to another account: nothing of the previous one may reach it.
-        if (await repository.storePushToken(Content, request.accountId)) {
-          hub.disconnect(Content);
-        }
+        if (moved) hub.withdraw(Content);
+        for (const token of dropped) hub.withdraw(token);
         return succeeded();
       },
     );
@@ -178,13 +205,13 @@ export async function accountRoutes(app: FastifyInstance, backend: Backend): Pro
         if (!(await repository.removePushToken(token, request.accountId))) {
           return failed('This push token is not registered for the account.');
         }
-        hub.disconnect(token);
+        hub.withdraw(token);
         return succeeded();
       },
     );
 
     authed.post(route(endPoints.logout), async (request) => {
-      await repository.deleteSession(request.tokenDigest);
+      for (const token of await repository.deleteSession(request.tokenDigest)) hub.withdraw(token);
       return succeeded();
     });
   });

@@ -141,17 +141,19 @@ describe('bike routes', () => {
   });
 
   it('keeps at most three contacts, one per e-mail, and removes them by e-mail', async () => {
-    const add = (Email: string) =>
+    const add = (Email: string, PhoneNumber = '+4915112345678') =>
       server.call('POST', '/api/Notification/AddContact', {
         token: ane,
-        body: { SerialNumber: 'TAVU-0002', Name: 'Contact', Email, PhoneNumber: '+4915112345678' },
+        body: { SerialNumber: 'TAVU-0002', Name: 'Contact', Email, PhoneNumber },
       });
     expect(envelope(await add('miren@example.com'))).toMatchObject({
       'success?': false,
       error: expect.stringContaining('already'),
     });
     expect(envelope(await add('two@example.com')).data).toHaveLength(2);
-    expect(envelope(await add('three@example.com')).data).toHaveLength(3);
+    // The app's phone rule: a Spanish mobile after 34, any digits after another calling code.
+    expect((await add('three@example.com', '+34812345678')).status).toBe(400);
+    expect(envelope(await add('three@example.com', '+12')).data).toHaveLength(3);
     expect(envelope(await add('four@example.com'))).toMatchObject({
       'success?': false,
       error: expect.stringContaining('three'),

@@ -67,7 +67,7 @@ const SETTLEMENTS: readonly [path: string, kind: IncidentKind, outcome: Incident
 
 export async function bikeRoutes(app: FastifyInstance, backend: Backend): Promise<void> {
   const { repository, sealer, events } = backend;
-  app.addHook('preValidation', backend.requireAccount);
+  app.addHook('onRequest', backend.requireAccount);
 
   const ownBike = (request: FastifyRequest<{ Body: BikeRequest }>) =>
     findOwnBike(repository, request);

@@ -4,7 +4,11 @@ import {
   SERIAL,
   startRider,
   type RiderFixture,
+  typeFor,
+  UNIT_CODE,
+  UNIT_SECRET,
 } from '../testing/riderFixture';
+import { startTestServer } from '../testing/testServer';
 
 describe('unit uplink', () => {
   let rider: RiderFixture;
@@ -20,7 +24,7 @@ describe('unit uplink', () => {
       MESSAGE_TYPE: '5',
       BIKE_ID: SERIAL,
       action: 'true',
-      type: '5',
+      type: typeFor(5),
     });
     expect(await rider.bike()).toMatchObject({ Running: true, StolenEvent: true });
 
@@ -45,7 +49,7 @@ describe('unit uplink', () => {
       [['movement', { PhoneConnected: true }]],
       'stop',
       undefined,
-      [{ MESSAGE_TYPE: '2', BIKE_ID: SERIAL, Running: 'false', type: '2' }],
+      [{ MESSAGE_TYPE: '2', BIKE_ID: SERIAL, Running: 'false', type: typeFor(2) }],
     ],
     ['stop while stopped', [], 'stop', undefined, []],
     [
@@ -53,7 +57,7 @@ describe('unit uplink', () => {
       [],
       'fall',
       undefined,
-      [{ MESSAGE_TYPE: '8', BIKE_ID: SERIAL, action: 'true', type: '8' }],
+      [{ MESSAGE_TYPE: '8', BIKE_ID: SERIAL, action: 'true', type: typeFor(8) }],
     ],
     ['a second fall while one is open', [['fall', undefined]], 'fall', undefined, []],
     [
@@ -68,7 +72,7 @@ describe('unit uplink', () => {
       [],
       'battery',
       { RemainingBattery: 9 },
-      [{ MESSAGE_TYPE: '10', BIKE_ID: SERIAL, RemainingBattery: '9', type: '10' }],
+      [{ MESSAGE_TYPE: '10', BIKE_ID: SERIAL, RemainingBattery: '9', type: typeFor(10) }],
     ],
     [
       'charging',
@@ -90,7 +94,13 @@ describe('unit uplink', () => {
     await nextMessages(rider);
     await rider.uplink('position', { Latitude: 43.26, Longitude: -2.93 });
     expect(await nextMessages(rider)).toEqual([
-      { MESSAGE_TYPE: '3', BIKE_ID: SERIAL, Latitude: '43.26', Longitude: '-2.93', type: '3' },
+      {
+        MESSAGE_TYPE: '3',
+        BIKE_ID: SERIAL,
+        Latitude: '43.26',
+        Longitude: '-2.93',
+        type: typeFor(3),
+      },
     ]);
     const last = await rider.server.call('POST', '/api/Gps/GetLastLocation', {
       token: rider.token,
@@ -100,13 +110,65 @@ describe('unit uplink', () => {
   });
 
   it.each([
-    ['a wrong key', { 'x-unit-serial': SERIAL, 'x-unit-key': '000000' }],
-    ['an unknown unit', { 'x-unit-serial': 'TAVU-0404', 'x-unit-key': '123456' }],
+    ['a wrong secret', { 'x-unit-serial': SERIAL, 'x-unit-secret': 'not-the-secret' }],
+    ['the pairing code', { 'x-unit-serial': SERIAL, 'x-unit-secret': UNIT_CODE }],
+    ['the pairing code under the old header', { 'x-unit-serial': SERIAL, 'x-unit-key': UNIT_CODE }],
+    ['an unknown unit', { 'x-unit-serial': 'TAVU-0404', 'x-unit-secret': UNIT_SECRET }],
     ['no credentials', {}],
   ])('answers 401 to %s and changes nothing', async (_case, headers) => {
     const answer = await rider.server.call('POST', '/device/fall', { headers });
     expect(answer.status).toBe(401);
     expect(await rider.bike()).toMatchObject({ FallenEvent: false });
+  });
+
+  it.each([
+    ['a malformed body', '{"Latitude":'],
+    ['a body over the limit', JSON.stringify({ Latitude: 1, Pad: 'x'.repeat(40_000) })],
+  ])('answers a wrong secret with 401 before reading %s', async (_case, body) => {
+    const answer = await rider.server.call('POST', '/device/position', {
+      body,
+      headers: { 'x-unit-serial': SERIAL, 'x-unit-secret': 'not-the-secret' },
+    });
+    expect(answer.status).toBe(401);
+  });
+
+  it('refuses the uplink to a former owner, who read the pairing code, once the bike is another’s', async () => {
+    const { server, token: former } = rider;
+    const code = (await rider.bike()).BluetoothDeviceKey;
+    expect(code).toBe(UNIT_CODE);
+    expect(JSON.stringify(await rider.bike())).not.toContain(UNIT_SECRET);
+    await server.call('POST', '/api/Bike/RemoveUserBike', {
+      token: former,
+      body: { SerialNumber: SERIAL },
+    });
+    const next = await server.signUp('next-owner@example.com');
+    await server.call('POST', '/api/Bike/AssociateUserBike', {
+      token: next,
+      body: { SerialNumber: SERIAL },
+    });
+
+    for (const secret of [String(code), 'guess']) {
+      const forged = await rider.uplink('fall', undefined, secret);
+      expect(forged.status).toBe(401);
+    }
+    const data = await server.call('POST', '/api/Bike/GetBikeData', {
+      token: next,
+      body: { SerialNumber: SERIAL },
+    });
+    expect(data.json).toMatchObject({ data: [{ FallenEvent: false }] });
+    expect((await rider.uplink('fall')).status).toBe(200);
+  });
+
+  it('keeps the uplink closed for a unit registered with its code alone', async () => {
+    const server = await startTestServer({ units: { 'TAVU-0009': '999999' } });
+    try {
+      const answer = await server.call('POST', '/device/stop', {
+        headers: { 'x-unit-serial': 'TAVU-0009', 'x-unit-secret': '999999' },
+      });
+      expect(answer.status).toBe(401);
+    } finally {
+      await server.close();
+    }
   });
 
   it.each([

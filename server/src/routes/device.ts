@@ -14,7 +14,7 @@ declare module 'fastify' {
 }
 
 export const UNIT_SERIAL_HEADER = 'x-unit-serial';
-export const UNIT_KEY_HEADER = 'x-unit-key';
+export const UNIT_SECRET_HEADER = 'x-unit-secret';
 
 type EventBody = Record<string, unknown>;
 
@@ -49,14 +49,16 @@ const digest = (text: string) => createHash('sha256').update(text).digest();
 
 /**
  * The units' uplink: POST /device/<event>, event one of movement, stop, fall,
- * position, battery, charging. A unit authenticates with its own code, the
- * one in the unit registry, in two headers:
+ * position, battery, charging. A unit authenticates with its uplink secret,
+ * provisioned beside its pairing code and never given to any account (the
+ * code is: the owner's phone needs it to pair), in two headers:
  *   X-Unit-Serial: TAVU-0001
- *   X-Unit-Key: <the unit's code>
+ *   X-Unit-Secret: <the unit's uplink secret>
  * Bodies are JSON: movement {"PhoneConnected"?: boolean} (whether a phone is
  * connected to the unit over Bluetooth); position {"Latitude", "Longitude"};
  * battery {"RemainingBattery": percent}; charging {"ChargingBattery": boolean};
- * stop and fall none. A wrong or missing key answers 401.
+ * stop and fall none. A wrong or missing secret answers 401, before the body
+ * is read.
  */
 export async function deviceRoutes(app: FastifyInstance, backend: Backend): Promise<void> {
   const { repository, sealer, events } = backend;
@@ -65,17 +67,17 @@ export async function deviceRoutes(app: FastifyInstance, backend: Backend): Prom
     request.body ??= {};
   });
 
-  app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const serial = request.headers[UNIT_SERIAL_HEADER];
-    const key = request.headers[UNIT_KEY_HEADER];
-    const sealed = typeof serial === 'string' ? await repository.findUnitCode(serial) : null;
+    const secret = request.headers[UNIT_SECRET_HEADER];
+    const sealed = typeof serial === 'string' ? await repository.findUnitSecret(serial) : null;
     // Compared as digests: equal length, constant time.
     if (
       sealed === null ||
-      typeof key !== 'string' ||
-      !timingSafeEqual(digest(sealer.open(sealed)), digest(key))
+      typeof secret !== 'string' ||
+      !timingSafeEqual(digest(sealer.open(sealed)), digest(secret))
     ) {
-      return reply.code(401).send(failed('Unknown unit or wrong unit key.'));
+      return reply.code(401).send(failed('Unknown unit or wrong unit secret.'));
     }
     request.unitSerial = serial as string;
   });

@@ -1,33 +1,41 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { Backend } from '../backend';
+import { PUSH_STREAM_PATH } from '../../../src/notifications/pushStream';
+import { route, type Backend } from '../backend';
 import { failed } from '../http/envelope';
+import { PUSH_TOKEN_MAX_LENGTH } from './account';
 
 interface StreamQuery {
   token: string;
 }
 
 /**
- * The web push client's stream: GET /push/stream?token=<push token>, a
- * server-sent event stream with one `data: <JSON data message>` event per
- * push message. Only a token stored for an account may open one.
+ * The web push client's stream: GET /push/stream?token=<push token> with the
+ * header "Authorization: Bearer <token of a live session>", a server-sent event
+ * stream with one `data: <JSON data message>` event per push message. Only the
+ * push token of the bearer's account opens one (403 otherwise). When the push
+ * token is withdrawn, the stream ends with a "withdrawn" event.
  */
 export async function pushRoutes(app: FastifyInstance, backend: Backend): Promise<void> {
+  app.addHook('onRequest', backend.requireAccount);
+
   app.get<{ Querystring: StreamQuery }>(
-    '/push/stream',
+    route(PUSH_STREAM_PATH),
     {
       schema: {
         querystring: {
           type: 'object',
-          properties: { token: { type: 'string', minLength: 1, maxLength: 4096 } },
+          properties: {
+            token: { type: 'string', minLength: 1, maxLength: PUSH_TOKEN_MAX_LENGTH },
+          },
           required: ['token'],
         },
       },
     },
     async (request, reply) => {
       const { token } = request.query;
-      if (!(await backend.repository.isPushTokenStored(token))) {
-        return reply.code(401).send(failed('This push token is not registered.'));
+      if ((await backend.repository.pushTokenAccount(token)) !== request.accountId) {
+        return reply.code(403).send(failed('This push token is not registered for the account.'));
       }
       reply.hijack();
       reply.raw.writeHead(200, {

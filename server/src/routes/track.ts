@@ -13,7 +13,7 @@ interface PositionReport extends BikeRequest {
 
 export async function trackRoutes(app: FastifyInstance, backend: Backend): Promise<void> {
   const { repository, events } = backend;
-  app.addHook('preValidation', backend.requireAccount);
+  app.addHook('onRequest', backend.requireAccount);
 
   app.post<{ Body: PositionReport }>(
     route(endPointsTracks.putLocation),

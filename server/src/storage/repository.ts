@@ -56,6 +56,14 @@ export type IncidentKind = 'theft' | 'fall';
 export type IncidentOutcome = 'confirmed' | 'cancelled';
 export type LinkOutcome = 'linked' | 'already-yours' | 'held-by-another' | 'unknown-unit';
 
+/** What storing a push token did to others: their streams are to be ended. */
+export interface StoredPushToken {
+  /** The token was another account's until now. */
+  moved: boolean;
+  /** The account's oldest tokens, dropped to keep it within the limit. */
+  dropped: string[];
+}
+
 export interface Repository {
   createAccount(account: NewAccount): Promise<number | null>;
   findAccountByEmail(email: string): Promise<Account | null>;
@@ -65,18 +73,42 @@ export interface Repository {
   createSession(tokenDigest: string, accountId: number, expiresAt: number): Promise<void>;
   /** The account of a session that has not expired at `now`, or null. */
   findSessionAccount(tokenDigest: string, now: number): Promise<number | null>;
-  deleteSession(tokenDigest: string): Promise<void>;
-  deleteOtherSessions(accountId: number, keptDigest: string): Promise<void>;
+  /** Ends a session and withdraws the push tokens it registered; gives those tokens. */
+  deleteSession(tokenDigest: string): Promise<string[]>;
+  /** Ends every other session of the account and withdraws their push tokens; gives those. */
+  deleteOtherSessions(accountId: number, keptDigest: string): Promise<string[]>;
 
-  /** Stores a push token for an account; true when it moved from another account. */
-  storePushToken(token: string, accountId: number): Promise<boolean>;
+  /**
+   * Stores a push token for the session that registers it, as the account's newest, and
+   * drops the oldest beyond `limit`. A session's expiry leaves its tokens in place.
+   */
+  storePushToken(
+    token: string,
+    accountId: number,
+    sessionDigest: string,
+    limit: number,
+  ): Promise<StoredPushToken>;
   removePushToken(token: string, accountId: number): Promise<boolean>;
   forgetPushToken(token: string): Promise<void>;
   pushTokensOf(accountId: number): Promise<string[]>;
-  isPushTokenStored(token: string): Promise<boolean>;
+  /** The account that holds the push token, or null. */
+  pushTokenAccount(token: string): Promise<number | null>;
 
-  registerUnit(serial: string, codeSealed: string): Promise<void>;
+  /** Registers or re-provisions a unit; without a secret its uplink is closed. */
+  registerUnit(serial: string, codeSealed: string, secretSealed: string | null): Promise<void>;
   findUnitCode(serial: string): Promise<string | null>;
+  /** The unit's sealed uplink secret, or null for an unknown unit or one without uplink. */
+  findUnitSecret(serial: string): Promise<string | null>;
+  /**
+   * Records a warning of the contacts about the bike's incident of this kind, unless one was
+   * recorded less than `windowMs` before `now`; true when this one may go out.
+   */
+  claimContactWarning(
+    serial: string,
+    kind: IncidentKind,
+    now: number,
+    windowMs: number,
+  ): Promise<boolean>;
 
   linkBike(serial: string, accountId: number, now: string): Promise<LinkOutcome>;
   /** Unlinks and forgets the bike's state, contacts, incidents and positions. */

@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
 
+import { keepOwnerOnly } from './ownerOnlyFile';
+
 import type {
   Account,
   BikeChanges,
@@ -29,11 +31,19 @@ CREATE TABLE IF NOT EXISTS sessions (
 );
 CREATE TABLE IF NOT EXISTS push_tokens (
   token TEXT PRIMARY KEY,
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  session_digest TEXT
 );
 CREATE TABLE IF NOT EXISTS units (
   serial TEXT PRIMARY KEY,
-  code_sealed TEXT NOT NULL
+  code_sealed TEXT NOT NULL,
+  secret_sealed TEXT
+);
+CREATE TABLE IF NOT EXISTS contact_warnings (
+  serial TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  warned_at INTEGER NOT NULL,
+  PRIMARY KEY (serial, kind)
 );
 CREATE TABLE IF NOT EXISTS bikes (
   serial TEXT PRIMARY KEY REFERENCES units(serial),
@@ -76,6 +86,14 @@ CREATE TABLE IF NOT EXISTS positions (
 );
 CREATE INDEX IF NOT EXISTS positions_by_bike ON positions (serial, id);
 `;
+
+/** Columns that databases made before them lack; table and column names are fixed here. */
+const ADDED_COLUMNS = [
+  ['push_tokens', 'session_digest', 'TEXT'],
+  ['units', 'secret_sealed', 'TEXT'],
+] as const;
+
+const DATABASE_FILE_SUFFIXES = ['', '-wal', '-shm'];
 
 const BIKE_COLUMNS = {
   Running: 'running',
@@ -157,10 +175,19 @@ const toSqlValue = (value: boolean | number | string) =>
 
 /** The repository on SQLite (better-sqlite3): every value bound, never pasted into SQL. */
 export function openSqliteRepository(path: string): Repository {
+  const inMemory = path === ':memory:';
+  // SQLite gives the -wal and -shm files the database file's mode.
+  if (!inMemory)
+    for (const suffix of DATABASE_FILE_SUFFIXES) keepOwnerOnly(path + suffix, suffix === '');
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  for (const [table, column, type] of ADDED_COLUMNS) {
+    const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
+    if (!columns.some((existing) => existing.name === column))
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  }
 
   const accountBy = (column: 'email' | 'id') =>
     db.prepare<[string | number], AccountRow>(`SELECT * FROM accounts WHERE ${column} = ?`);
@@ -198,17 +225,59 @@ export function openSqliteRepository(path: string): Repository {
     return inserted === 1 ? ('added' as const) : ('duplicate' as const);
   });
 
-  const storePushToken = db.transaction((token: string, accountId: number) => {
-    const holder = db
-      .prepare<[string], { account_id: number }>(
-        'SELECT account_id FROM push_tokens WHERE token = ?',
+  const storePushToken = db.transaction(
+    (token: string, accountId: number, sessionDigest: string, limit: number) => {
+      const holder = db
+        .prepare<[string], { account_id: number }>(
+          'SELECT account_id FROM push_tokens WHERE token = ?',
+        )
+        .get(token);
+      // Stored afresh, so that its rowid is the highest: the account's newest token.
+      db.prepare('DELETE FROM push_tokens WHERE token = ?').run(token);
+      db.prepare(
+        'INSERT INTO push_tokens (token, account_id, session_digest) VALUES (?, ?, ?)',
+      ).run(token, accountId, sessionDigest);
+      const dropped = db
+        .prepare<[number, number], { token: string }>(
+          'SELECT token FROM push_tokens WHERE account_id = ? ORDER BY rowid DESC LIMIT -1 OFFSET ?',
+        )
+        .all(accountId, limit)
+        .map((row) => row.token);
+      for (const old of dropped) db.prepare('DELETE FROM push_tokens WHERE token = ?').run(old);
+      return { moved: holder !== undefined && holder.account_id !== accountId, dropped };
+    },
+  );
+
+  /** Withdraws the push tokens that match, and gives them. */
+  const withdrawPushTokens = (where: string, ...values: (string | number)[]) => {
+    const tokens = db
+      .prepare<(string | number)[], { token: string }>(
+        `SELECT token FROM push_tokens WHERE ${where}`,
       )
-      .get(token);
-    db.prepare(
-      `INSERT INTO push_tokens (token, account_id) VALUES (?, ?)
-       ON CONFLICT (token) DO UPDATE SET account_id = excluded.account_id`,
-    ).run(token, accountId);
-    return holder !== undefined && holder.account_id !== accountId;
+      .all(...values)
+      .map((row) => row.token);
+    db.prepare(`DELETE FROM push_tokens WHERE ${where}`).run(...values);
+    return tokens;
+  };
+
+  const deleteSession = db.transaction((tokenDigest: string) => {
+    const withdrawn = withdrawPushTokens('session_digest = ?', tokenDigest);
+    db.prepare('DELETE FROM sessions WHERE token_digest = ?').run(tokenDigest);
+    return withdrawn;
+  });
+
+  const deleteOtherSessions = db.transaction((accountId: number, keptDigest: string) => {
+    // Tokens stored before they were tied to a session go too.
+    const withdrawn = withdrawPushTokens(
+      'account_id = ? AND (session_digest IS NULL OR session_digest <> ?)',
+      accountId,
+      keptDigest,
+    );
+    db.prepare('DELETE FROM sessions WHERE account_id = ? AND token_digest <> ?').run(
+      accountId,
+      keptDigest,
+    );
+    return withdrawn;
   });
 
   return {
@@ -252,17 +321,14 @@ export function openSqliteRepository(path: string): Repository {
       return row?.account_id ?? null;
     },
     async deleteSession(tokenDigest) {
-      db.prepare('DELETE FROM sessions WHERE token_digest = ?').run(tokenDigest);
+      return deleteSession(tokenDigest);
     },
     async deleteOtherSessions(accountId, keptDigest) {
-      db.prepare('DELETE FROM sessions WHERE account_id = ? AND token_digest <> ?').run(
-        accountId,
-        keptDigest,
-      );
+      return deleteOtherSessions(accountId, keptDigest);
     },
 
-    async storePushToken(token, accountId) {
-      return storePushToken(token, accountId);
+    async storePushToken(token, accountId, sessionDigest, limit) {
+      return storePushToken(token, accountId, sessionDigest, limit);
     },
     async removePushToken(token, accountId) {
       return (
@@ -282,15 +348,21 @@ export function openSqliteRepository(path: string): Repository {
         .all(accountId)
         .map((row) => row.token);
     },
-    async isPushTokenStored(token) {
-      return db.prepare('SELECT 1 FROM push_tokens WHERE token = ?').get(token) !== undefined;
+    async pushTokenAccount(token) {
+      const row = db
+        .prepare<[string], { account_id: number }>(
+          'SELECT account_id FROM push_tokens WHERE token = ?',
+        )
+        .get(token);
+      return row?.account_id ?? null;
     },
 
-    async registerUnit(serial, codeSealed) {
+    async registerUnit(serial, codeSealed, secretSealed) {
       db.prepare(
-        `INSERT INTO units (serial, code_sealed) VALUES (?, ?)
-         ON CONFLICT (serial) DO UPDATE SET code_sealed = excluded.code_sealed`,
-      ).run(serial, codeSealed);
+        `INSERT INTO units (serial, code_sealed, secret_sealed) VALUES (?, ?, ?)
+         ON CONFLICT (serial) DO UPDATE
+         SET code_sealed = excluded.code_sealed, secret_sealed = excluded.secret_sealed`,
+      ).run(serial, codeSealed, secretSealed);
     },
     async findUnitCode(serial) {
       const row = db
@@ -299,6 +371,25 @@ export function openSqliteRepository(path: string): Repository {
         )
         .get(serial);
       return row?.code_sealed ?? null;
+    },
+    async findUnitSecret(serial) {
+      const row = db
+        .prepare<[string], { secret_sealed: string | null }>(
+          'SELECT secret_sealed FROM units WHERE serial = ?',
+        )
+        .get(serial);
+      return row?.secret_sealed ?? null;
+    },
+    async claimContactWarning(serial, kind, now, windowMs) {
+      return (
+        db
+          .prepare(
+            `INSERT INTO contact_warnings (serial, kind, warned_at) VALUES (?, ?, ?)
+             ON CONFLICT (serial, kind) DO UPDATE SET warned_at = excluded.warned_at
+             WHERE contact_warnings.warned_at <= ?`,
+          )
+          .run(serial, kind, now, now - windowMs).changes === 1
+      );
     },
 
     async linkBike(serial, accountId, now) {

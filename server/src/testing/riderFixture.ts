@@ -1,4 +1,6 @@
+import { MESSAGE_TYPES, type MessageType } from '../../../src/core/constants';
 import type { ServerConfig } from '../app';
+import { notificationType } from '../push/messages';
 import {
   openPushStream,
   PASSWORD,
@@ -9,9 +11,19 @@ import {
 
 export const SERIAL = 'TAVU-0001';
 export const UNIT_CODE = '123456';
+export const UNIT_SECRET = 'uplink-secret-0001';
+export const UNIT = { code: UNIT_CODE, secret: UNIT_SECRET };
+
+/** The `type` member of the bike's messages of this kind. */
+export const typeFor = (kind: MessageType) => notificationType(SERIAL, kind);
 
 /** The message that the bike started riding, as the phones must receive it. */
-export const RIDING_MESSAGE = { MESSAGE_TYPE: '2', BIKE_ID: SERIAL, Running: 'true', type: '2' };
+export const RIDING_MESSAGE = {
+  MESSAGE_TYPE: '2',
+  BIKE_ID: SERIAL,
+  Running: 'true',
+  type: typeFor(MESSAGE_TYPES.STATUS_CHANGE),
+};
 
 /**
  * A rider with one linked bike and two phones: one that reports (`token`) and
@@ -23,7 +35,7 @@ export interface RiderFixture {
   watcher: string;
   stream: StreamReader;
   /** POST /device/<event> as the bike's unit. */
-  uplink(event: string, body?: unknown, key?: string): ReturnType<TestServer['call']>;
+  uplink(event: string, body?: unknown, secret?: string): ReturnType<TestServer['call']>;
   /** PUT api/Bike/UpdateBike as the rider's phone. */
   report(fields: Record<string, unknown>): ReturnType<TestServer['call']>;
   bike(): Promise<Record<string, unknown>>;
@@ -31,7 +43,7 @@ export interface RiderFixture {
 }
 
 export async function startRider(config: Partial<ServerConfig> = {}): Promise<RiderFixture> {
-  const server = await startTestServer({ units: { [SERIAL]: UNIT_CODE }, ...config });
+  const server = await startTestServer({ units: { [SERIAL]: UNIT }, ...config });
   const token = await server.signUp('rider@example.com');
   const granted = await server.login('rider@example.com', PASSWORD);
   const watcher = (granted.json as { access_token: string }).access_token;
@@ -43,16 +55,16 @@ export async function startRider(config: Partial<ServerConfig> = {}): Promise<Ri
     token: watcher,
     body: { Content: 'web-rider' },
   });
-  const stream = await openPushStream(server.base, 'web-rider');
+  const stream = await openPushStream(server.base, 'web-rider', watcher);
   return {
     server,
     token,
     watcher,
     stream,
-    uplink: (event, body, key = UNIT_CODE) =>
+    uplink: (event, body, secret = UNIT_SECRET) =>
       server.call('POST', `/device/${event}`, {
         body,
-        headers: { 'x-unit-serial': SERIAL, 'x-unit-key': key },
+        headers: { 'x-unit-serial': SERIAL, 'x-unit-secret': secret },
       }),
     report: (fields) =>
       server.call('PUT', '/api/Bike/UpdateBike', {

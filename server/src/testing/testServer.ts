@@ -29,8 +29,14 @@ export interface TestServer {
 
 export const PASSWORD = 'secret pw&=1';
 
+// Every test client comes from 127.0.0.1: only a test about the limits gets the real ones.
+const UNLIMITED = { perAddress: 1_000_000, perEmail: 1_000_000, windowSeconds: 60 };
+
 export async function startTestServer(config: Partial<ServerConfig> = {}): Promise<TestServer> {
-  const app = await buildServer(config);
+  const app = await buildServer({
+    rateLimits: { tokenGrant: UNLIMITED, registration: UNLIMITED },
+    ...config,
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
@@ -83,15 +89,24 @@ export interface StreamReader {
   status: number;
   next(): Promise<PushData>;
   onEnd(listener: () => void): void;
+  /** The name of every named event so far, such as "withdrawn". */
+  namedEvents: string[];
   close(): void;
 }
 
-export function openPushStream(base: string, token: string): Promise<StreamReader> {
+/** Opens the push stream of a push token with a session's bearer token. */
+export function openPushStream(
+  base: string,
+  pushToken: string,
+  bearer: string,
+): Promise<StreamReader> {
   return new Promise((resolve, reject) => {
     const request = httpRequest(
-      `${base}/push/stream?token=${encodeURIComponent(token)}`,
+      `${base}/push/stream?token=${encodeURIComponent(pushToken)}`,
+      { headers: { authorization: `Bearer ${bearer}` } },
       (response: IncomingMessage) => {
         const received: PushData[] = [];
+        const namedEvents: string[] = [];
         const waiting: ((data: PushData) => void)[] = [];
         let buffer = '';
         response.setEncoding('utf8');
@@ -101,7 +116,9 @@ export function openPushStream(base: string, token: string): Promise<StreamReade
           while ((end = buffer.indexOf('\n\n')) >= 0) {
             const event = buffer.slice(0, end);
             buffer = buffer.slice(end + 2);
-            if (!event.startsWith('data: ')) continue;
+            const name = /^event: (.*)$/m.exec(event)?.[1];
+            if (name !== undefined) namedEvents.push(name);
+            if (name !== undefined || !event.startsWith('data: ')) continue;
             const data = JSON.parse(event.slice('data: '.length)) as PushData;
             const waiter = waiting.shift();
             if (waiter) waiter(data);
@@ -115,6 +132,7 @@ export function openPushStream(base: string, token: string): Promise<StreamReade
             return ready ? Promise.resolve(ready) : new Promise((give) => waiting.push(give));
           },
           onEnd: (listener) => response.on('end', listener),
+          namedEvents,
           close: () => request.destroy(),
         });
       },

@@ -3,6 +3,7 @@ import {
   authorisationOf,
   StreamPushClient,
   type PermissionSource,
+  type StreamSession,
 } from '../../notifications/StreamPushClient';
 import { platformKeyValueStore } from '../keyValue/platformKeyValueStore';
 import type { PushClient } from './PushClient';
@@ -16,10 +17,12 @@ const browserPermission: PermissionSource = {
     ),
 };
 
-export function platformPushClient(): PushClient {
+/** The session gives the stream its bearer token and renews it: the composition hands it in. */
+export function platformPushClient(session: StreamSession): PushClient {
   return new StreamPushClient({
     baseAddress: hosts.dev,
     store: platformKeyValueStore,
     permission: browserPermission,
+    session,
   });
 }
