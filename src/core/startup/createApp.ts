@@ -146,8 +146,17 @@ export function createApp(adapters: PlatformAdapters): TavuApp {
   };
 }
 
+let installed: TavuApp | undefined;
+
 /** Makes the app the one that screens reach through `instance()` and `services()`. */
 export function installApp(app: TavuApp): void {
   installServices(app.services);
   installRootStore(app.rootStore);
+  installed = app;
+}
+
+/** The app start-up installed: the root component hands its navigation container to it. */
+export function installedApp(): TavuApp {
+  if (!installed) throw new Error('No app: start-up must build and install it first');
+  return installed;
 }
