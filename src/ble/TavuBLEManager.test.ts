@@ -173,9 +173,15 @@ describe('frame reassembly', () => {
       [],
     ],
     [
-      'a status cut short by a battery of 35 %',
+      'a status with a battery of 35 %, which equals the end byte',
       [[221], [32], [1], [35], [2], [0], [35]],
-      [status(true)],
+      [status(true, 35, 2, false)],
+      [],
+    ],
+    [
+      'a status with a battery of 93 % while charging, which equals the start byte',
+      [[221], [32], [0], [221], [0], [1], [35]],
+      [status(false, 221, 0, true)],
       [],
     ],
     [
@@ -253,8 +259,8 @@ describe('frame reassembly', () => {
     expect(link.radio.writes).toEqual([]);
   });
 
-  it('loses a status frame cut by a battery byte of 221 and takes its tail for no answer', async () => {
-    // 93 % while charging is 221; with sensitivity 0 the tail reads 221, 0, sleep, 35.
+  it('links a unit at 93 % while charging: its battery byte is not taken for a start byte', async () => {
+    // With sensitivity 0 a cut frame's tail would read 221, 0, sleep, 35: a "code accepted".
     const unit = new SimulatedUnit({
       number: '0001',
       code: '123456',
@@ -266,13 +272,8 @@ describe('frame reassembly', () => {
     setUp({ units: [unit] });
     await handshake();
     expect(only(events, 'passwordError')).toEqual([]);
-    expect(only(events, 'status')).toEqual([]);
-    expect(writtenFrames()).toHaveLength(3);
-    expect(unit.authenticated).toBe(true);
-    unit.setCharging(false);
-    await link.radio.whenIdle();
     expect(only(events, 'status')).toEqual([
-      [unit.id, 'TAVU-0001', false, 93, 0, '123456', 'tavu0001', false],
+      [unit.id, 'TAVU-0001', false, 221, 0, '123456', 'tavu0001', false],
     ]);
   });
 

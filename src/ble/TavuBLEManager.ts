@@ -69,6 +69,18 @@ export interface TavuBLEManagerDeps {
   appState: AppStatePort;
 }
 
+/** Index of the battery byte in a status frame: start, header, riding, battery. */
+const STATUS_BATTERY_INDEX = 3;
+
+/** Whether the next byte of this frame is a status frame's battery byte. */
+function isBatteryByte(frame: readonly number[]): boolean {
+  return (
+    frame.length === STATUS_BATTERY_INDEX &&
+    frame[0] === COMMANDS_RECEIVED.START &&
+    frame[1] === COMMANDS_RECEIVED.HEADER_SEND_STATUS
+  );
+}
+
 /** Android low-latency scan mode. */
 const SCAN_MODE_LOW_LATENCY = 2;
 
@@ -280,6 +292,11 @@ export class TavuBLEManager {
     const b = value[0];
     if (b === undefined) return;
     const link = this.linkOf(peripheralId);
+    if (isBatteryByte(link.frame)) {
+      // Any value is a battery byte here: 35 % and 93 % while charging equal the end and start bytes.
+      link.frame.push(b);
+      return;
+    }
     if (b === COMMANDS_RECEIVED.START) {
       link.frame = [b];
       return;

@@ -46,7 +46,8 @@ it('survives random byte streams and reports only what each frame carries', asyn
   const problems: string[] = [];
   link.manager.addListener(BLE_EMITERS.RECEIVED_FRAME, (frame) => {
     lastFrame = frame;
-    const inner = frame.slice(1, -1);
+    // A status frame's battery byte (index 3) may equal the start or end byte.
+    const inner = frame.slice(1, -1).filter((_, i) => !(frame[1] === 32 && i === 2));
     if (
       frame[0] !== 221 ||
       frame[frame.length - 1] !== 35 ||
