@@ -194,7 +194,11 @@ describe('push token registration', () => {
   });
 
   it.each([
-    ['refused keeps it', () => server.answer(() => ({ status: 401 })), 'push-1'],
+    [
+      'refused even after a re-login keeps it',
+      () => server.answer(() => ({ status: 401 })),
+      'push-1',
+    ],
     ['answered empties it', () => server.answer(() => ({ status: 500 })), ''],
   ])('removeFCMtoken %s', async (_name, script, left) => {
     const services = buildTestServices(server.baseAddress);
@@ -202,6 +206,22 @@ describe('push token registration', () => {
     script();
     await services.apiUser.removeFCMtoken();
     expect(services.apiUser.fcmToken).toBe(left);
+  });
+
+  it('logOut with a bearer that expired logs in again and still withdraws the push token', async () => {
+    const services = buildTestServices(server.baseAddress);
+    await services.async.setUser('ane@tavu.eus', 'pass', 'expired');
+    services.apiUser.fcmToken = 'push-1';
+    accountServer('pass', (r) =>
+      r.headers.authorization === 'Bearer token-1' ? accepted() : { status: 401 },
+    );
+    await expect(services.apiUser.logOut()).resolves.toBe(true);
+    const withdrawals = server.requests.filter((r) => r.method === 'DELETE');
+    expect(withdrawals.map((r) => r.headers.authorization)).toEqual([
+      'Bearer expired',
+      'Bearer token-1',
+    ]);
+    expect(services.apiUser.fcmToken).toBe('');
   });
 
   it.each([

@@ -124,10 +124,12 @@ export class UserService {
   async removeFCMtoken(): Promise<ApiResult> {
     const registered = this.fcmToken;
     if (registered === '') return false;
+    // A bearer that expired while the phone was idle must not leave the token registered: the
+    // logged-out phone would go on hearing the account's falls and positions.
     const result = await this.caller.delete(
       this.host + endPoints.deleteFCM,
       { Content: registered },
-      DECLINE,
+      REPEAT,
     );
     // Unreached, the server still holds the token: keep it so that it can be withdrawn later.
     if (result !== false && !isTransportFailure(result)) this.fcmToken = '';
