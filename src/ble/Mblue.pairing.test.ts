@@ -130,6 +130,30 @@ describe('pairing a new unit', () => {
     expect(h.blue.tavuList).toEqual([]);
   });
 
+  it('leaves a link that dropped while the server was linking the bike dropped', async () => {
+    await start();
+    h.radio.setInRange('SIM-0002', false);
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const forward = forwardTo(`${h.backend.base}/`);
+    h.proxy.answer(async (request) => {
+      if (request.path === `/${endPoints.vinculateTavu}`) await held;
+      return forward(request);
+    });
+    await findUnit(h);
+    submitPairing(h, '123456', 'tavu0001');
+    await waitFor(() => h.received(endPoints.vinculateTavu).length > 0, 'the link request');
+    h.unit().dropLink();
+    await waitFor(() => h.blue.connectedTavu === '', 'the disconnection');
+
+    release();
+    await waitFor(() => h.shown().length > 0, 'the pairing alert');
+    await settle();
+    expect(h.shown()).toEqual([{ title: 'Done!', message: 'Linked Tavu' }]);
+    expect(h.bike().SerialNumber).toBe('TAVU-0001');
+    expect(h.blue.connectedTavu).toBe('');
+  });
+
   it('keeps one record when a listed bike is paired again', async () => {
     await start();
     const bike = await linkBike(h);

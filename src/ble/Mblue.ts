@@ -361,7 +361,7 @@ export class Mblue {
       }
       // A bike paired again is listed already, and its record took the frame.
       const bike = this.find(serial) ?? record;
-      this._connectedTavu = serial;
+      // The status frame marked it connected; a link that dropped during the wait stays dropped.
       void this.deps.bikeCache.insertTavu(bike);
       void this.updateTavu(bike, {
         SerialNumber: serial,

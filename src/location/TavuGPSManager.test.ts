@@ -109,6 +109,26 @@ describe('TavuGPSManager', () => {
       expect([gps.state, gps.tavu]).toEqual([true, 'TAVU-A']);
     });
 
+    it('stops again when the phone confirms a start after the bike was let go', async () => {
+      const { gps, location } = gpsOn();
+      initAlone(gps);
+      await flush();
+      let confirmStart = (): void => undefined;
+      location.startTurn = () => new Promise((resolve) => (confirmStart = resolve));
+      gps.onClickChangePaceON('TAVU-A');
+      await flush();
+      gps.onClickChangePaceOFF();
+      await flush();
+      confirmStart();
+      await flush();
+      expect([gps.state, gps.tavu, location.running]).toEqual([false, '', false]);
+      // The next link starts afresh.
+      location.startTurn = () => Promise.resolve();
+      gps.onClickChangePaceON('TAVU-A');
+      await flush();
+      expect([gps.state, gps.tavu, location.running]).toEqual([true, 'TAVU-A', true]);
+    });
+
     it('asks to stop even when stopped, and a fix that arrives after the stop is tagged ""', async () => {
       const { gps, location, heard } = gpsOn();
       initAlone(gps);

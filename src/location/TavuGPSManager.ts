@@ -71,6 +71,8 @@ export class TavuGPSManager {
   private alwaysAsked = false;
   private alertedShortfall: AccessShortfall | undefined;
   private asking: Promise<ProviderState> | undefined;
+  /** The bike of the latest start or stop asked for; "" after a stop. */
+  private wanted = '';
 
   constructor(readonly deps: TavuGPSManagerDeps) {}
 
@@ -109,15 +111,22 @@ export class TavuGPSManager {
   }
 
   onClickChangePaceON(serial: string): void {
+    this.wanted = serial;
     this.requestPermission().catch(ignore);
     if (this.state) return;
     this.deps.location.start({ title: APP_NAME, body: strClass.sLoc.loc_tracking }).then(() => {
+      // The bike was let go before the phone confirmed: tracking for it must not go on.
+      if (this.wanted === '') {
+        this.onClickChangePaceOFF();
+        return;
+      }
       this.tavu = serial;
       this.state = true;
     }, ignore);
   }
 
   onClickChangePaceOFF(): void {
+    this.wanted = '';
     this.deps.location.stop().then(() => {
       this.tavu = '';
       this.state = false;

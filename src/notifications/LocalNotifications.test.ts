@@ -1,6 +1,7 @@
 import { TavuModel } from '../ble/TavuModel';
 import type { NavigationAction, NavigationContainer } from '../core/navigation/NavigationService';
-import { createTestApp } from '../core/startup/testing/inProcessAdapters';
+import { createApp } from '../core/startup/createApp';
+import { createTestApp, inProcessAdapters } from '../core/startup/testing/inProcessAdapters';
 
 const SERIAL = 'TAVU-0001';
 const OTHER = 'TAVU-0002';
@@ -163,6 +164,15 @@ describe('tapping a notification', () => {
     const app = createTestApp({ os: 'ios' });
     app.adapters.localNotifications.tap({ Latitude: '43.263', Longitude: '-2.935' });
     expect(app.adapters.linking.opened).toEqual(['maps:0,0?q=Last%20Location@43.263,-2.935']);
+  });
+
+  it('that launched the app makes its bike the target once start-up has built the app', async () => {
+    const adapters = inProcessAdapters();
+    adapters.localNotifications.launchTap = { tavu: SERIAL };
+    const app = createApp(adapters);
+    await Promise.resolve();
+    expect(app.rootStore.created).toBe(true);
+    expect(app.instance().notifications.tavu).toBe(SERIAL);
   });
 
   it('before the navigator exists is carried out once it is ready', () => {

@@ -38,7 +38,6 @@ export interface PushStores {
 
 export interface PushHandlerDeps {
   client: PushClient;
-  tokenWaitMs?: number;
   permissions: Pick<PermissionSequence<PermissionStep>, 'run' | 'skip'>;
   bikeCache: Pick<
     BikeCache,
@@ -87,7 +86,7 @@ export class PushHandler implements PushTokenSource {
   async getTokenWorkarounded(): Promise<string | undefined> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<undefined>((resolve) => {
-      timer = setTimeout(() => resolve(undefined), this.deps.tokenWaitMs ?? TOKEN_WAIT_MS);
+      timer = setTimeout(() => resolve(undefined), TOKEN_WAIT_MS);
     });
     try {
       const token = await Promise.race([this.deps.client.getToken(), timeout]);

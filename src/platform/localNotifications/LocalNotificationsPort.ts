@@ -15,7 +15,10 @@ export interface NotificationPresentation {
   setBadge: boolean;
 }
 
-/** The phone's local notifications: post, how to present, taps. */
+/**
+ * The phone's local notifications: post, how to present, taps. Handlers are called on a later
+ * turn, never while they register (the app registers them while it is still being built).
+ */
 export interface LocalNotificationsPort {
   post(notification: LocalNotification): Promise<void>;
   /** Asked for each notification that arrives; the answer may depend on the app's state. */

@@ -98,11 +98,14 @@ it('passes on the data of each tap', () => {
   expect(taps).toEqual([{ tavu: 'TAVU-0001' }, { tavu: 'TAVU-0002' }, {}]);
 });
 
-it('answers the tap that launched the app once, also when the listener hears it late', () => {
+it('answers the tap that launched the app once, also when the listener hears it late', async () => {
   const launching = response('31', { tavu: 'TAVU-0001', Latitude: '43.2', Longitude: '-2.9' });
   jest.mocked(getLastNotificationResponse).mockReturnValue(launching);
   const taps: Record<string, unknown>[] = [];
   expoLocalNotifications().onTap((data) => taps.push(data));
+  // Not while the handler registers: the app that registers it is still being built.
+  expect(taps).toEqual([]);
+  await Promise.resolve();
   expect(taps).toEqual([{ tavu: 'TAVU-0001', Latitude: '43.2', Longitude: '-2.9' }]);
   registeredListener()(launching);
   expect(taps).toHaveLength(1);

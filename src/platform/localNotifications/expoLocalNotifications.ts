@@ -51,9 +51,10 @@ export function expoLocalNotifications(): LocalNotificationsPort {
         handler(request.content.data ?? {});
       };
       addNotificationResponseReceivedListener(answer);
-      // A tap that started the app came before any listener existed.
+      // A tap that started the app came before any listener existed. It is answered on a later
+      // turn, as the listener's are: the app is still being built while its handlers register.
       const launching = getLastNotificationResponse();
-      if (launching) answer(launching);
+      if (launching) queueMicrotask(() => answer(launching));
     },
   };
 }

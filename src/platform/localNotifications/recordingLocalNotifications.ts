@@ -7,6 +7,8 @@ import type {
 /** Local notifications for tests: keeps what was posted and can tap it. */
 export class RecordingLocalNotifications implements LocalNotificationsPort {
   readonly posted: LocalNotification[] = [];
+  /** The data of a tap that launched the app: answered once a handler registers, a turn later. */
+  launchTap: Record<string, unknown> | undefined;
   private decide: (() => NotificationPresentation) | undefined;
   private tapHandler: ((data: Record<string, unknown>) => void) | undefined;
 
@@ -20,6 +22,8 @@ export class RecordingLocalNotifications implements LocalNotificationsPort {
 
   onTap(handler: (data: Record<string, unknown>) => void): void {
     this.tapHandler = handler;
+    const launching = this.launchTap;
+    if (launching) queueMicrotask(() => handler(launching));
   }
 
   /** How the app asks a notification arriving now to be shown. */

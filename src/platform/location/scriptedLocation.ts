@@ -30,6 +30,8 @@ export class ScriptedLocation extends LocationServiceBase {
   answerAlways: () => Answer = () => 3;
   readyFails = false;
   startRefused = false;
+  /** Settles when the phone gets round to a start; a test may hold it. */
+  startTurn: () => Promise<void> = () => Promise.resolve();
   /** The fix the phone would take now; none means no fix comes. */
   nextFix: LocationFix | undefined;
   /** The fix the phone took last. */
@@ -50,7 +52,7 @@ export class ScriptedLocation extends LocationServiceBase {
 
   override async start(notice: TrackingNotice): Promise<void> {
     this.calls.push('start');
-    await Promise.resolve();
+    await this.startTurn();
     if (this.startRefused || !granted(this.phone.status)) {
       throw new Error('Location updates refused');
     }
