@@ -1,6 +1,9 @@
-// Two projects in one run: pure logic (and the Node-side backend and simulator)
-// starts fast in plain Node; anything that touches React Native runs under jest-expo.
+// Three projects: pure logic (and the Node-side backend, simulator and system) starts fast in
+// plain Node; anything that touches React Native runs under jest-expo; the browser journeys
+// drive the web build in Chromium against the whole system. `npm test` runs the journeys
+// after the other two.
 const reactNativePaths = ['<rootDir>/src/ui/', '<rootDir>/src/platform/'];
+const journeyPath = '<rootDir>/e2e/';
 
 module.exports = {
   globalSetup: '<rootDir>/jest.globalSetup.js',
@@ -9,7 +12,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/**/*.test.ts?(x)'],
-      testPathIgnorePatterns: ['/node_modules/', ...reactNativePaths],
+      testPathIgnorePatterns: ['/node_modules/', ...reactNativePaths, journeyPath],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
     },
     {
@@ -19,6 +22,16 @@ module.exports = {
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-ble-manager|mobx|mobx-react-lite))',
       ],
+    },
+    {
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: [`${journeyPath}**/*.test.ts`],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // One web export for all the journeys.
+      globalSetup: '<rootDir>/e2e/globalSetup.ts',
+      globalTeardown: '<rootDir>/e2e/globalTeardown.ts',
+      setupFilesAfterEnv: ['<rootDir>/e2e/setup.ts'],
     },
   ],
 };

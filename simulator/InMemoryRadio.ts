@@ -88,6 +88,7 @@ export class InMemoryRadio implements BlePlugin {
   private scanTimer: ReturnType<typeof setTimeout> | undefined;
   private discoveryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly slots = new Map<string, UnitSlot>();
+  private readonly unitListeners: (() => void)[] = [];
   private readonly advertisers: BlePeripheral[] = [];
   private readonly events = new Emitter<RadioEvents>();
   /** Notifications waiting, per peripheral, in the order each unit sent them. */
@@ -115,10 +116,18 @@ export class InMemoryRadio implements BlePlugin {
       connecting: [],
     };
     this.slots.set(unit.id, slot);
-    unit.events.on('notify', (value) => {
-      if (slot.connected && slot.notifying) this.enqueue({ ...this.notifyTarget(unit.id), value });
-    });
-    unit.events.on('drop', () => this.endLink(slot));
+    this.unitListeners.push(
+      unit.events.on('notify', (value) => {
+        if (slot.connected && slot.notifying)
+          this.enqueue({ ...this.notifyTarget(unit.id), value });
+      }),
+      unit.events.on('drop', () => this.endLink(slot)),
+    );
+  }
+
+  /** Whether this radio holds an open link to the unit. */
+  isLinked(unitId: string): boolean {
+    return this.slots.get(unitId)?.connected === true;
   }
 
   /** A peripheral that is not a unit: it only advertises. */
@@ -155,9 +164,10 @@ export class InMemoryRadio implements BlePlugin {
     } while (this.pumping);
   }
 
-  /** Ends a running scan and stops the pending timers. */
+  /** Ends a running scan, stops the pending timers and stops listening to the units. */
   dispose(): void {
     this.clearScanTimers();
+    for (const remove of this.unitListeners.splice(0)) remove();
   }
 
   // The plugin port.

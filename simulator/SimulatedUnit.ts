@@ -20,6 +20,8 @@ export type UnitEvents = {
   notify: [value: number[]];
   /** The unit ends the link on its side. */
   drop: [];
+  /** A central's link opened (true) or closed (false). */
+  linked: [linked: boolean];
 };
 
 type Session = 'closed' | 'open' | 'awaitingPassword' | 'authenticated';
@@ -66,13 +68,17 @@ export class SimulatedUnit {
 
   /** A central has connected: a fresh session that must start with the initial frame. */
   open(): void {
+    const opening = !this.connected;
     this.session = 'open';
     this.inbound = [];
+    if (opening) this.events.emit('linked', true);
   }
 
   close(): void {
+    const closing = this.connected;
     this.session = 'closed';
     this.inbound = [];
+    if (closing) this.events.emit('linked', false);
   }
 
   /** One write on the write characteristic; frames may span several writes. */

@@ -1,4 +1,4 @@
-import { PASSWORD, startTestServer, type TestServer } from './testing/testServer';
+import { PASSWORD, registrationBody, startTestServer, type TestServer } from './testing/testServer';
 
 describe('the backend as a whole', () => {
   let server: TestServer;
@@ -60,15 +60,7 @@ describe('the backend as a whole', () => {
     const email = `${what.replace(/\W/g, '')}@example.com`;
     // JSON.stringify writes a lone surrogate as an escape, which JSON.parse turns back into it.
     const answer = await server.call('POST', '/api/Account/Register', {
-      body: {
-        FirstName: 'Ane',
-        LastName: 'Etxeberria',
-        Email: email,
-        Password: PASSWORD,
-        ConfirmPassword: PASSWORD,
-        PhoneNumber: '+34612345678',
-        ...changes,
-      },
+      body: registrationBody(email, changes),
     });
     expect(answer).toMatchObject({ status: 400, json: { 'success?': false } });
     expect((answer.json as { error: string }).error).toMatch(/Unicode/);

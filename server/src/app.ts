@@ -122,7 +122,7 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
   await app.register(deviceRoutes, backend);
   await app.register(pushRoutes, backend);
   if (config.devRoutes && config.notifier instanceof DevelopmentNotifier) {
-    await app.register(devRoutes, config.notifier);
+    await app.register(devRoutes, { notifier: config.notifier, backend });
   }
   await app.ready();
   return app;

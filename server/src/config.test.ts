@@ -22,6 +22,12 @@ describe('parseUnits', () => {
       expect(() => parseUnits(text)).toThrow(/serial:code:secret/);
     },
   );
+
+  it('names a malformed entry by its place, never by its code or secret', () => {
+    expect(() => parseUnits('TAVU-0001:123456:s1,TAVU-0002:654321:secret with spaces')).toThrow(
+      /^A unit must be written serial:code:secret; entry 2 is not$/,
+    );
+  });
 });
 
 describe('resolveConfig', () => {

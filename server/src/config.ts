@@ -47,13 +47,15 @@ export const DEFAULT_UNITS =
 /** "serial:code:secret" triples separated by commas. */
 export function parseUnits(text: string): Record<string, UnitProvision> {
   const units: Record<string, UnitProvision> = {};
-  for (const triple of text
+  const triples = text
     .split(',')
     .map((item) => item.trim())
-    .filter(Boolean)) {
+    .filter(Boolean);
+  for (const [index, triple] of triples.entries()) {
     const [, serial, code, secret] = /^([^:\s]+):([^:\s]+):(\S+)$/.exec(triple) ?? [];
+    // The entry itself is not quoted: it holds a code and a secret, and this ends up in the log.
     if (!serial || !code || !secret)
-      throw new Error(`A unit must be written serial:code:secret, not "${triple}"`);
+      throw new Error(`A unit must be written serial:code:secret; entry ${index + 1} is not`);
     units[serial] = { code, secret };
   }
   return units;

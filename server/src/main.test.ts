@@ -3,6 +3,8 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { registrationBody } from './testing/testServer';
+
 const TSX = join(__dirname, '../../node_modules/.bin/tsx');
 
 /** Runs the entry point as `npm run server` does and gives its address once it listens. */
@@ -53,14 +55,7 @@ describe('the server entry point', () => {
     const registered = await fetch(`${first.base}/api/Account/Register`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        FirstName: 'Ane',
-        LastName: 'Etxeberria',
-        Email: 'main@example.com',
-        Password: 'secret pw',
-        ConfirmPassword: 'secret pw',
-        PhoneNumber: '+34612345678',
-      }),
+      body: JSON.stringify(registrationBody('main@example.com', {}, 'secret pw')),
     });
     expect(registered.status).toBe(200);
     await stop(first.child);

@@ -520,6 +520,24 @@ describe('Bluetooth state, app state and permission', () => {
     expect([link.linking.settingsOpened, link.radio.enableRequests]).toEqual([1, 0]);
   });
 
+  it('tells browser users with a single button too: a page cannot switch Bluetooth on', async () => {
+    setUp({ os: 'web' });
+    await link.radio.whenIdle();
+    link.radio.setState('off');
+    await link.radio.whenIdle();
+    expect(alerts.shown).toEqual([
+      {
+        title: 'Bluetooth off',
+        message: 'Turn bluetooth on to operate',
+        buttons: [{ text: 'OK', style: 'cancel' }],
+        options: { cancelable: false },
+      },
+    ]);
+    alerts.press('OK');
+    await link.radio.whenIdle();
+    expect(link.radio.enableRequests).toBe(0);
+  });
+
   it.each([
     ['android', 'off', false],
     ['ios', 'off', false],

@@ -345,11 +345,11 @@ export class TavuBLEManager {
     this.emitter.emit(BLE_EMITERS.CHANGE_BLE_STATUS, bleOn);
   }
 
-  /** Android can switch Bluetooth on from the app; iOS can only say so. */
+  /** Android can switch Bluetooth on from the app; iOS and the browser can only say so. */
   private askToSwitchBluetoothOn(): void {
     const title = strClass.sLoc.ble_switched_off;
     const message = strClass.sLoc.ble_switch;
-    if (this.deps.os === 'ios') {
+    if (this.deps.os !== 'android') {
       showAlertWithTitle(title, message);
       return;
     }

@@ -16,14 +16,22 @@ export function plainDecimal(n: number): string {
   return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
-/** The link that opens the phone's map application at a point labelled "Last Location". */
+/**
+ * The link that opens the phone's map application at a point labelled "Last Location"; in the
+ * browser, an OpenStreetMap page with a marker at the point.
+ */
 export function mapLink(os: DeviceOS, latitude: number, longitude: number): string {
   const lat = plainDecimal(latitude);
   const lon = plainDecimal(longitude);
-  // iOS 16 reads a link with a bare space as no link at all; later versions encode it themselves.
-  return os === 'ios'
-    ? `maps:0,0?q=${encodeURIComponent(LABEL)}@${lat},${lon}`
-    : `geo:0,0?q=${lat},${lon}(${LABEL})`;
+  switch (os) {
+    case 'ios':
+      // iOS 16 reads a link with a bare space as no link at all; later versions encode it.
+      return `maps:0,0?q=${encodeURIComponent(LABEL)}@${lat},${lon}`;
+    case 'android':
+      return `geo:0,0?q=${lat},${lon}(${LABEL})`;
+    case 'web':
+      return `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lon}#map=17/${lat}/${lon}`;
+  }
 }
 
 let maps: { os: DeviceOS; linking: LinkingPort } | undefined;

@@ -321,6 +321,18 @@ describe('map links', () => {
     ['android', 43.263, -2.935, 'geo:0,0?q=43.263,-2.935(Last Location)'],
     ['android', 0.0000001, -1.25e-7, 'geo:0,0?q=0.0000001,-0.000000125(Last Location)'],
     ['ios', 43.26312345678901, 2, 'maps:0,0?q=Last%20Location@43.26312345678901,2'],
+    [
+      'web',
+      43.263,
+      -2.935,
+      'https://www.openstreetmap.org/?mlat=43.263&mlon=-2.935#map=17/43.263/-2.935',
+    ],
+    [
+      'web',
+      -1.25e-7,
+      170,
+      'https://www.openstreetmap.org/?mlat=-0.000000125&mlon=170#map=17/-0.000000125/170',
+    ],
   ] as const)('%s %s,%s', (os, lat, lon, link) => {
     expect(mapLink(os, lat, lon)).toBe(link);
   });

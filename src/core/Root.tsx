@@ -1,25 +1,35 @@
-import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, View } from 'react-native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { colors } from './colors';
-import { APP_BERTSIOA, APP_NAME } from './constants';
+import { AlertHost } from '../ui/alert/AlertHost';
+import { linking } from '../ui/navigators/linking';
+import { RootNavigator } from '../ui/navigators/RootNavigator';
+import type { RootParams } from '../ui/navigators/routes';
+import { APP_NAME } from './constants';
+import { installedApp } from './startup/createApp';
 
-/** The app's root component until the navigation tree takes its place. */
+/** The app's root component: the navigator tree, with the in-app alerts drawn over it. */
 export function Root() {
+  const [container] = useState(() => createNavigationContainerRef<RootParams>());
+  // Stores and screens move through the navigation service, which needs the container.
+  useEffect(() => installedApp().navigation.setContainer(container), [container]);
   return (
-    <View style={styles.container}>
-      <Text style={styles.title}>{`${APP_NAME} ${APP_BERTSIOA}`}</Text>
-      <StatusBar style="dark" />
-    </View>
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <NavigationContainer
+          ref={container}
+          linking={linking}
+          documentTitle={{ formatter: () => APP_NAME }}
+        >
+          <RootNavigator />
+        </NavigationContainer>
+        <AlertHost />
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
 
-const styles = StyleSheet.create({
-  container: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.WHITE,
-  },
-  title: { fontSize: 24, fontWeight: 'bold', color: colors.GRAY_HARD },
-});
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -10,10 +10,10 @@ import { stringsPermissions } from './tables/permissions';
 
 const tables: [string, TextMaps<string>, number][] = [
   ['sNoti', stringsNotifications, 8],
-  ['sGen', strings, 53],
+  ['sGen', strings, 56],
   ['sError', stringsError, 13],
   ['sLoc', stringsLocalization, 7],
-  ['sLogin', stringsLogin, 19],
+  ['sLogin', stringsLogin, 20],
   ['sPermission', stringsPermissions, 5],
 ];
 

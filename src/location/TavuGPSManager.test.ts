@@ -327,6 +327,25 @@ describe('asking for location access', () => {
     expect(location.calls).toEqual(['ready']);
   });
 
+  it.each<[string, AuthorizationStatus, AuthorizationStatus, boolean]>([
+    ['granted', 0, 4, true],
+    ['refused', 0, 2, false],
+    ['refused earlier', 2, 2, false],
+  ])(
+    'in the browser leaves it to the browser’s own prompt (%s), with no alert of its own',
+    async (_case, before, answer, granted) => {
+      const { gps, location, alert } = gpsOn('web', { enabled: true, status: before });
+      location.answerWhenInUse = () => answer;
+      initAlone(gps);
+      await flush();
+      const request = gps.requestPermission();
+      if (granted) await expect(request).resolves.toEqual({ enabled: true, status: 4 });
+      else await expect(request).rejects.toBeInstanceOf(LocationAccessRefused);
+      expect(location.calls).toEqual(before === 0 ? ['ready', 'requestWhenInUse'] : ['ready']);
+      expect(alert.shown).toEqual([]);
+    },
+  );
+
   it('repeats the request on a status frame only once start-up has asked everything', async () => {
     const { gps, location, permissions } = gpsOn('ios', { enabled: true, status: 0 });
     gps.onClickChangePaceON('TAVU-A');

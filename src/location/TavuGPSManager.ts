@@ -166,6 +166,8 @@ export class TavuGPSManager {
     const { location, device } = this.deps;
     let state = await location.getProviderState();
     if (state.status === 0) state = await location.requestWhenInUse();
+    // A page never gets access at all times, and the browser speaks of access itself.
+    if (device.os === 'web') return state;
     // Access at all times is asked once a run; Android explains first, iOS asks itself.
     if (state.status === 4 && !this.alwaysAsked) {
       this.alwaysAsked = true;

@@ -4,6 +4,7 @@ import type {
   PermissionAnswer,
   PermissionsPort,
 } from '../platform/permissions/PermissionsPort';
+import { webLocationServicesPrompt } from '../platform/permissions/webPermissions';
 import { requestLocationPermission, requestPermissions } from './permissions';
 
 const SCAN = 'android.permission.BLUETOOTH_SCAN';
@@ -34,6 +35,7 @@ const android = (apiLevel: number): DevicePlatform => ({ os: 'android', apiLevel
 describe('requestPermissions', () => {
   it.each<[string, DevicePlatform, string[], PermissionAnswer, string[][], boolean]>([
     ['iOS asks nothing', { os: 'ios', apiLevel: 0 }, [], 'denied', [], true],
+    ['the browser asks nothing ahead', { os: 'web', apiLevel: 0 }, [], 'denied', [], true],
     ['Android 5 asks nothing', android(22), [], 'denied', [], true],
     ['Android 6 asks coarse location', android(23), [], 'granted', [[COARSE]], true],
     ['Android 9 refused', android(28), [], 'denied', [[COARSE]], false],
@@ -84,5 +86,12 @@ describe('requestLocationPermission', () => {
       ensureEnabled: () => Promise.reject(new Error('canceled')),
     });
     expect(result).toBe(false);
+  });
+
+  it('in the browser succeeds without a prompt: the browser asks for access itself', async () => {
+    await expect(requestLocationPermission(webLocationServicesPrompt)).resolves.toEqual({
+      data: true,
+      success: true,
+    });
   });
 });

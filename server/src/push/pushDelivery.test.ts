@@ -18,6 +18,24 @@ class RecordingSender implements PushSender {
   }
 }
 
+/** Stands in for FCM over a slow network: the first send waits until it is released. */
+function heldSender() {
+  const sent: [string, PushData][] = [];
+  let started!: () => void;
+  let release!: () => void;
+  const holding = new Promise<void>((resolve) => (started = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const sender: PushSender = {
+    async send(token, data) {
+      sent.push([token, data]);
+      if (sent.length > 1) return;
+      started();
+      await released;
+    },
+  };
+  return { sender, sent, holding, release };
+}
+
 const PADLOCK_OFF = { MESSAGE_TYPE: '7', BIKE_ID: SERIAL, PadLock: 'false' };
 
 const silentLog = { warn: () => undefined } as unknown as FastifyBaseLogger;
@@ -195,6 +213,40 @@ describe('push delivery', () => {
 
       await rider.report({ Padlock: false });
       expect(new Set(sender.sent.map(([token]) => token))).toEqual(new Set(['fcm-reporter']));
+    } finally {
+      await rider.close();
+    }
+  });
+
+  it.each([
+    [
+      'its session logs out',
+      (rider: RiderFixture) =>
+        rider.server.call('POST', '/api/Account/Logout', { token: rider.watcher, body: {} }),
+    ],
+    [
+      'it moves to another account',
+      async (rider: RiderFixture) =>
+        rider.server.call('POST', '/api/Account/StoreFcmToken', {
+          token: await rider.server.signUp('other@example.com'),
+          body: { Content: 'fcm-watcher' },
+        }),
+    ],
+  ])('sends no more of a running fan-out to a token once %s', async (_case, withdraw) => {
+    const held = heldSender();
+    const rider = await startRider({ pushSender: held.sender });
+    try {
+      await rider.server.call('POST', '/api/Account/StoreFcmToken', {
+        token: rider.watcher,
+        body: { Content: 'fcm-watcher' },
+      });
+      const reported = rider.report({ Padlock: false });
+      await held.holding;
+      // While the fan-out waits on FCM, other requests are served.
+      expect((await withdraw(rider)).json).toMatchObject({ 'success?': true });
+      held.release();
+      expect((await reported).json).toMatchObject({ 'success?': true });
+      expect(held.sent).toEqual([['fcm-watcher', PADLOCK_OFF]]);
     } finally {
       await rider.close();
     }

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 
-import { WEB_PUSH_TOKEN_PREFIX } from '../../../src/notifications/pushStream';
+import { WEB_PUSH_TOKEN_PREFIX } from '../../../src/platform/push/pushStream';
 import type { Repository } from '../storage/repository';
 import type { PushData } from './messages';
 import { UnregisteredTokenError, type PushSender } from './pushSender';
@@ -27,14 +27,20 @@ export class PushDelivery {
   async toAccount(accountId: number, messages: readonly PushData[]): Promise<void> {
     if (messages.length === 0) return;
     const tokens = await this.repository.pushTokensOf(accountId);
-    await Promise.all(tokens.map((token) => this.toToken(token, messages)));
+    await Promise.all(tokens.map((token) => this.toToken(accountId, token, messages)));
   }
 
-  private async toToken(token: string, messages: readonly PushData[]): Promise<void> {
+  private async toToken(
+    accountId: number,
+    token: string,
+    messages: readonly PushData[],
+  ): Promise<void> {
     const sender = this.sender;
     const toStream = token.startsWith(WEB_PUSH_TOKEN_PREFIX) || sender === null;
     for (const data of messages) {
       await nextTurn();
+      // Other requests ran meanwhile: a token withdrawn or moved since then hears nothing more.
+      if ((await this.repository.pushTokenAccount(token)) !== accountId) return;
       if (toStream) {
         this.hub.publish(token, data);
         continue;

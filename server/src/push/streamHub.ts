@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 
-import { WITHDRAWN_EVENT } from '../../../src/notifications/pushStream';
+import { WITHDRAWN_EVENT } from '../../../src/platform/push/pushStream';
 import type { PushData } from './messages';
 
 const BACKLOG_LIMIT = 100;

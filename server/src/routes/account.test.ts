@@ -1,4 +1,9 @@
-import { PASSWORD, startTestServer, type TestServer } from '../testing/testServer';
+import {
+  PASSWORD,
+  registrationBody,
+  startTestServer,
+  type TestServer,
+} from '../testing/testServer';
 
 describe('account routes', () => {
   let server: TestServer;
@@ -7,19 +12,9 @@ describe('account routes', () => {
   });
   afterAll(() => server.close());
 
-  const registration = (email: string, changes: Record<string, unknown> = {}) => ({
-    FirstName: 'Ane',
-    LastName: 'Etxeberria',
-    Email: email,
-    Password: PASSWORD,
-    ConfirmPassword: PASSWORD,
-    PhoneNumber: '+34612345678',
-    ...changes,
-  });
-
   it('registers with 200 and an empty body, and grants a token for the form-encoded password', async () => {
     const registered = await server.call('POST', '/api/Account/Register', {
-      body: registration('reg@example.com'),
+      body: registrationBody('reg@example.com'),
     });
     expect(registered).toMatchObject({ status: 200, text: '' });
 
@@ -29,21 +24,21 @@ describe('account routes', () => {
   });
 
   it.each([
-    ['an e-mail already taken', registration('reg@example.com'), 'already exists'],
+    ['an e-mail already taken', registrationBody('reg@example.com'), 'already exists'],
     [
       'a confirmation that differs',
-      registration('new@example.com', { ConfirmPassword: 'other pw' }),
+      registrationBody('new@example.com', { ConfirmPassword: 'other pw' }),
       'do not match',
     ],
-    ['a malformed e-mail', registration('not-an-email'), 'Email'],
+    ['a malformed e-mail', registrationBody('not-an-email'), 'Email'],
     [
       'a short password',
-      registration('new@example.com', { Password: '12345', ConfirmPassword: '12345' }),
+      registrationBody('new@example.com', { Password: '12345', ConfirmPassword: '12345' }),
       'Password',
     ],
     [
       'a phone without "+"',
-      registration('new@example.com', { PhoneNumber: '34612345678' }),
+      registrationBody('new@example.com', { PhoneNumber: '34612345678' }),
       'PhoneNumber',
     ],
     ['a missing field', { Email: 'new@example.com' }, 'required'],
@@ -74,7 +69,7 @@ describe('account routes', () => {
   ])('takes the phone %p at registration with %p', async (phone, status) => {
     const email = `phone${phone.replace(/\D/g, '')}@example.com`;
     const answer = await server.call('POST', '/api/Account/Register', {
-      body: registration(email, { PhoneNumber: phone }),
+      body: registrationBody(email, { PhoneNumber: phone }),
     });
     expect(answer.status).toBe(status);
   });
@@ -208,16 +203,7 @@ describe('limits on the token grant and the registration', () => {
   afterEach(() => server.close());
 
   const register = (email: string) =>
-    server.call('POST', '/api/Account/Register', {
-      body: {
-        FirstName: 'Ane',
-        LastName: 'Etxeberria',
-        Email: email,
-        Password: PASSWORD,
-        ConfirmPassword: PASSWORD,
-        PhoneNumber: '+34612345678',
-      },
-    });
+    server.call('POST', '/api/Account/Register', { body: registrationBody(email) });
   const grant = (email: string) => server.login(email, 'wrong password');
 
   it.each([

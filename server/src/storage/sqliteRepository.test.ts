@@ -102,13 +102,19 @@ describe('the SQLite repository’s files', () => {
 
   const mode = (path: string) => statSync(path).mode & 0o777;
 
-  it('creates the database and its journal files for the owner alone, in an open folder', async () => {
+  it('creates the database and its journal files for the owner alone, in an open folder, whatever the umask', async () => {
     chmodSync(dir, 0o777);
-    const path = join(dir, 'tavu.sqlite');
-    const repository = openSqliteRepository(path);
-    await withAccount(repository);
-    expect([mode(path), mode(`${path}-wal`), mode(`${path}-shm`)]).toEqual([0o600, 0o600, 0o600]);
-    repository.close();
+    // The most permissive umask, so that the result does not depend on the one the tests run with.
+    const umask = process.umask(0);
+    try {
+      const path = join(dir, 'tavu.sqlite');
+      const repository = openSqliteRepository(path);
+      await withAccount(repository);
+      expect([mode(path), mode(`${path}-wal`), mode(`${path}-shm`)]).toEqual([0o600, 0o600, 0o600]);
+      repository.close();
+    } finally {
+      process.umask(umask);
+    }
   });
 
   it('takes the others’ rights away from a database file that had them', () => {

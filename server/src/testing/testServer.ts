@@ -29,6 +29,21 @@ export interface TestServer {
 
 export const PASSWORD = 'secret pw&=1';
 
+/** A valid sign-up form; `changes` replace or add fields. */
+export const registrationBody = (
+  email: string,
+  changes: Record<string, unknown> = {},
+  password = PASSWORD,
+) => ({
+  FirstName: 'Ane',
+  LastName: 'Etxeberria',
+  Email: email,
+  Password: password,
+  ConfirmPassword: password,
+  PhoneNumber: '+34612345678',
+  ...changes,
+});
+
 // Every test client comes from 127.0.0.1: only a test about the limits gets the real ones.
 const UNLIMITED = { perAddress: 1_000_000, perEmail: 1_000_000, windowSeconds: 60 };
 
@@ -68,14 +83,7 @@ export async function startTestServer(config: Partial<ServerConfig> = {}): Promi
 
   const signUp: TestServer['signUp'] = async (email, password = PASSWORD) => {
     const registered = await call('POST', '/api/Account/Register', {
-      body: {
-        FirstName: 'Ane',
-        LastName: 'Etxeberria',
-        Email: email,
-        Password: password,
-        ConfirmPassword: password,
-        PhoneNumber: '+34612345678',
-      },
+      body: registrationBody(email, {}, password),
     });
     if (registered.status !== 200) throw new Error(`sign-up failed: ${registered.text}`);
     return ((await login(email, password)).json as { access_token: string }).access_token;

@@ -63,6 +63,9 @@ export const strings = defineTexts({
     vincular: 'Vincular',
     changePassword: 'Cambiar contraseña',
     changePasswordDescription: '\nRellene los campos para\n realizar el cambio de contraseña',
+    close: 'Cerrar',
+    back: 'Volver',
+    menu: 'Menú',
   },
   eu: {
     language: 'Hizkuntza',
@@ -126,6 +129,9 @@ export const strings = defineTexts({
     vincular: 'Lotu',
     changePassword: 'Pasahitza aldatu',
     changePasswordDescription: '\nBete datuak \npasahitza aldatzeko',
+    close: 'Itxi',
+    back: 'Atzera',
+    menu: 'Menua',
   },
   en: {
     language: 'Language',
@@ -187,5 +193,8 @@ export const strings = defineTexts({
     vincular: 'Link',
     changePassword: 'Change password',
     changePasswordDescription: '\nFill  the fields to\n change the password ',
+    close: 'Close',
+    back: 'Back',
+    menu: 'Menu',
   },
 });

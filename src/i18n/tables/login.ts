@@ -22,6 +22,7 @@ export const stringsLogin = defineTexts({
     writeCodeAndPsw: 'Escribe el código y tu contraseña',
     phone: 'Teléfono móvil',
     code: 'Código',
+    country: 'País',
   },
   eu: {
     account_create: 'Kontu berri bat sortu',
@@ -43,6 +44,7 @@ export const stringsLogin = defineTexts({
     writeCodeAndPsw: 'Idatzi kodigoa eta pasahitza',
     phone: 'Mugikor zenbakia',
     code: 'Kodea',
+    country: 'Herrialdea',
   },
   en: {
     account_create: 'Create an account',
@@ -64,5 +66,6 @@ export const stringsLogin = defineTexts({
     writeCodeAndPsw: 'Write the code and your password',
     phone: 'Mobile phone',
     code: 'Code',
+    country: 'Country',
   },
 });

@@ -1,10 +1,18 @@
-import { startTestServer, type TestServer } from '../../server/src/testing/testServer';
-import { succeeded } from '../api/ApiResult';
-import { buildTestServices } from '../api/testing/testServices';
-import { MemoryKeyValueStore } from '../platform/keyValue/memoryKeyValueStore';
-import { PUSH_AUTHORISATION, type PushData } from '../platform/push/PushClient';
-import { PUSH_STREAM_PATH } from './pushStream';
-import { StreamPushClient, WEB_PUSH_TOKEN_KEY, type StreamSession } from './StreamPushClient';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { startTestServer, type TestServer } from '../../../server/src/testing/testServer';
+import { succeeded } from '../../api/ApiResult';
+import { buildTestServices } from '../../api/testing/testServices';
+import { MemoryKeyValueStore } from '../../platform/keyValue/memoryKeyValueStore';
+import { PUSH_AUTHORISATION, type PushData } from '../../platform/push/PushClient';
+import { PUSH_STREAM_PATH } from '../../platform/push/pushStream';
+import {
+  StreamPushClient,
+  WEB_PUSH_TOKEN_KEY,
+  type StreamSession,
+} from '../../platform/push/StreamPushClient';
+import { AccountSession } from './accountSession';
 
 const permission = {
   current: () => PUSH_AUTHORISATION.AUTHORIZED,
@@ -72,26 +80,26 @@ describe('the web push stream', () => {
       .map(([, init]) => new Headers(init?.headers).get('authorization'));
 
   /**
-   * A browser with the app's services and a push client whose session is the services' own:
-   * the stored token, renewed by the usual login. `bearer` may stand in for the stored one.
+   * A browser with the app's services and a push client whose session is the account's: the
+   * stored token, renewed by the usual login. `bearer` may stand in for the stored one.
    */
   function browser(bearer?: (renewals: number) => string | undefined) {
     let renewals = 0;
     let polls = 0;
+    const account = new AccountSession();
     const session: StreamSession = {
       bearer: () => {
         polls += 1;
-        return bearer?.(renewals) ?? services.async.getUserCredentials().token;
+        return bearer?.(renewals) ?? account.bearer();
       },
-      renew: async () => {
+      renew: () => {
         renewals += 1;
-        const { email, pass } = services.async.getUserCredentials();
-        const answer = await services.apiUser.login(email, pass);
-        return answer === false ? false : answer.access_token;
+        return account.renew();
       },
     };
     const push = client(new MemoryKeyValueStore(), `${backend.base}/`, session);
     const services = buildTestServices(`${backend.base}/`, { getToken: () => push.getToken() });
+    account.attach(services);
     const received: PushData[] = [];
     const unsubscribe = push.onMessage((data) => received.push(data));
     open.push(unsubscribe);
@@ -164,5 +172,100 @@ describe('the web push stream', () => {
     await until(() => web.polls() > polled + 3);
     expect(streamBearers()).toEqual(['Bearer expired-bearer']);
     expect(web.renewals()).toBe(1);
+  });
+});
+
+describe('a web push stream that drops', () => {
+  type Answer = (response: http.ServerResponse) => void;
+  const events = (...data: object[]) => data.map((d) => `data: ${JSON.stringify(d)}\n\n`).join('');
+  /** Answers the stream requests in turn, the last answer for every later one. */
+  async function streamServer(answers: Answer[]) {
+    const opened: number[] = [];
+    const server = http.createServer((request, response) => {
+      opened.push(Date.now());
+      const answer = answers[Math.min(opened.length, answers.length) - 1];
+      answer?.(response);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    return {
+      base: `http://127.0.0.1:${port}/`,
+      opened,
+      close: () => {
+        server.closeAllConnections();
+        return new Promise((resolve) => server.close(resolve));
+      },
+    };
+  }
+  const streaming =
+    (body: string, end = false): Answer =>
+    (response) => {
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      response.write(`: connected\n\n${body}`);
+      if (end) response.end();
+    };
+  const refused: Answer = (response) => response.writeHead(503).end();
+
+  const session: StreamSession = { bearer: () => 'bearer-1', renew: async () => false };
+  let stop: () => void = () => undefined;
+  let server: Awaited<ReturnType<typeof streamServer>> | undefined;
+
+  beforeEach(() =>
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] }),
+  );
+  afterEach(async () => {
+    stop();
+    await server?.close();
+    jest.useRealTimers();
+  });
+
+  function listen(base: string, silenceMs = 60_000) {
+    const push = new StreamPushClient({
+      baseAddress: base,
+      store: new MemoryKeyValueStore(),
+      permission,
+      session,
+      retryMs: { first: 100, longest: 400 },
+      silenceMs,
+    });
+    const received: PushData[] = [];
+    stop = push.onMessage((data) => received.push(data));
+    return received;
+  }
+
+  it('opens it again soon after it ended, and waits twice as long after each refusal', async () => {
+    server = await streamServer([
+      streaming(events({ MESSAGE_TYPE: '10', RemainingBattery: '42' }), true),
+      refused,
+      refused,
+      refused,
+      refused,
+      streaming(events({ MESSAGE_TYPE: '10', RemainingBattery: '41' })),
+    ]);
+    const started = Date.now();
+    const received = listen(server.base);
+    const { opened } = server;
+    for (let attempt = 1; attempt <= 6; attempt += 1) {
+      await until(() => opened.length === attempt);
+      await jest.advanceTimersByTimeAsync(0);
+      if (attempt < 6) await jest.advanceTimersToNextTimerAsync();
+    }
+    await until(() => received.length === 2);
+    expect(opened.map((at) => at - started)).toEqual([0, 100, 200, 400, 800, 1200]);
+    expect(received.map((data) => data.RemainingBattery)).toEqual(['42', '41']);
+  });
+
+  it('takes a stream that brings nothing, not even a comment, for dropped', async () => {
+    server = await streamServer([
+      streaming(''),
+      streaming(events({ MESSAGE_TYPE: '10', RemainingBattery: '40' })),
+    ]);
+    const received = listen(server.base, 1_000);
+    await until(() => server?.opened.length === 1);
+    await jest.advanceTimersByTimeAsync(999);
+    expect(server.opened).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1 + 100);
+    await until(() => received.length === 1);
+    expect(server.opened).toHaveLength(2);
   });
 });

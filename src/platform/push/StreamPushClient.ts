@@ -1,11 +1,5 @@
-import type { KeyValueStore } from '../platform/keyValue/KeyValueStore';
-import {
-  PUSH_AUTHORISATION,
-  toPushData,
-  type PushAuthorisation,
-  type PushClient,
-  type PushData,
-} from '../platform/push/PushClient';
+import type { KeyValueStore } from '../keyValue/KeyValueStore';
+import { toPushData, type PushAuthorisation, type PushClient, type PushData } from './PushClient';
 import { PUSH_STREAM_PATH, WEB_PUSH_TOKEN_PREFIX, WITHDRAWN_EVENT } from './pushStream';
 import { ServerSentEventParser } from './serverSentEvents';
 
@@ -33,6 +27,12 @@ export interface StreamPushClientOptions {
   session: StreamSession;
   /** Waits between attempts to open the stream, doubling from the first to the longest. */
   retryMs?: { first: number; longest: number };
+  /**
+   * A stream that brings nothing for this long is taken for dropped (a connection that died
+   * without closing, after a sleep or a change of network); the backend writes a comment
+   * every 25 s.
+   */
+  silenceMs?: number;
   randomBytes?: (length: number) => Uint8Array;
 }
 
@@ -69,12 +69,14 @@ export class StreamPushClient implements PushClient {
   private readonly handlers = new Set<Handler>();
   private connection: AbortController | undefined;
   private readonly retryMs: { first: number; longest: number };
+  private readonly silenceMs: number;
   private readonly randomBytes: (length: number) => Uint8Array;
   /** The bearer token that the stream was withdrawn for or that the backend refused. */
   private closedFor: string | undefined;
 
   constructor(private readonly options: StreamPushClientOptions) {
     this.retryMs = options.retryMs ?? { first: 1_000, longest: 30_000 };
+    this.silenceMs = options.silenceMs ?? 70_000;
     this.randomBytes = options.randomBytes ?? cryptoRandomBytes;
   }
 
@@ -153,24 +155,42 @@ export class StreamPushClient implements PushClient {
         if (response.status === 401) this.closedFor = opened.bearer;
         return 'failed';
       }
-      const parser = new ServerSentEventParser();
-      const decoder = new TextDecoder();
-      const reader = response.body.getReader();
+      return await this.readEvents(response.body.getReader(), opened.bearer);
+    } catch {
+      // A dropped connection or an abort: the loop decides whether to open it again.
+      return 'failed';
+    }
+  }
+
+  private async readEvents(
+    reader: ReadableStreamDefaultReader<Uint8Array>,
+    bearer: string,
+  ): Promise<Attempt> {
+    const parser = new ServerSentEventParser();
+    const decoder = new TextDecoder();
+    let silent = false;
+    let watchdog: ReturnType<typeof setTimeout> | undefined;
+    try {
       for (;;) {
+        clearTimeout(watchdog);
+        watchdog = setTimeout(() => {
+          silent = true;
+          reader.cancel().catch(() => undefined);
+        }, this.silenceMs);
         const { done, value } = await reader.read();
-        if (done) return 'read';
+        // Given up for silence: the next attempt waits longer if it fails too.
+        if (done) return silent ? 'failed' : 'read';
         for (const event of parser.push(decoder.decode(value, { stream: true }))) {
           if (event.event === WITHDRAWN_EVENT) {
-            this.closedFor = opened.bearer;
+            this.closedFor = bearer;
             await reader.cancel();
             return 'idle';
           }
           this.deliver(event.data);
         }
       }
-    } catch {
-      // A dropped connection or an abort: the loop decides whether to open it again.
-      return 'failed';
+    } finally {
+      clearTimeout(watchdog);
     }
   }
 
@@ -215,11 +235,4 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
       resolve();
     }
   });
-}
-
-/** What the browser's Notification API answers, in the push client's numbers. */
-export function authorisationOf(permission: string | undefined): PushAuthorisation {
-  if (permission === 'granted') return PUSH_AUTHORISATION.AUTHORIZED;
-  if (permission === 'denied') return PUSH_AUTHORISATION.DENIED;
-  return PUSH_AUTHORISATION.NOT_DETERMINED;
 }

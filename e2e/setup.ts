@@ -1,0 +1,2 @@
+// A journey starts a browser context and walks several screens against a real backend.
+jest.setTimeout(60_000);

@@ -1,0 +1,54 @@
+/** What the backend knows of a unit: its pairing code and its own uplink secret. */
+export interface UnitProvision {
+  serial: string;
+  code: string;
+  secret: string;
+}
+
+/** One report of the unit's uplink: POST /device/<event> with its JSON body. */
+export type UplinkReport =
+  | { event: 'movement'; body: { PhoneConnected: boolean } }
+  | { event: 'stop' }
+  | { event: 'fall' }
+  | { event: 'position'; body: { Latitude: number; Longitude: number } }
+  | { event: 'battery'; body: { RemainingBattery: number } }
+  | { event: 'charging'; body: { ChargingBattery: boolean } };
+
+/** The simulator's way to the backend: over HTTP, as a unit and a provisioning tool would. */
+export interface BackendLink {
+  /** Registers the unit (the backend's development route); the same unit again is no change. */
+  registerUnit(unit: UnitProvision): Promise<void>;
+  send(unit: UnitProvision, report: UplinkReport): Promise<void>;
+}
+
+/** The backend answered, and not with a success. */
+export class BackendRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function httpBackendLink(base: string): BackendLink {
+  async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
+    const response = await fetch(new URL(path, base), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body ?? {}),
+    });
+    if (!response.ok) {
+      const text = await response.text();
+      throw new BackendRefusal(response.status, `The backend answered ${path} with: ${text}`);
+    }
+  }
+  return {
+    registerUnit: (unit) => post('/dev/units', unit),
+    send: (unit, report) =>
+      post(`/device/${report.event}`, 'body' in report ? report.body : {}, {
+        'x-unit-serial': unit.serial,
+        'x-unit-secret': unit.secret,
+      }),
+  };
+}

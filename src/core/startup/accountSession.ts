@@ -1,0 +1,27 @@
+import type { Services } from '../../api/services';
+import type { StreamSession } from '../../platform/push/StreamPushClient';
+
+/**
+ * The account's session as the web push stream needs it: the stored bearer token, renewed by
+ * the app's usual login with the stored credentials. The stream opens with the push handler,
+ * while the app is still being built: until the services are attached there is no session.
+ */
+export class AccountSession implements StreamSession {
+  private services: Services | undefined;
+
+  attach(services: Services): void {
+    this.services = services;
+  }
+
+  bearer(): string {
+    return this.services?.async.getUserCredentials().token ?? '';
+  }
+
+  async renew(): Promise<string | false> {
+    if (!this.services) return false;
+    const { email, pass } = this.services.async.getUserCredentials();
+    if (email === '') return false;
+    const answer = await this.services.apiUser.login(email, pass);
+    return answer === false ? false : answer.access_token;
+  }
+}

@@ -1,0 +1,32 @@
+import { callingCodeOf, EUROPEAN_COUNTRIES, SPAIN } from './europeanCountries';
+
+const byCode = (code: string) => EUROPEAN_COUNTRIES.find((c) => c.code === code);
+
+describe('the countries of the picker', () => {
+  it('offers Spain as the default, with its Spanish name', () => {
+    expect(byCode('ES')).toEqual(SPAIN);
+    expect(SPAIN).toMatchObject({ callingCode: '34', name: { es: 'España', en: 'Spain' } });
+  });
+
+  it.each([
+    ['PT', '351'],
+    ['GB', '44'],
+    ['FR', '33'],
+    ['RU', '7'],
+    ['VA', '3906698'],
+  ])('gives %s the calling code %s', (code, callingCode) => {
+    expect(byCode(code)?.callingCode).toBe(callingCode);
+  });
+
+  it('holds Europe only, sorted by name, each country once', () => {
+    expect(byCode('US')).toBeUndefined();
+    const names = EUROPEAN_COUNTRIES.map((c) => c.name.en);
+    expect(names).toEqual([...names].sort((a, b) => a.localeCompare(b)));
+    expect(new Set(EUROPEAN_COUNTRIES.map((c) => c.code)).size).toBe(EUROPEAN_COUNTRIES.length);
+  });
+
+  it('keeps a shared root whole', () => {
+    expect(callingCodeOf({ root: '+1', suffixes: ['201', '202'] })).toBe('1');
+    expect(callingCodeOf({ root: '+3', suffixes: ['58'] })).toBe('358');
+  });
+});

@@ -1,0 +1,43 @@
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { findChromium, needsInstall } from './setup.js';
+
+describe('the set-up before start and test', () => {
+  let root: string;
+  const at = (path: string, seconds: number) => utimesSync(join(root, path), seconds, seconds);
+
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'tavu-setup-'));
+    writeFileSync(join(root, 'package-lock.json'), '{}');
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  it.each([
+    ['no node_modules', true, null],
+    ['an install older than the lock file', true, 1_000],
+    ['an install as old as the lock file', false, 2_000],
+    ['an install newer than the lock file', false, 3_000],
+  ])('with %s, installs: %s', (_what, expected, installedAt) => {
+    at('package-lock.json', 2_000);
+    if (installedAt !== null) {
+      mkdirSync(join(root, 'node_modules'));
+      writeFileSync(join(root, 'node_modules', '.package-lock.json'), '{}');
+      at(join('node_modules', '.package-lock.json'), installedAt);
+    }
+    expect(needsInstall(root)).toBe(expected);
+  });
+
+  it('installs over a node_modules that no install finished', () => {
+    mkdirSync(join(root, 'node_modules'));
+    expect(needsInstall(root)).toBe(true);
+  });
+
+  it('takes CHROMIUM_PATH when it names a file, and nothing when it names none', () => {
+    const browser = join(root, 'chromium');
+    writeFileSync(browser, '');
+    expect(findChromium({ CHROMIUM_PATH: browser })).toBe(browser);
+    expect(findChromium({ CHROMIUM_PATH: join(root, 'missing') })).toBeNull();
+  });
+});
