@@ -210,7 +210,8 @@ describe('BikeCache on a database that cannot be used', () => {
     ],
   ])('gives false for every operation in %s, and a failure for getAllTavus', async (_n, at) => {
     const cache = new BikeCache(engine, at());
-    await expect(cache.getAllTavus()).rejects.toThrow();
+    // Not toThrow(): the engine's errors may come from another test file's realm in this worker.
+    await expect(cache.getAllTavus()).rejects.toHaveProperty('message', expect.any(String));
     const results = await Promise.all([
       cache.insertTavu(BIKE),
       cache.updateTavu(BIKE),
