@@ -7,6 +7,8 @@ const journeyPath = '<rootDir>/e2e/';
 
 module.exports = {
   globalSetup: '<rootDir>/jest.globalSetup.js',
+  // Screen tests render the whole app; on a cold, busy machine one may take well over 5 s.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'node',
