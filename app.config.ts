@@ -1,48 +1,75 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...config,
-  name: 'tavu',
-  slug: 'tavu',
-  version: '2.6.0',
-  orientation: 'portrait',
-  userInterfaceStyle: 'light',
-  platforms: ['android', 'ios', 'web'],
+import { firebaseFiles } from './plugins/buildSettings';
+import english from './locales/en.json';
+
+const APP_ID = 'eus.tavu.app';
+
+// The usage descriptions in the development language; locales/ holds them in every language.
+const usage = english.ios;
+
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   // The Firebase project's files for push messages; a native build needs both.
-  android: { package: 'eus.tavu.app', googleServicesFile: process.env.GOOGLE_SERVICES_JSON },
-  ios: {
-    bundleIdentifier: 'eus.tavu.app',
-    googleServicesFile: process.env.GOOGLE_SERVICE_INFO_PLIST,
-    // Status and fall frames must reach the app while the phone is locked in a pocket, and
-    // push data messages (possible theft, fall) must wake it.
-    infoPlist: { UIBackgroundModes: ['bluetooth-central', 'remote-notification'] },
-  },
-  web: { bundler: 'metro' },
-  plugins: [
-    './plugins/withMainComponentName',
-    [
-      'react-native-ble-manager',
-      {
-        // Scans find the unit; the phone's position comes from the location service, not from them.
-        neverForLocation: true,
-        bluetoothAlwaysPermission: 'Tavu uses Bluetooth to connect to the Tavu unit on your bike.',
-      },
+  const firebase = firebaseFiles({
+    projectRoot,
+    env: process.env,
+    packageName: APP_ID,
+    bundleId: APP_ID,
+  });
+  return {
+    ...config,
+    name: 'tavu',
+    slug: 'tavu',
+    version: '2.6.0',
+    orientation: 'portrait',
+    userInterfaceStyle: 'light',
+    platforms: ['android', 'ios', 'web'],
+    locales: { es: './locales/es.json', eu: './locales/eu.json', en: './locales/en.json' },
+    android: {
+      package: APP_ID,
+      googleServicesFile: firebase.android,
+      // Asked at run time from Android 13 on, before the first notification.
+      permissions: ['android.permission.POST_NOTIFICATIONS'],
+    },
+    ios: {
+      bundleIdentifier: APP_ID,
+      googleServicesFile: firebase.ios,
+      // Status and fall frames must reach the app while the phone is locked in a pocket, the
+      // linked bike's position is posted meanwhile, and push data messages (possible theft,
+      // fall) must wake it.
+      infoPlist: { UIBackgroundModes: ['bluetooth-central', 'location', 'remote-notification'] },
+    },
+    web: { bundler: 'metro' },
+    plugins: [
+      // Rewrites what the plugins below declare, so it is listed first: its change runs last.
+      './plugins/withPermissionLimits',
+      './plugins/withLinkService',
+      './plugins/withMainComponentName',
+      [
+        'react-native-ble-manager',
+        {
+          // Scans find the unit; the phone's position comes from the location service, not from them.
+          neverForLocation: true,
+          bluetoothAlwaysPermission: usage.NSBluetoothAlwaysUsageDescription,
+        },
+      ],
+      [
+        'expo-location',
+        {
+          // Positions are posted while a bike is linked, also with the phone locked in a pocket.
+          isAndroidBackgroundLocationEnabled: true,
+          isAndroidForegroundServiceEnabled: true,
+          isIosBackgroundLocationEnabled: true,
+          locationWhenInUsePermission: usage.NSLocationWhenInUseUsageDescription,
+          locationAlwaysAndWhenInUsePermission: usage.NSLocationAlwaysAndWhenInUseUsageDescription,
+          locationAlwaysPermission: usage.NSLocationAlwaysUsageDescription,
+        },
+      ],
+      // iOS offers the app's languages in its settings and shows the usage descriptions in them.
+      ['expo-localization', { supportedLocales: { ios: ['es', 'eu', 'en'] } }],
+      'expo-notifications',
+      '@react-native-firebase/app',
+      '@react-native-firebase/messaging',
     ],
-    [
-      'expo-location',
-      {
-        // Positions are posted while a bike is linked, also with the phone locked in a pocket.
-        isAndroidBackgroundLocationEnabled: true,
-        isAndroidForegroundServiceEnabled: true,
-        isIosBackgroundLocationEnabled: true,
-        locationWhenInUsePermission:
-          'Tavu uses your location to post your bike position while it is connected.',
-        locationAlwaysAndWhenInUsePermission:
-          'Tavu uses your location at all times to post your bike position while it is connected, also with the phone locked.',
-      },
-    ],
-    'expo-notifications',
-    '@react-native-firebase/app',
-    '@react-native-firebase/messaging',
-  ],
-});
+  };
+};

@@ -19,6 +19,9 @@ const bodySchema = (properties: Record<string, object>, required = Object.keys(p
   body: { type: 'object', properties, required },
 });
 
+/** An action that takes nothing still takes a JSON object, or no body at all. */
+const NO_BODY = bodySchema({}, []);
+
 interface Action<Body = Record<string, never>> {
   schema?: object;
   run(simulator: Simulator, serial: string, body: Body): Promise<void> | void;
@@ -114,7 +117,7 @@ export async function buildSimulatorApi(
     app.post<{ Params: { serial: string } }>(
       `/sim/units/:serial/${name}`,
       {
-        ...(schema ? { schema } : {}),
+        schema: schema ?? NO_BODY,
         // Before the body is judged: an unknown unit is 404 whatever it was sent.
         onRequest: async (request, reply) => {
           if (!simulator.has(request.params.serial)) {

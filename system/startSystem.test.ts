@@ -42,10 +42,13 @@ async function get(path: string, init?: RequestInit) {
   };
 }
 
-/** The path exactly as given: fetch would tidy it first. */
-function rawGet(path: string): Promise<{ status: number; text: string }> {
+/** The path (and the headers) exactly as given: fetch would tidy them first. */
+function rawGet(
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
-    const request = httpRequest(`${system!.origin}/`, { path }, (response) => {
+    const request = httpRequest(`${system!.origin}/`, { path, headers }, (response) => {
       let text = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => (text += chunk));
@@ -62,9 +65,12 @@ const json = (body: unknown): RequestInit => ({
   body: JSON.stringify(body),
 });
 
-function upgrade(origin?: string): Promise<'open' | 'refused'> {
+function upgrade(origin?: string, host?: string): Promise<'open' | 'refused'> {
   const url = `${system!.origin.replace('http', 'ws')}/sim/bridge`;
-  const socket = new WebSocket(url, origin ? { origin } : {});
+  const socket = new WebSocket(url, {
+    ...(origin ? { origin } : {}),
+    ...(host ? { headers: { host } } : {}),
+  });
   return new Promise((resolve) => {
     socket.once('open', () => {
       socket.close();
@@ -136,6 +142,41 @@ describe('the system on one origin', () => {
     expect(await upgrade()).toBe('open');
     expect(await upgrade(system!.origin)).toBe('open');
     expect(await upgrade('http://elsewhere.example')).toBe('refused');
+  });
+
+  // Another site's name pointed at 127.0.0.1 would make its page same-origin with the system.
+  it.each(['/sim/units', '/dev/outbox', '/', '/api/Bike/GetBikeOfUser'])(
+    'answers %s only under its own names',
+    async (path) => {
+      const { port } = await start();
+      const under = async (host: string) => (await rawGet(path, { host })).status;
+      expect(await under(`rebound.example:${port}`)).toBe(403);
+      expect(await under(`127.0.0.1:${port + 1}`)).toBe(403);
+      expect(await under(`127.0.0.1:${port}`)).not.toBe(403);
+      expect(await under(`localhost:${port}`)).not.toBe(403);
+    },
+  );
+
+  it('takes the bridge only under its own names', async () => {
+    const { port } = await start();
+    const rebound = `http://rebound.example:${port}`;
+    expect(await upgrade(undefined, `rebound.example:${port}`)).toBe('refused');
+    expect(await upgrade(rebound, `rebound.example:${port}`)).toBe('refused');
+    expect(await upgrade(undefined, `localhost:${port}`)).toBe('open');
+  });
+
+  it.each([
+    ['a list', '[1]'],
+    ['a number', '5'],
+  ])('refuses an action’s body that is %s, and takes none or an object', async (_what, body) => {
+    await start();
+    const ride = (init: RequestInit) =>
+      get('/sim/units/TAVU-0001/ride', { method: 'POST', ...init });
+    const asJson = { 'content-type': 'application/json' };
+    expect((await ride({ headers: asJson, body })).status).toBe(400);
+    expect(system!.simulator.listing('TAVU-0001').riding).toBe(false);
+    expect((await ride({ headers: asJson, body: '{}' })).status).toBe(200);
+    expect((await ride({})).status).toBe(200);
   });
 
   it('refuses changes to the simulation from another site’s page', async () => {

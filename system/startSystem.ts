@@ -87,7 +87,10 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
       fileUnitStore(join(options.dataDir, 'simulator-units.json')),
     );
     closers.push(async () => simulator.dispose());
-    const origins = [origin, `http://localhost:${port}`];
+    // The system's own names. A page of another site whose name was pointed at this machine
+    // (DNS rebinding) reaches it as the same origin, but names that site as the Host.
+    const hosts = [`${HOST}:${port}`, `localhost:${port}`];
+    const origins = hosts.map((host) => `http://${host}`);
     const simulatorApi = await buildSimulatorApi(simulator, { origins });
     closers.push(() => simulatorApi.close());
     const bridge = createBluetoothBridge(simulator.airspace);
@@ -96,6 +99,9 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
 
     routes = {
       request(request, response) {
+        if (!hosts.includes(request.headers.host ?? '')) {
+          return void response.writeHead(403, { 'content-type': 'text/plain' }).end('Unknown host');
+        }
         const path = pathOf(request.url);
         if (isSimulatorPath(path)) return simulatorApi.routing(request, response);
         if (site && isPage(backend, request, path)) return site(request, response);
@@ -104,7 +110,9 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
       upgrade(request, socket, head) {
         // Another site's page must not take the units' Bluetooth.
         const { origin: from } = request.headers;
-        const allowed = from === undefined || origins.includes(from);
+        const allowed =
+          hosts.includes(request.headers.host ?? '') &&
+          (from === undefined || origins.includes(from));
         if (pathOf(request.url) !== BRIDGE_PATH || !allowed) return void socket.destroy();
         bridge.handleUpgrade(request, socket, head);
       },

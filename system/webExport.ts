@@ -6,11 +6,12 @@ const ROOT = resolve(__dirname, '..');
 export interface WebExportOptions {
   /** Ends the export early (the child is killed). */
   signal?: AbortSignal;
-  /** Shows Expo's own output; otherwise it is kept for the error of a failed export. */
-  verbose?: boolean;
 }
 
-/** The web app's static build (`expo export --platform web`) into `outputDir`. */
+/**
+ * The web app's static build (`expo export --platform web`) into `outputDir`. Expo's output is
+ * kept for the error of a failed export.
+ */
 export function exportWeb(outputDir: string, options: WebExportOptions = {}): Promise<void> {
   return new Promise((done, fail) => {
     const child = spawn(
@@ -19,13 +20,13 @@ export function exportWeb(outputDir: string, options: WebExportOptions = {}): Pr
       {
         cwd: ROOT,
         env: { ...process.env, EXPO_NO_TELEMETRY: '1' },
-        stdio: options.verbose ? 'inherit' : 'pipe',
+        stdio: 'pipe',
         signal: options.signal,
       },
     );
     let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('error', fail);
     child.on('close', (code) =>
       code === 0 ? done() : fail(new Error(`The web export failed (${code}):\n${output}`)),

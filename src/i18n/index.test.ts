@@ -10,9 +10,9 @@ import { stringsPermissions } from './tables/permissions';
 
 const tables: [string, TextMaps<string>, number][] = [
   ['sNoti', stringsNotifications, 8],
-  ['sGen', strings, 56],
+  ['sGen', strings, 57],
   ['sError', stringsError, 13],
-  ['sLoc', stringsLocalization, 7],
+  ['sLoc', stringsLocalization, 9],
   ['sLogin', stringsLogin, 20],
   ['sPermission', stringsPermissions, 5],
 ];

@@ -1,7 +1,7 @@
 import { createServices, type Services } from '../../api/services';
 import { BLEAdapter } from '../../ble/BLEAdapter';
 import { configureMapLinks } from '../../ble/mapLink';
-import { TavuBLEManager } from '../../ble/TavuBLEManager';
+import { BLE_EMITERS, TavuBLEManager } from '../../ble/TavuBLEManager';
 import { getDeviceLanguage, setLanguagePort } from '../../i18n';
 import { requestPermissions } from '../../location/permissions';
 import { TavuGPSManager } from '../../location/TavuGPSManager';
@@ -11,6 +11,8 @@ import type { AlertPort } from '../../platform/alert/AlertPort';
 import type { AppStatePort } from '../../platform/appState/AppStatePort';
 import type { BlePlugin } from '../../platform/ble/BlePlugin';
 import type { DevicePlatform } from '../../platform/device/DevicePlatform';
+import type { ForegroundServicePort } from '../../platform/foregroundService/ForegroundServicePort';
+import { LinkKeeper } from '../../platform/foregroundService/linkKeeper';
 import type { KeyValueStore } from '../../platform/keyValue/KeyValueStore';
 import type { LanguagePort } from '../../platform/language/LanguagePort';
 import type { LinkingPort } from '../../platform/linking/LinkingPort';
@@ -51,6 +53,8 @@ export interface PlatformAdapters {
   localNotifications: LocalNotificationsPort;
   location: BackgroundLocationPort;
   timer: TimerPort;
+  /** Keeps the app running while a bike is linked, where the phone needs a service for it. */
+  foregroundService?: ForegroundServicePort;
   baseAddress: string;
 }
 
@@ -130,6 +134,15 @@ export function createApp(adapters: PlatformAdapters): TavuApp {
     locationServicesPrompt: adapters.locationServicesPrompt,
     deviceLanguage: getDeviceLanguage,
   });
+
+  if (adapters.foregroundService) {
+    const keeper = new LinkKeeper(adapters.foregroundService, adapters.appState);
+    // A bike is linked by a status frame, which only comes once the stores have started the link.
+    const waitForLink = bleManager.addListener(BLE_EMITERS.RECEIVED_FRAME_STATUS, () => {
+      waitForLink();
+      keeper.follow(() => rootStore.instance().blue.connectedTavu);
+    });
+  }
 
   return {
     permissions,

@@ -3,6 +3,7 @@ import { nativeAlert } from '../../platform/alert/nativeAlert';
 import { nativeAppState } from '../../platform/appState/nativeAppState';
 import { bleManagerPlugin } from '../../platform/ble/bleManagerPlugin';
 import { nativeDevicePlatform } from '../../platform/device/nativeDevicePlatform';
+import { notifeeForegroundService } from '../../platform/foregroundService/notifeeForegroundService';
 import { platformKeyValueStore } from '../../platform/keyValue/platformKeyValueStore';
 import { expoLanguage } from '../../platform/language/expoLanguage';
 import { nativeLinking } from '../../platform/linking/nativeLinking';
@@ -10,10 +11,11 @@ import { expoLocalNotifications } from '../../platform/localNotifications/expoLo
 import { ExpoBackgroundLocation } from '../../platform/location/expoBackgroundLocation';
 import { expoLocationServicesPrompt } from '../../platform/permissions/expoLocationServicesPrompt';
 import { nativePermissions } from '../../platform/permissions/nativePermissions';
+import { withNotificationPermission } from '../../platform/push/notificationPermission';
 import { platformPushClient } from '../../platform/push/platformPushClient';
 import { platformSecretStore } from '../../platform/secretStore/platformSecretStore';
 import { expoSqlEngine } from '../../platform/sql/expoSqlEngine';
-import { intervalTimer } from '../../platform/timer/intervalTimer';
+import { backgroundTimer } from '../../platform/timer/backgroundTimer';
 import type { PlatformAdapters } from './createApp';
 
 /** The phone's adapter set (Android and iOS). */
@@ -30,10 +32,15 @@ export function nativeAdapters(): PlatformAdapters {
     sql: expoSqlEngine,
     keyValue: platformKeyValueStore,
     secrets: platformSecretStore,
-    push: platformPushClient(),
+    push: withNotificationPermission(platformPushClient(), nativeDevicePlatform, nativePermissions),
     localNotifications: expoLocalNotifications(),
     location: new ExpoBackgroundLocation(nativeAppState),
-    timer: intervalTimer(),
+    timer: backgroundTimer(),
+    // iOS has no such service: its background modes keep the link.
+    foregroundService:
+      nativeDevicePlatform.os === 'android'
+        ? notifeeForegroundService(nativePermissions)
+        : undefined,
     baseAddress: hosts.dev,
   };
 }

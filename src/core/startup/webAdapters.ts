@@ -1,6 +1,13 @@
+import {
+  BLE_NAME,
+  TAVU_CHARACTERISTIC_3,
+  TAVU_CHARACTERISTIC_4,
+  TAVU_SERVICE,
+} from '../../ble/protocol';
 import { nativeAppState } from '../../platform/appState/nativeAppState';
 import { webAlert } from '../../platform/alert/webAlert';
 import { webBlePlugin } from '../../platform/ble/webBlePlugin';
+import type { WebBluetoothUnits } from '../../platform/ble/webBluetoothPlugin';
 import { webDevicePlatform } from '../../platform/device/webDevicePlatform';
 import { platformKeyValueStore } from '../../platform/keyValue/platformKeyValueStore';
 import { expoLanguage } from '../../platform/language/expoLanguage';
@@ -18,6 +25,13 @@ import { expoSqlEngine } from '../../platform/sql/expoSqlEngine';
 import { workerTimer } from '../../platform/timer/workerTimer';
 import type { PlatformAdapters } from './createApp';
 
+/** The units a real browser's chooser offers. */
+const TAVU_UNITS: WebBluetoothUnits = {
+  service: TAVU_SERVICE,
+  characteristics: [TAVU_CHARACTERISTIC_3, TAVU_CHARACTERISTIC_4],
+  namePrefix: BLE_NAME,
+};
+
 /**
  * The browser's adapter set. The backend, the push stream and the simulator's bridge all live
  * at the page's own origin; the stream reads the account's session, which the app's services
@@ -34,7 +48,7 @@ export function webAdapters(origin: string, session: StreamSession): PlatformAda
     linking: webLinking(),
     permissions: webPermissions,
     locationServicesPrompt: webLocationServicesPrompt,
-    ble: webBlePlugin(origin),
+    ble: webBlePlugin(origin, TAVU_UNITS),
     sql: expoSqlEngine,
     // The .web.ts twins: localStorage, and secrets sealed under a key kept in IndexedDB.
     keyValue: platformKeyValueStore,

@@ -1,6 +1,6 @@
 import { defineTexts } from '../stringTable';
 
-/** Location and Bluetooth prompts. */
+/** Location and Bluetooth prompts, and the notice of the bike's link. */
 export const stringsLocalization = defineTexts({
   es: {
     permissions: 'Da permisos a tavu para usar la localización',
@@ -10,6 +10,8 @@ export const stringsLocalization = defineTexts({
     ble_switch: 'Encienda el bluetooth para poder operar',
     loc_switch_permision: 'Activa la ubicación y da permisos a tavu para usar la localización',
     loc_tracking: 'Tavu usa tu ubicación mientras tu bici está conectada',
+    link_channel: 'Conexión con la bici',
+    link_active: 'Conectado a la bici ',
   },
   eu: {
     permissions: 'Emaiozu permisuak appari lokalizazioa erabiltzeko',
@@ -19,6 +21,8 @@ export const stringsLocalization = defineTexts({
     ble_switch: 'Piztu bluetooth-a aplikazioa erabilzeko',
     loc_switch_permision: 'Piztu lokalizazioa aplikazioa erabilzeko',
     loc_tracking: 'Tavuk zure kokapena erabiltzen du bizikleta konektatuta dagoen bitartean',
+    link_channel: 'Bizikletarekin konexioa',
+    link_active: 'Bizikletara konektatuta: ',
   },
   en: {
     permissions: 'Give tavu permissions to use localization',
@@ -28,5 +32,7 @@ export const stringsLocalization = defineTexts({
     ble_switch: 'Turn bluetooth on to operate',
     loc_switch_permision: 'Activate the location and give tavu permissions to use the location',
     loc_tracking: 'Tavu uses your location while your bike is connected',
+    link_channel: 'Bike connection',
+    link_active: 'Connected to bike ',
   },
 });

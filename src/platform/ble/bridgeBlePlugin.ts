@@ -1,12 +1,6 @@
-import { Emitter } from '../../core/emitter';
-import type {
-  BlePeripheral,
-  BlePlugin,
-  BleRadioState,
-  BleSubscription,
-  BleValueUpdate,
-} from './BlePlugin';
+import type { BlePeripheral, BlePlugin } from './BlePlugin';
 import type { BridgeCall, BridgeEvent, BridgeMessage, BridgeResult } from './bridgeProtocol';
+import { BlePluginEventSource } from './pluginEvents';
 
 export interface BridgeBlePluginOptions {
   /** The page's WebSocket by default; Node passes the `ws` package's. */
@@ -19,14 +13,6 @@ export interface BridgeBlePlugin extends BlePlugin {
   /** Leaves the bridge for good: later calls fail, and a lost bridge is not sought again. */
   close(): void;
 }
-
-type PluginEvents = {
-  discover: [peripheral: BlePeripheral];
-  stopScan: [];
-  disconnect: [peripheralId: string];
-  value: [update: BleValueUpdate];
-  state: [state: BleRadioState];
-};
 
 interface Pending {
   resolve: (result: unknown) => void;
@@ -48,8 +34,7 @@ function named(peripheral: BlePeripheral): BlePeripheral {
  * page a radio of its own, so the page acts as one phone. Losing the bridge reads as losing
  * the radio: open links end and Bluetooth reports off until the bridge is back.
  */
-class BridgeClient implements BridgeBlePlugin {
-  private readonly events = new Emitter<PluginEvents>();
+class BridgeClient extends BlePluginEventSource implements BridgeBlePlugin {
   private readonly pending = new Map<number, Pending>();
   /** Peripherals this page has a link to, to end them when the bridge goes. */
   private readonly linked = new Set<string>();
@@ -64,7 +49,9 @@ class BridgeClient implements BridgeBlePlugin {
   constructor(
     private readonly url: string,
     private readonly options: BridgeBlePluginOptions,
-  ) {}
+  ) {
+    super();
+  }
 
   async start(): Promise<void> {
     await this.request('start', []);
@@ -95,23 +82,6 @@ class BridgeClient implements BridgeBlePlugin {
   async connect(peripheralId: string): Promise<void> {
     await this.request('connect', [peripheralId]);
     this.linked.add(peripheralId);
-  }
-
-  onDiscoverPeripheral = (listener: (peripheral: BlePeripheral) => void) =>
-    this.subscribe('discover', listener);
-  onStopScan = (listener: () => void) => this.subscribe('stopScan', listener);
-  onDisconnectPeripheral = (listener: (peripheralId: string) => void) =>
-    this.subscribe('disconnect', listener);
-  onDidUpdateValueForCharacteristic = (listener: (update: BleValueUpdate) => void) =>
-    this.subscribe('value', listener);
-  onDidUpdateState = (listener: (state: BleRadioState) => void) =>
-    this.subscribe('state', listener);
-
-  private subscribe<E extends keyof PluginEvents>(
-    event: E,
-    listener: (...args: PluginEvents[E]) => void,
-  ): BleSubscription {
-    return { remove: this.events.on(event, listener) };
   }
 
   private async request<C extends BridgeCall>(

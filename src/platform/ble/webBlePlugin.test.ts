@@ -36,7 +36,8 @@ describe('the web build’s choice of Bluetooth', () => {
     ['another value', true, 'the bridge'],
     ['?ble=web in the address', false, 'the bridge'],
   ] as const)('with %s (Web Bluetooth offered: %s) takes %s', async (choice, offered, taken) => {
-    const plugin = webBlePlugin('https://tavu.example', {
+    const units = { service: 'fff0', characteristics: ['fff3', 'fff4'], namePrefix: 'TAVU-' };
+    const plugin = webBlePlugin('https://tavu.example', units, {
       ...choices[choice],
       bluetooth: offered ? bluetooth : undefined,
     });

@@ -1,7 +1,11 @@
 import type { BlePlugin } from './BlePlugin';
 import { bridgeBlePlugin } from './bridgeBlePlugin';
 import { bridgeUrl } from './bridgeProtocol';
-import { webBluetoothPlugin, type WebBluetooth } from './webBluetoothPlugin';
+import {
+  webBluetoothPlugin,
+  type WebBluetooth,
+  type WebBluetoothUnits,
+} from './webBluetoothPlugin';
 
 /** The setting that asks for a real unit: "?ble=web" in the page's address, or this key. */
 export const BLE_SETTING_KEY = 'tavu:ble';
@@ -34,11 +38,15 @@ function pageChoice(): BleChoice {
  * The web build's Bluetooth: Web Bluetooth for a real unit when the setting asks for it and the
  * browser has it, otherwise the simulator's bridge on the page's own origin.
  */
-export function webBlePlugin(origin: string, choice: BleChoice = pageChoice()): BlePlugin {
+export function webBlePlugin(
+  origin: string,
+  units: WebBluetoothUnits,
+  choice: BleChoice = pageChoice(),
+): BlePlugin {
   const asked =
     new URLSearchParams(choice.search).get('ble') === WEB_BLUETOOTH ||
     choice.stored === WEB_BLUETOOTH;
   return asked && choice.bluetooth
-    ? webBluetoothPlugin(choice.bluetooth)
+    ? webBluetoothPlugin(choice.bluetooth, units)
     : bridgeBlePlugin(bridgeUrl(origin));
 }

@@ -1,18 +1,29 @@
 import { SimulatedUnit } from '../../../simulator/SimulatedUnit';
 import { phoneApp } from '../../../simulator/testing/phoneApp';
 import { BLE_EMITERS } from '../../ble/TavuBLEManager';
-import { TAVU_SERVICE } from '../../ble/protocol';
+import {
+  BLE_NAME,
+  TAVU_CHARACTERISTIC_3,
+  TAVU_CHARACTERISTIC_4,
+  TAVU_SERVICE,
+} from '../../ble/protocol';
 import type { BlePeripheral, BlePlugin } from './BlePlugin';
 import { StandInBluetooth } from './testing/standInBluetooth';
-import { fullUuid, webBluetoothPlugin } from './webBluetoothPlugin';
+import { fullUuid, webBluetoothPlugin, type WebBluetoothUnits } from './webBluetoothPlugin';
+
+const TAVU_UNITS: WebBluetoothUnits = {
+  service: TAVU_SERVICE,
+  characteristics: [TAVU_CHARACTERISTIC_3, TAVU_CHARACTERISTIC_4],
+  namePrefix: BLE_NAME,
+};
 
 const settled = () =>
   new Promise<void>((resolve) => jest.requireActual('timers').setImmediate(resolve));
 
-function setUp(password = 'tavu0001') {
+function setUp(password = 'tavu0001', units = TAVU_UNITS) {
   const unit = new SimulatedUnit({ number: '0001', code: '123456', password });
   const bluetooth = new StandInBluetooth([unit]);
-  const plugin = webBluetoothPlugin(bluetooth);
+  const plugin = webBluetoothPlugin(bluetooth, units);
   const seen: string[] = [];
   const found: BlePeripheral[] = [];
   plugin.onDiscoverPeripheral((peripheral) => found.push(peripheral));
@@ -46,6 +57,18 @@ describe('the Web Bluetooth plugin', () => {
       },
     ]);
     expect(seen).toEqual(['stopScan']);
+  });
+
+  it('offers only the units it is told of, by their service and name prefix', async () => {
+    const { bluetooth, plugin } = setUp('tavu0001', { ...TAVU_UNITS, namePrefix: 'TAVU-9' });
+    await plugin.start();
+    await plugin.scan([TAVU_SERVICE], 10, false, {});
+    expect(bluetooth.requests).toEqual([
+      { filters: [{ services: [fullUuid('fff0')], namePrefix: 'TAVU-9' }] },
+    ]);
+    expect(() => bluetooth.choose('TAVU-0001')).toThrow('does not offer');
+    bluetooth.cancel();
+    await settled();
   });
 
   it('ends the scan with nothing found when the rider closes the chooser', async () => {

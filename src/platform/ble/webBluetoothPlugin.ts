@@ -1,19 +1,11 @@
-import {
-  BLE_NAME,
-  TAVU_CHARACTERISTIC_3,
-  TAVU_CHARACTERISTIC_4,
-  TAVU_SERVICE,
-} from '../../ble/protocol';
-import { Emitter } from '../../core/emitter';
 import type {
   BleCharacteristic,
   BlePeripheral,
   BlePeripheralInfo,
   BlePlugin,
   BleRadioState,
-  BleSubscription,
-  BleValueUpdate,
 } from './BlePlugin';
+import { BlePluginEventSource } from './pluginEvents';
 
 // The part of Web Bluetooth this plugin uses (TypeScript's DOM types do not carry it).
 
@@ -55,13 +47,15 @@ export interface WebBluetooth extends EventTarget {
   getAvailability?(): Promise<boolean>;
 }
 
-type PluginEvents = {
-  discover: [peripheral: BlePeripheral];
-  stopScan: [];
-  disconnect: [peripheralId: string];
-  value: [update: BleValueUpdate];
-  state: [state: BleRadioState];
-};
+/** The units the chooser offers, as the app names them; the composition tells them. */
+export interface WebBluetoothUnits {
+  /** Their service ("fff0"). */
+  service: string;
+  /** The characteristics the app writes to and hears from ("fff3", "fff4"). */
+  characteristics: readonly string[];
+  /** How their advertised names begin ("TAVU-"). */
+  namePrefix: string;
+}
 
 /** "fff0" as Web Bluetooth names it: the full UUID on the Bluetooth base. */
 export function fullUuid(uuid: string): string {
@@ -76,9 +70,6 @@ interface KnownDevice {
   notifying: Set<string>;
 }
 
-const SERVICE = fullUuid(TAVU_SERVICE);
-const CHARACTERISTICS = [TAVU_CHARACTERISTIC_3, TAVU_CHARACTERISTIC_4];
-
 function propertiesOf({ properties: p }: WebBluetoothCharacteristic): Record<string, string> {
   const names = [
     p.read && 'Read',
@@ -91,17 +82,23 @@ function propertiesOf({ properties: p }: WebBluetoothCharacteristic): Record<str
 
 /**
  * A real unit through the browser's Web Bluetooth. A scan is the browser's own chooser, offering
- * the units (service fff0, names "TAVU-…"); the unit the rider picks is the one found, and the
+ * the units (their service and name prefix); the unit the rider picks is the one found, and the
  * scan ends when the chooser closes or its time runs out. The browser opens the chooser only
  * in answer to a tap.
  */
-class WebBluetoothPlugin implements BlePlugin {
-  private readonly events = new Emitter<PluginEvents>();
+class WebBluetoothPlugin extends BlePluginEventSource implements BlePlugin {
   private readonly devices = new Map<string, KnownDevice>();
+  private readonly service: string;
   private started = false;
   private scanEnd: (() => void) | null = null;
 
-  constructor(private readonly bluetooth: WebBluetooth) {}
+  constructor(
+    private readonly bluetooth: WebBluetooth,
+    private readonly units: WebBluetoothUnits,
+  ) {
+    super();
+    this.service = fullUuid(units.service);
+  }
 
   async start(): Promise<void> {
     if (this.started) return;
@@ -135,7 +132,7 @@ class WebBluetoothPlugin implements BlePlugin {
     this.scanEnd = end;
     if (seconds > 0) timer = setTimeout(end, seconds * 1000);
     this.bluetooth
-      .requestDevice({ filters: [{ services: [SERVICE], namePrefix: BLE_NAME }] })
+      .requestDevice({ filters: [{ services: [this.service], namePrefix: this.units.namePrefix }] })
       .then((device) => {
         this.know(device);
         this.events.emit('discover', this.peripheralOf(device));
@@ -162,20 +159,20 @@ class WebBluetoothPlugin implements BlePlugin {
 
   async retrieveServices(peripheralId: string): Promise<BlePeripheralInfo> {
     const known = this.connected(peripheralId);
-    const service = await this.serverOf(known).getPrimaryService(SERVICE);
+    const service = await this.serverOf(known).getPrimaryService(this.service);
     const characteristics: BleCharacteristic[] = [];
-    for (const uuid of CHARACTERISTICS) {
+    for (const uuid of this.units.characteristics) {
       const characteristic = await service.getCharacteristic(fullUuid(uuid));
       known.characteristics.set(uuid, characteristic);
       characteristics.push({
-        service: TAVU_SERVICE,
+        service: this.units.service,
         characteristic: uuid,
         properties: propertiesOf(characteristic),
       });
     }
     return {
       ...this.peripheralOf(known.device),
-      services: [{ uuid: TAVU_SERVICE }],
+      services: [{ uuid: this.units.service }],
       characteristics,
     };
   }
@@ -212,7 +209,7 @@ class WebBluetoothPlugin implements BlePlugin {
         const value = Array.from(new Uint8Array(view.buffer, view.byteOffset, view.byteLength));
         this.events.emit('value', {
           peripheral: peripheralId,
-          service: TAVU_SERVICE,
+          service: this.units.service,
           characteristic: uuid,
           value,
         });
@@ -225,23 +222,6 @@ class WebBluetoothPlugin implements BlePlugin {
     return [...this.devices.values()]
       .filter(({ device }) => device.gatt?.connected)
       .map(({ device }) => this.peripheralOf(device));
-  }
-
-  onDiscoverPeripheral = (listener: (peripheral: BlePeripheral) => void) =>
-    this.subscribe('discover', listener);
-  onStopScan = (listener: () => void) => this.subscribe('stopScan', listener);
-  onDisconnectPeripheral = (listener: (peripheralId: string) => void) =>
-    this.subscribe('disconnect', listener);
-  onDidUpdateValueForCharacteristic = (listener: (update: BleValueUpdate) => void) =>
-    this.subscribe('value', listener);
-  onDidUpdateState = (listener: (state: BleRadioState) => void) =>
-    this.subscribe('state', listener);
-
-  private subscribe<E extends keyof PluginEvents>(
-    event: E,
-    listener: (...args: PluginEvents[E]) => void,
-  ): BleSubscription {
-    return { remove: this.events.on(event, listener) };
   }
 
   private know(device: WebBluetoothDevice): void {
@@ -261,7 +241,11 @@ class WebBluetoothPlugin implements BlePlugin {
       name: device.name,
       // The browser does not tell the signal strength of a chosen device.
       rssi: 0,
-      advertising: { localName: device.name, serviceUUIDs: [TAVU_SERVICE], isConnectable: true },
+      advertising: {
+        localName: device.name,
+        serviceUUIDs: [this.units.service],
+        isConnectable: true,
+      },
     };
   }
 
@@ -285,7 +269,7 @@ class WebBluetoothPlugin implements BlePlugin {
   /** The app names characteristics "fff3"; the browser may give them in full. */
   private shortName(uuid: string): string {
     const full = fullUuid(uuid);
-    return CHARACTERISTICS.find((short) => fullUuid(short) === full) ?? uuid;
+    return this.units.characteristics.find((short) => fullUuid(short) === full) ?? uuid;
   }
 
   private characteristic(peripheralId: string, uuid: string): WebBluetoothCharacteristic {
@@ -295,7 +279,7 @@ class WebBluetoothPlugin implements BlePlugin {
   }
 }
 
-/** A BLE plugin over `navigator.bluetooth` (or what stands for it). */
-export function webBluetoothPlugin(bluetooth: WebBluetooth): BlePlugin {
-  return new WebBluetoothPlugin(bluetooth);
+/** A BLE plugin over `navigator.bluetooth` (or what stands for it), for the units named. */
+export function webBluetoothPlugin(bluetooth: WebBluetooth, units: WebBluetoothUnits): BlePlugin {
+  return new WebBluetoothPlugin(bluetooth, units);
 }

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { colors } from '../../core/colors';
 import { strClass } from '../../i18n';
@@ -10,6 +10,7 @@ import {
   notificationBanners,
   type NotificationBannerItem,
 } from '../../platform/localNotifications/webLocalNotifications';
+import { Text } from '../components/Text';
 import { NotificationBanner } from './NotificationBanner';
 
 type AlertHostProps = {
@@ -38,14 +39,8 @@ export function AlertHost({ alerts = alertQueue, banners = notificationBanners }
               <View testID="alert-backdrop" style={styles.backdrop} />
             )}
             <View testID="alert" style={styles.box} accessibilityRole="alert">
-              {alert.title !== '' && (
-                <Text allowFontScaling={false} style={styles.title}>
-                  {alert.title}
-                </Text>
-              )}
-              <Text allowFontScaling={false} style={styles.message}>
-                {alert.message}
-              </Text>
+              {alert.title !== '' && <Text style={styles.title}>{alert.title}</Text>}
+              <Text style={styles.message}>{alert.message}</Text>
               <View style={styles.buttons}>
                 {alert.buttons.map((button, index) => (
                   <Pressable
@@ -55,9 +50,7 @@ export function AlertHost({ alerts = alertQueue, banners = notificationBanners }
                     style={styles.button}
                     onPress={() => alert.press(button)}
                   >
-                    <Text allowFontScaling={false} style={buttonTextStyle(button)}>
-                      {button.text}
-                    </Text>
+                    <Text style={buttonTextStyle(button)}>{button.text}</Text>
                   </Pressable>
                 ))}
               </View>

@@ -1,11 +1,12 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { colors } from '../../core/colors';
 import { strClass } from '../../i18n';
 import type { InAppQueue } from '../../platform/alert/inAppQueue';
 import type { NotificationBannerItem } from '../../platform/localNotifications/webLocalNotifications';
+import { Text } from '../components/Text';
 
 type NotificationBannerProps = { banners: InAppQueue<NotificationBannerItem> };
 
@@ -21,12 +22,8 @@ export function NotificationBanner({ banners }: NotificationBannerProps) {
         style={styles.content}
         onPress={banner.open}
       >
-        <Text allowFontScaling={false} style={styles.title}>
-          {banner.title}
-        </Text>
-        <Text allowFontScaling={false} style={styles.body}>
-          {banner.body}
-        </Text>
+        <Text style={styles.title}>{banner.title}</Text>
+        <Text style={styles.body}>{banner.body}</Text>
       </Pressable>
       <Pressable
         testID="notification-banner-close"

@@ -63,6 +63,21 @@ describe('the drawer menu', () => {
     },
   );
 
+  // The browser's history holds an entry for the open drawer: the new screen must come after it.
+  it('"Add your Tavu" closes the drawer over the list first, then opens the add-bike screen', async () => {
+    const addBike = ['Drawer', 'MyTavus', SCREENS.ADD_TAVU, SCREENS.ADD_TAVU];
+    await step(() => h.app.navigation.toggle());
+    const seen: string[] = [];
+    const stop = h.onNavigationChange(() =>
+      seen.push(`${h.drawerOpen() ? 'open' : 'closed'} ${h.focusedRoutes().join('/')}`),
+    );
+    await user.press(entry('Add your Tavu'));
+    await until(() => expect(h.focusedRoutes()).toEqual(addBike));
+    stop();
+    expect(seen[0]).toBe('closed Drawer/MyTavus/home');
+    expect(seen.at(-1)).toBe(`closed ${addBike.join('/')}`);
+  });
+
   it('"Add your Tavu" empties the pairing state before it opens the add-bike screen', async () => {
     const { blue } = h.root;
     await step(() => blue.setBleDevice({ name: 'TAVU-0002', id: 'SIM-0002' }));
@@ -79,7 +94,7 @@ describe('the drawer menu', () => {
     await until(() =>
       expect(h.focusedRoutes()).toEqual(['Drawer', 'MyTavus', SCREENS.ADD_TAVU, SCREENS.ADD_TAVU]),
     );
-    expect(screen.getByText('Link')).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'Link' })).toBeOnTheScreen();
   });
 
   it('switches the language, stores it and redraws its texts; the label in use is white', async () => {

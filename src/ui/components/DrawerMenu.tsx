@@ -61,9 +61,11 @@ export const DrawerMenu = observer(function DrawerMenu({ navigation }: DrawerMen
   const { user, blue } = instance();
   const { sGen } = strClass;
   // Entries into the home stack name it through the drawer, so they work from any drawer screen.
+  // The drawer closes first, in a change of its own: the browser's history then drops the open
+  // drawer's entry and puts the screen above the list, so its back button returns to the list.
   const openInHome = (screen: typeof HOME | typeof SCREENS.ADD_TAVU) => {
-    navigation.navigate(MY_TAVUS, { screen, pop: true });
     navigation.closeDrawer();
+    setTimeout(() => navigation.navigate(MY_TAVUS, { screen, pop: true }), 0);
   };
   const addTavu = () => {
     blue.setBleDevice({ name: '', id: '' });

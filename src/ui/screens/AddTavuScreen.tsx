@@ -1,13 +1,57 @@
+import { observer } from 'mobx-react-lite';
 import { StyleSheet, View } from 'react-native';
 
+import { pairingCorrect } from '../../ble/tavuHelpers';
+import { showAlertWithoutTitle, showAlertWithTitle } from '../../core/alerts';
 import { colors } from '../../core/colors';
 import { strClass } from '../../i18n';
+import { instance } from '../../stores/instance';
+import { images } from '../assets/images/images';
+import { FoundUnitForm } from '../components/FoundUnitForm';
 import { HeaderBar } from '../components/HeaderBar';
+import { PairingAnimation } from '../components/PairingAnimation';
+import { PictureBackground } from '../components/PictureBackground';
+import { ScanPrompt } from '../components/ScanPrompt';
+import { confirm } from '../flows/confirm';
 import { useLanguage } from '../hooks/useLanguage';
 
-/** Adding a bike; its panels come with the bike screens. */
-export function AddTavuScreen() {
+/** Scans for units; a linked bike is dropped by the scan, so the rider is asked first. */
+function _startScanning(): void {
+  const { blue } = instance();
+  const { sGen, sError } = strClass;
+  if (!blue.bleEnabled) {
+    showAlertWithTitle(sError.errorTitle, sError.errorBluetoothDisconn);
+    return;
+  }
+  if (blue.tavuList.some((tavu) => tavu.SerialNumber === blue.connectedTavu)) {
+    confirm(sGen.connect, sGen.sureVinculate, [
+      { text: 'OK', onPress: () => blue.startScaning() },
+      { text: 'Cancel', style: 'cancel' },
+    ]);
+    return;
+  }
+  blue.startScaning();
+}
+
+/** Hands the found unit and the rider's code and password to the device store. */
+function pair(code: string, password: string): void {
+  const { blue } = instance();
+  if (!pairingCorrect(password, code)) {
+    showAlertWithoutTitle(strClass.sLogin.writeCodeAndPsw);
+    return;
+  }
+  blue.setPairing(true);
+  blue.connectTo(blue.bleDevice, code, password);
+}
+
+/** Links a new unit: the scan prompt, the animation while the store works, the found unit. */
+export const AddTavuScreen = observer(function AddTavuScreen() {
   useLanguage();
+  const { blue } = instance();
+  let panel;
+  if (blue.scanning || blue.pairing) panel = <PairingAnimation />;
+  else if (blue.bleDevice.id === '') panel = <ScanPrompt onScan={_startScanning} />;
+  else panel = <FoundUnitForm unitName={blue.bleDevice.name} onPair={pair} />;
   return (
     <View style={styles.screen}>
       <HeaderBar
@@ -16,8 +60,11 @@ export function AddTavuScreen() {
         headerTitle={strClass.sGen.vincular}
         backButton
       />
+      <PictureBackground source={images.TAVU_GREY}>{panel}</PictureBackground>
     </View>
   );
-}
+});
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: colors.WHITE } });
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.WHITE },
+});

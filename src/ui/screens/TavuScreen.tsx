@@ -1,27 +1,183 @@
 import { observer } from 'mobx-react-lite';
-import { StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
+import { openCoordenate } from '../../ble/mapLink';
+import type { TavuModel } from '../../ble/TavuModel';
+import { formatDate } from '../../ble/tavuHelpers';
+import { getColorBackground } from '../../ble/tavuColors';
 import { colors } from '../../core/colors';
+import { strClass } from '../../i18n';
+import type { LocationModel } from '../../location/LocationModel';
 import { instance } from '../../stores/instance';
+import { ContactDialog } from '../components/ContactDialog';
+import { ContactsCard } from '../components/ContactsCard';
+import { FallPanel } from '../components/FallPanel';
 import { HeaderBar } from '../components/HeaderBar';
+import { LastLocationCard } from '../components/LastLocationCard';
+import { ReconnectOverlay } from '../components/ReconnectOverlay';
+import { ResetCard } from '../components/ResetCard';
+import { SensitivityCard } from '../components/SensitivityCard';
+import { StatusCard } from '../components/StatusCard';
+import { SwitchCard } from '../components/SwitchCard';
+import { TheftPanel } from '../components/TheftPanel';
+import {
+  _addContact,
+  _changeLock,
+  _changeModoSleep,
+  _changeNotiBatery,
+  _changeNotiCaida,
+  _changeNotiRobo,
+  _deletePhone,
+  _findTavu,
+  _lostTavu,
+  _reset,
+} from '../flows/tavuActions';
+import { useLanguage } from '../hooks/useLanguage';
 import { useRedrawOn } from '../hooks/useRedrawOn';
 
-/** The open bike; its cards come with the bike screens. */
+type CardsProps = { tavu: TavuModel; connected: boolean };
+
+/** The six settings of the bike, each a switch card. */
+function SwitchCards({ tavu, connected }: CardsProps) {
+  const { sGen } = strClass;
+  const card = (
+    testID: string,
+    title: string,
+    paragraph: string,
+    isActivated: boolean,
+    shown: boolean,
+    iconAction: (on: boolean) => void,
+  ) => (
+    <SwitchCard
+      testID={testID}
+      title={title}
+      paragraph={paragraph}
+      isActivated={isActivated}
+      isConnected={connected}
+      disabled={!shown}
+      iconAction={iconAction}
+    />
+  );
+  const free = !tavu.Stolen;
+  const serial = tavu.SerialNumber;
+  return (
+    <>
+      {card('switch-padlock', sGen.lock, sGen.lockParagraph, tavu.Padlock, free, (on) => {
+        void _changeLock(tavu, on);
+      })}
+      {card('switch-lost', sGen.lost, sGen.lostParagraph, tavu.Stolen, true, (on) => {
+        void (on ? _lostTavu(serial) : _findTavu(serial));
+      })}
+      {card('switch-fall', sGen.notCaida, sGen.caidasParagraph, tavu.NotiCaida, free, (on) =>
+        _changeNotiCaida(tavu, on),
+      )}
+      {card('switch-movement', sGen.notRobo, sGen.movementParagraph, tavu.NotiRobo, free, (on) =>
+        _changeNotiRobo(tavu, on),
+      )}
+      {card('switch-battery', sGen.notBatery, sGen.bateryParagraph, tavu.NotiBatery, free, (on) =>
+        _changeNotiBatery(tavu, on),
+      )}
+      {card(
+        'switch-sleep',
+        `${sGen.sleepMode}${tavu.ModoSleep ? ': ON' : ': OFF'}`,
+        sGen.sleepParagraph,
+        tavu.ModoSleep,
+        connected,
+        (on) => _changeModoSleep(tavu, on),
+      )}
+    </>
+  );
+}
+
+function lastLocationText(location: LocationModel): string {
+  const { sGen } = strClass;
+  if (location.latitude === 0) return sGen.last_location_no;
+  return `${sGen.last_location_par} : ${formatDate(location.timestamp, false)}`;
+}
+
+/**
+ * The open bike: its state, its settings, its contacts, its last location and its reset, with
+ * the reconnecting overlay, the contact dialog and the fall and theft panels over them.
+ */
 export const TavuScreen = observer(function TavuScreen() {
-  const { blue } = instance();
+  const { blue, track } = instance();
+  // The records change in place: the store's event is how their changes arrive.
   useRedrawOn(blue.tavuEvent, 'tavu');
-  const selected = blue.selectedTavu;
+  useLanguage();
+  const [showModal, setShowModal] = useState(false);
+  const tavu = blue.selectedTavu || undefined;
+  const connected = tavu !== undefined && blue.connectedTavu === tavu.SerialNumber;
+
   return (
     <View style={styles.screen}>
       <HeaderBar
         backColor={colors.primaryColor}
         textColor={colors.GRAY_HARD}
-        headerTitle={selected ? selected.SerialNumber : ''}
+        headerTitle={tavu ? tavu.SerialNumber : ''}
         backButton
         disconnect
       />
+      {tavu && (
+        <>
+          <StatusCard
+            isStolen={tavu.Stolen}
+            isConnected={connected}
+            batery={tavu.RemainingBattery}
+            status={tavu.Running}
+            isCharging={tavu.ChargingBattery}
+          />
+          <ScrollView
+            testID="tavu-cards"
+            style={{ backgroundColor: getColorBackground(tavu.Stolen, connected) }}
+            contentContainerStyle={styles.cards}
+          >
+            <SwitchCards tavu={tavu} connected={connected} />
+            <ContactsCard
+              contacts={tavu.Contacts}
+              isConnected={connected}
+              iconAction={() => setShowModal(true)}
+              plusAction={(contact) => void _deletePhone(tavu.SerialNumber, contact)}
+            />
+            <SensitivityCard
+              value={tavu.Sensitivity}
+              isConnected={connected}
+              iconAction={(level) => blue.WRITEsetSensitivity(tavu.tavu_id, level)}
+            />
+            <ReconnectOverlay />
+            <ContactDialog
+              visible={showModal}
+              disabled={blue.vinculating}
+              action={(contact) =>
+                void _addContact(tavu.SerialNumber, contact).then(
+                  (added) => added && setShowModal(false),
+                )
+              }
+              hide={() => setShowModal(false)}
+            />
+            <FallPanel tavu={tavu} />
+            <TheftPanel tavu={tavu} contador={blue.contadorStolen} bleConnection={connected} />
+            <LastLocationCard
+              title={strClass.sGen.last_location}
+              paragraph={lastLocationText(track.lastLoc)}
+              disabled={track.lastLoc.latitude === 0}
+              isConnected={connected}
+              iconAction={() => openCoordenate(track.lastLoc.latitude, track.lastLoc.longitude)}
+            />
+            <ResetCard
+              title="RESET"
+              paragraph={strClass.sGen.reset}
+              disabled={!connected}
+              iconAction={() => _reset(tavu.SerialNumber, tavu.tavu_id)}
+            />
+          </ScrollView>
+        </>
+      )}
     </View>
   );
 });
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: colors.WHITE } });
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.WHITE },
+  cards: { paddingVertical: 7 },
+});

@@ -146,6 +146,11 @@ export async function startScreens() {
       }
       return names;
     },
+    /** Calls the listener on every change of navigation state the container reports. */
+    onNavigationChange(listener: () => void): () => void {
+      if (!container) throw new Error('The app is not open (see open)');
+      return container.addListener('state', listener);
+    },
     /** The names of the root stack's routes. */
     rootRoutes(): string[] {
       return container?.getRootState()?.routes.map((route) => route.name) ?? [];

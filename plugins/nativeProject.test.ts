@@ -1,0 +1,155 @@
+import plist from '@expo/plist';
+import { execFile } from 'child_process';
+import { AndroidConfig } from 'expo/config-plugins';
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+import { promisify } from 'util';
+
+// The native projects as `expo prebuild` makes them from the app's config, in a copy of the
+// project so that a developer's own android/ and ios/ folders stay as they are.
+jest.setTimeout(60_000);
+
+const ROOT = path.join(__dirname, '..');
+const PROJECT_FILES = ['app.config.ts', 'package.json', 'plugins', 'locales'];
+const LANGUAGES = ['es', 'eu', 'en'];
+const USAGE_KEYS = [
+  'NSBluetoothAlwaysUsageDescription',
+  'NSLocationWhenInUseUsageDescription',
+  'NSLocationAlwaysAndWhenInUseUsageDescription',
+];
+const LOCATION = ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION', 'ACCESS_BACKGROUND_LOCATION'];
+
+type Manifest = Awaited<ReturnType<typeof AndroidConfig.Manifest.readAndroidManifestAsync>>;
+
+let project: string;
+let manifest: Manifest;
+let infoPlist: Record<string, unknown>;
+
+/** The environment of a developer's machine without any of the build's settings. */
+function bareEnvironment(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' };
+  for (const name of [
+    'EAS_BUILD',
+    'EAS_BUILD_PROFILE',
+    'GOOGLE_SERVICES_JSON',
+    'GOOGLE_SERVICE_INFO_PLIST',
+  ]) {
+    delete env[name];
+  }
+  return env;
+}
+
+beforeAll(async () => {
+  project = fs.mkdtempSync(path.join(os.tmpdir(), 'tavu-native-'));
+  for (const name of PROJECT_FILES) {
+    fs.cpSync(path.join(ROOT, name), path.join(project, name), { recursive: true });
+  }
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
+  const cli = require.resolve('expo/bin/cli', { paths: [ROOT] });
+  await promisify(execFile)(process.execPath, [cli, 'prebuild', '--no-install', '--clean'], {
+    cwd: project,
+    env: bareEnvironment(),
+  });
+  manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+    path.join(project, 'android/app/src/main/AndroidManifest.xml'),
+  );
+  infoPlist = plist.parse(fs.readFileSync(path.join(project, 'ios/tavu/Info.plist'), 'utf8'));
+});
+
+afterAll(() => {
+  if (project) fs.rmSync(project, { recursive: true, force: true });
+});
+
+function permission(name: string): Record<string, string> | undefined {
+  const entry = manifest.manifest['uses-permission']?.find(
+    (item) => item.$['android:name'] === `android.permission.${name}`,
+  );
+  return entry?.$;
+}
+
+describe('the generated Android manifest', () => {
+  it.each([
+    'BLUETOOTH_SCAN',
+    'BLUETOOTH_CONNECT',
+    ...LOCATION,
+    'POST_NOTIFICATIONS',
+    'FOREGROUND_SERVICE',
+    'FOREGROUND_SERVICE_CONNECTED_DEVICE',
+    'FOREGROUND_SERVICE_LOCATION',
+  ])('declares %s', (name) => {
+    expect(permission(name)).toBeDefined();
+  });
+
+  it.each(LOCATION)('keeps %s on every SDK, also after the libraries’ manifests merge', (name) => {
+    expect(permission(name)).not.toHaveProperty(['android:maxSdkVersion']);
+    expect(permission(name)).toHaveProperty(['tools:remove'], 'android:maxSdkVersion');
+    const sdk23 = manifest.manifest['uses-permission-sdk-23'] ?? [];
+    expect(sdk23.map((item) => item.$['android:name'])).not.toContain(`android.permission.${name}`);
+  });
+
+  it.each(['BLUETOOTH', 'BLUETOOTH_ADMIN'])('caps the legacy %s at SDK 30', (name) => {
+    expect(permission(name)).toHaveProperty(['android:maxSdkVersion'], '30');
+  });
+
+  it('scans for units without deriving a location', () => {
+    expect(permission('BLUETOOTH_SCAN')).toHaveProperty(
+      ['android:usesPermissionFlags'],
+      'neverForLocation',
+    );
+  });
+
+  it('declares the link’s foreground service with the connected-device and location types', () => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    const service = application.service?.find(
+      (item) => item.$['android:name'] === 'app.notifee.core.ForegroundService',
+    );
+    const types = String(service?.$['android:foregroundServiceType']).split('|');
+    expect(types.sort()).toEqual(['connectedDevice', 'location']);
+  });
+});
+
+describe('the generated iOS project', () => {
+  it.each(USAGE_KEYS)('explains %s', (key) => {
+    expect(infoPlist[key]).toEqual(expect.stringMatching(/\S/));
+  });
+
+  it.each(['bluetooth-central', 'location', 'remote-notification'])(
+    'runs in the background for %s',
+    (mode) => {
+      expect(infoPlist.UIBackgroundModes).toContain(mode);
+    },
+  );
+
+  it('offers the three languages', () => {
+    expect(infoPlist.CFBundleLocalizations).toEqual(LANGUAGES);
+  });
+
+  it.each(LANGUAGES)('has the usage descriptions in %s', (language) => {
+    const strings = fs.readFileSync(
+      path.join(project, `ios/tavu/Supporting/${language}.lproj/InfoPlist.strings`),
+      'utf8',
+    );
+    const texts = JSON.parse(fs.readFileSync(path.join(ROOT, `locales/${language}.json`), 'utf8'));
+    for (const key of USAGE_KEYS) {
+      // The strings file is written as it stands: a quote in a text would break it.
+      expect(texts.ios[key]).not.toMatch(/["\\]/);
+      expect(strings).toContain(`${key} = "${texts.ios[key]}";`);
+    }
+    const xcodeProject = fs.readFileSync(path.join(project, 'ios/tavu.xcodeproj/project.pbxproj'));
+    expect(xcodeProject.toString()).toContain(`${language}.lproj/InfoPlist.strings`);
+  });
+});
+
+it('leaves the generated folders out of the repository', async () => {
+  const { stdout } = await promisify(execFile)('git', ['ls-files', 'android', 'ios'], {
+    cwd: ROOT,
+  });
+  expect(stdout).toBe('');
+  const { stdout: ignored } = await promisify(execFile)(
+    'git',
+    ['check-ignore', 'android/app', 'ios/tavu'],
+    { cwd: ROOT },
+  );
+  expect(ignored.split('\n').filter(Boolean)).toEqual(['android/app', 'ios/tavu']);
+});

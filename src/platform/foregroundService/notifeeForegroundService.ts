@@ -1,0 +1,65 @@
+import notifee, { AndroidForegroundServiceType, AndroidImportance } from '@notifee/react-native';
+
+import type { PermissionsPort } from '../permissions/PermissionsPort';
+import type { ForegroundServicePort } from './ForegroundServicePort';
+
+const CHANNEL_ID = 'tavu-link';
+const NOTICE_ID = 'tavu-link';
+const LOCATION_PERMISSIONS = [
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_COARSE_LOCATION',
+];
+
+let endRunner: (() => void) | undefined;
+
+// Registered as the module loads: the service may ask for its runner as soon as it starts. The
+// runner is a headless task, and while one is pending React Native keeps its timers running
+// with the app in the background; it ends when the service is stopped.
+notifee.registerForegroundService(
+  () =>
+    new Promise<void>((resolve) => {
+      endRunner?.();
+      endRunner = resolve;
+    }),
+);
+
+/** Android 14 refuses the location type to an app without location access. */
+async function serviceTypes(permissions: PermissionsPort): Promise<AndroidForegroundServiceType[]> {
+  const granted = await Promise.all(LOCATION_PERMISSIONS.map((p) => permissions.check(p)));
+  const types = [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE];
+  if (granted.some(Boolean))
+    types.push(AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_LOCATION);
+  return types;
+}
+
+/** Android's foreground service over @notifee/react-native, its notice a quiet ongoing one. */
+export function notifeeForegroundService(permissions: PermissionsPort): ForegroundServicePort {
+  return {
+    async start(notice) {
+      await notifee.createChannel({
+        id: CHANNEL_ID,
+        name: notice.channelName,
+        importance: AndroidImportance.LOW,
+      });
+      await notifee.displayNotification({
+        id: NOTICE_ID,
+        title: notice.title,
+        body: notice.body,
+        android: {
+          channelId: CHANNEL_ID,
+          asForegroundService: true,
+          foregroundServiceTypes: await serviceTypes(permissions),
+          ongoing: true,
+          onlyAlertOnce: true,
+          // A tap opens the app.
+          pressAction: { id: 'default' },
+        },
+      });
+    },
+    async stop() {
+      await notifee.stopForegroundService();
+      endRunner?.();
+      endRunner = undefined;
+    },
+  };
+}

@@ -1,0 +1,32 @@
+import type { DevicePlatform } from '../device/DevicePlatform';
+import type { PermissionsPort } from '../permissions/PermissionsPort';
+import { PUSH_AUTHORISATION, type PushClient } from './PushClient';
+
+const POST_NOTIFICATIONS = 'android.permission.POST_NOTIFICATIONS';
+/** Android 13, where showing notifications became a runtime permission. */
+const RUNTIME_PERMISSION_API = 33;
+
+/**
+ * The push client whose permission request shows Android 13's notification prompt. Firebase's
+ * request asks nothing on Android and answers "authorised" at once, so without this no
+ * notification would ever show there. Its permission check already reads whether they may show.
+ */
+export function withNotificationPermission(
+  client: PushClient,
+  device: DevicePlatform,
+  permissions: PermissionsPort,
+): PushClient {
+  if (device.os !== 'android' || device.apiLevel < RUNTIME_PERMISSION_API) return client;
+  return {
+    hasPermission: () => client.hasPermission(),
+    requestPermission: async () => {
+      const answers = await permissions.requestMultiple([POST_NOTIFICATIONS]);
+      return answers[POST_NOTIFICATIONS] === 'granted'
+        ? PUSH_AUTHORISATION.AUTHORIZED
+        : PUSH_AUTHORISATION.DENIED;
+    },
+    getToken: () => client.getToken(),
+    onMessage: (handler) => client.onMessage(handler),
+    setBackgroundMessageHandler: (handler) => client.setBackgroundMessageHandler(handler),
+  };
+}

@@ -1,0 +1,61 @@
+import { services } from '../../api/services';
+import type { TavuModel } from '../../ble/TavuModel';
+import { instance } from '../../stores/instance';
+import { bikeCache } from '../appServices';
+import { _changeLock } from './tavuActions';
+
+// The answers of the fall and theft panels. The local steps come first, so the panel closes
+// at once; the answer of the last server call is not read.
+
+/** Stops the fall on the phone: countdown, record and cache. */
+function clearFall(serial: string): void {
+  const { blue } = instance();
+  blue.clearCounter(serial);
+  blue.updateFallen(serial, false, false);
+  void bikeCache().updateCaida(serial, false);
+}
+
+/** The rider is fine after a fall. */
+export async function cancelCaida(serial: string): Promise<void> {
+  clearFall(serial);
+  await services().apiTavu.changeFallen(serial, false);
+}
+
+/** The rider is fine after a possible fall that the server raised. */
+export async function cancelPosibleCaida(serial: string): Promise<void> {
+  clearFall(serial);
+  const { apiTavu } = services();
+  await apiTavu.cancelPossibleFallen(serial);
+  await apiTavu.changeFallen(serial, false);
+}
+
+function settleTheft(serial: string, stolen: boolean): void {
+  void bikeCache().updateStolen(serial, stolen);
+  instance().blue.updateStolen(serial, stolen, false);
+}
+
+/** It was the rider, on the linked bike: the padlock goes off too. */
+export async function _cancelRobo(record: TavuModel): Promise<void> {
+  void _changeLock(record, false);
+  instance().blue.clearCounterStolen();
+  await _cancelPosibleRobo(record.SerialNumber);
+}
+
+/** It was the rider; the alert came from the server. The padlock stays as it is. */
+export async function _cancelPosibleRobo(serial: string): Promise<void> {
+  settleTheft(serial, false);
+  await services().apiTavu.cancelPossibleIncidence(serial);
+}
+
+/** It was not the rider, on the linked bike: stolen at once, and no calls asked for. */
+export async function _confirmRobo(serial: string): Promise<void> {
+  instance().blue.clearCounterStolen();
+  settleTheft(serial, true);
+  await services().apiTavu.updateStolenValue(serial, true, false);
+}
+
+/** It was not the rider; the alert came from the server. */
+export async function _confirmPosibleRobo(serial: string): Promise<void> {
+  settleTheft(serial, true);
+  await services().apiTavu.confirmPossibleIncidence(serial);
+}

@@ -1,0 +1,89 @@
+import { isAnswer, producedResult, succeeded } from '../../api/ApiResult';
+import { services } from '../../api/services';
+import type { ContactModel, TavuModel } from '../../ble/TavuModel';
+import { showAlertWithTitle } from '../../core/alerts';
+import { SCREENS } from '../../core/navigation/screens';
+import { strClass } from '../../i18n';
+import { instance } from '../../stores/instance';
+import { bikeCache, navigation } from '../appServices';
+import { confirm } from './confirm';
+
+// The bike screen's actions. Local switches are kept on the phone only; the padlock and the
+// lost mode are the server's, and the store follows once the server gave any result.
+
+export async function _changeLock(record: TavuModel, padlock: boolean): Promise<void> {
+  const result = await services().apiTavu.changeLock(record, padlock);
+  if (producedResult(result)) instance().blue.changeLock(record.SerialNumber, padlock);
+}
+
+async function setStolen(serial: string, stolen: boolean): Promise<void> {
+  const result = await services().apiTavu.updateStolenValue(serial, stolen, false);
+  if (!producedResult(result)) return;
+  void bikeCache().updateStolen(serial, stolen);
+  instance().blue.updateStolen(serial, stolen, false);
+}
+
+export const _lostTavu = (serial: string) => setStolen(serial, true);
+export const _findTavu = (serial: string) => setStolen(serial, false);
+
+export function _changeNotiCaida(record: TavuModel, on: boolean): void {
+  void bikeCache().changeNotiCaida(record.SerialNumber, on);
+  instance().blue.changeNotiCaida(record, on);
+}
+
+export function _changeNotiRobo(record: TavuModel, on: boolean): void {
+  // The cache keeps the movement-notification switch under the padlock's name.
+  void bikeCache().changeLock(record.SerialNumber, on);
+  instance().blue.changeNotiRobo(record, on);
+}
+
+export function _changeNotiBatery(record: TavuModel, on: boolean): void {
+  void bikeCache().changeNotiBatery(record.SerialNumber, on);
+  instance().blue.changeNotiBatery(record, on);
+}
+
+export function _changeModoSleep(record: TavuModel, on: boolean): void {
+  const { blue } = instance();
+  void bikeCache().changeModoSleep(record.SerialNumber, on);
+  blue.WRITEsetSleepMode(record.tavu_id, on ? 1 : 0);
+  blue.updateModoSleep(record.SerialNumber, on);
+}
+
+export async function _deletePhone(serial: string, contact: ContactModel): Promise<void> {
+  const answer = await services().apiTavu.deleteContact(serial, contact.Email);
+  if (succeeded(answer)) instance().blue.deletePhone(serial, contact.Email);
+}
+
+/** True when the server took the contact; otherwise its reason has been shown. */
+export async function _addContact(serial: string, contact: ContactModel): Promise<boolean> {
+  const answer = await services().apiTavu.addContact(serial, contact);
+  if (succeeded(answer)) {
+    instance().blue.addPhone(serial, contact);
+    return true;
+  }
+  const reason = isAnswer(answer) && typeof answer.error === 'string' ? answer.error : '';
+  showAlertWithTitle(strClass.sError.errorTitle, reason);
+  return false;
+}
+
+/**
+ * Unlinks the bike and resets its unit, after a confirmation. The rider is taken back to the
+ * list at once, inside the same drawer, so the drawer's clean-up does not cut the link the
+ * reset command needs. Once the server has unlinked the bike the command goes out (which marks
+ * the reset under way) and only then is the drawer replaced: its clean-up is skipped.
+ */
+export function _reset(serial: string, peripheralId: string): void {
+  confirm('Reset', strClass.sLogin.sure, [
+    { text: 'ok', onPress: () => void resetConfirmed(serial, peripheralId) },
+    { text: 'Cancel', style: 'cancel' },
+  ]);
+}
+
+async function resetConfirmed(serial: string, peripheralId: string): Promise<void> {
+  navigation().back();
+  const answer = await services().apiTavu.desvinculateTavu(serial);
+  if (!succeeded(answer)) return;
+  await bikeCache().deleteTavu(serial);
+  instance().blue.reset(peripheralId);
+  navigation().replace(SCREENS.DRAWER);
+}

@@ -1,0 +1,309 @@
+import '../testing/nativeModules';
+
+import { endPoints } from '../../api/endpoints';
+import { json } from '../../api/testing/scriptedServer';
+import { colors } from '../../core/colors';
+import { SCREENS } from '../../core/navigation/screens';
+import { LocationModel } from '../../location/LocationModel';
+import { formatDate } from '../../ble/tavuHelpers';
+import { images } from '../assets/images/images';
+import { latestAlert, screen, settle, step, until, useScreenTimers } from '../testing/uiHarness';
+import { startBikeScreens, type BikeScreens } from './tavuScreenSteps';
+
+let s: BikeScreens;
+let user: Awaited<ReturnType<BikeScreens['begin']>>;
+
+beforeAll(async () => {
+  s = await startBikeScreens();
+});
+afterAll(() => s.h.close());
+beforeEach(async () => {
+  useScreenTimers();
+  user = await s.begin();
+});
+afterEach(async () => {
+  await step(() => s.h.root.user.setLanguageAsync('en'));
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const picture = () => screen.getByTestId('status-picture').props.source as unknown;
+const cardArea = () => screen.getByTestId('tavu-cards');
+const shown = (testID: string) => screen.queryByTestId(testID) !== null;
+const NOTIFICATION_SWITCHES = [
+  'switch-padlock',
+  'switch-fall',
+  'switch-movement',
+  'switch-battery',
+];
+const cacheRow = async (serial = 'TAVU-0001') =>
+  (await s.h.app.bikeCache.getAllTavus()).find((row) => row.SerialNumber === serial);
+
+describe('the look follows the link', () => {
+  it('shows the linked bike in colour, and turns grey without the link controls when it drops', async () => {
+    await s.openBike();
+    expect(screen.getByText('Connected')).toBeOnTheScreen();
+    expect(screen.getByText('80%')).toBeOnTheScreen();
+    expect(screen.getByText('Stopped')).toBeOnTheScreen();
+    expect(picture()).toEqual(images.TAVU);
+    expect(cardArea()).toHaveStyle({ backgroundColor: colors.primaryColor });
+    expect(['switch-sleep', 'sensitivity-slider', 'reset'].map(shown)).toEqual([true, true, true]);
+
+    await step(() => s.unit().dropLink());
+    await until(() => screen.getByText('Disconnected'));
+    expect(picture()).toEqual(images.TAVU_GREY);
+    expect(cardArea()).toHaveStyle({ backgroundColor: colors.GRAY });
+    expect(['switch-sleep', 'sensitivity-slider', 'reset'].map(shown)).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(screen.getByText('Sleep mode: OFF')).toBeOnTheScreen();
+
+    await user.press(screen.getByTestId('header-plug'));
+    await settle();
+    await step(() => s.h.alerts.press('OK'));
+    await until(() => screen.getByText('Connected'));
+    expect(shown('switch-sleep')).toBe(true);
+  });
+
+  it('follows the unit’s battery, charging and riding', async () => {
+    await s.openBike();
+    await s.toggle('switch-padlock', false);
+    await step(() => s.unit().setBattery(35));
+    await until(() => screen.getByText('35%'));
+    expect(shown('charging')).toBe(false);
+    await step(() => s.unit().setCharging(true));
+    await until(() => expect(shown('charging')).toBe(true));
+    await step(() => s.unit().ride());
+    await until(() => screen.getByText('Riding'));
+  });
+
+  it('redraws in the language the rider picks', async () => {
+    await s.openBike();
+    await step(() => s.h.root.user.setLanguageAsync('es'));
+    expect(screen.getByText('Candado')).toBeOnTheScreen();
+    expect(screen.getByText('Modo reposo: OFF')).toBeOnTheScreen();
+    expect(screen.getByText('Conectada')).toBeOnTheScreen();
+  });
+
+  it('stops listening to the store and the language once it is left', async () => {
+    const { blue, user: profile } = s.h.root;
+    const listening = (): [number, number] => [
+      blue.tavuEvent.listenerCount('tavu'),
+      profile.languageEventEmitter.listenerCount('language'),
+    ];
+    const before = listening();
+    for (let opening = 0; opening < 2; opening++) {
+      await s.openBike('TAVU-0001', { link: opening === 0 });
+      expect(listening()).toEqual([before[0] + 1, before[1] + 1]);
+      await user.press(screen.getByTestId('header-back'));
+      await until(() => expect(screen.queryByTestId('tavu-cards')).toBeNull());
+      expect(listening()).toEqual(before);
+    }
+  });
+});
+
+describe('the stolen look', () => {
+  it('comes with the lost mode: stolen picture, alarm colour and only the lost switch', async () => {
+    await s.openBike();
+    await s.toggle('switch-lost', true);
+    await until(() => expect(picture()).toEqual(images.TAVU_STOLEN));
+    expect(cardArea()).toHaveStyle({ backgroundColor: colors.RED });
+    expect(NOTIFICATION_SWITCHES.map(shown)).toEqual([false, false, false, false]);
+    expect(screen.getByTestId('switch-lost')).toHaveProp('value', true);
+    expect(s.received(endPoints.updateTavu)).toContainEqual({
+      SerialNumber: 'TAVU-0001',
+      Stolen: true,
+      StolenNeedToCall: false,
+    });
+    expect(await s.serverBike()).toMatchObject({ Stolen: true });
+    expect((await cacheRow())?.Stolen).toBe(1);
+
+    await step(() => s.unit().dropLink());
+    await until(() => expect(picture()).toEqual(images.TAVU_GREY_STOLEN));
+    expect(cardArea()).toHaveStyle({ backgroundColor: colors.GRAY });
+
+    await s.toggle('switch-lost', false);
+    await until(() => expect(picture()).toEqual(images.TAVU_GREY));
+    expect(NOTIFICATION_SWITCHES.map(shown)).toEqual([true, true, true, true]);
+    expect(await s.serverBike()).toMatchObject({ Stolen: false });
+    expect((await cacheRow())?.Stolen).toBe(0);
+  });
+});
+
+describe('the switches', () => {
+  it('sends the padlock to the server and records it once the server answered', async () => {
+    await s.openBike();
+    await s.toggle('switch-padlock', false);
+    await until(() => expect(s.bike().Padlock).toBe(false));
+    const padlocks = s.received(endPoints.updateTavu).filter((body) => 'Padlock' in body);
+    expect(padlocks).toEqual([{ SerialNumber: 'TAVU-0001', Padlock: false }]);
+    expect(await s.serverBike()).toMatchObject({ Padlock: false });
+  });
+
+  it('keeps the rider’s position when the server declines, and takes the store’s later changes', async () => {
+    await s.openBike();
+    // A refused token whose renewal fails: the service declines.
+    s.h.answer((path) =>
+      path === endPoints.updateTavu || path === endPoints.login ? { status: 401 } : undefined,
+    );
+    await s.toggle('switch-padlock', false);
+    await settle();
+    expect(s.bike().Padlock).toBe(true);
+    expect(screen.getByTestId('switch-padlock')).toHaveProp('value', false);
+    await step(() => s.h.root.blue.changeLock('TAVU-0001', false));
+    await step(() => s.h.root.blue.changeLock('TAVU-0001', true));
+    expect(screen.getByTestId('switch-padlock')).toHaveProp('value', true);
+  });
+
+  it.each([
+    ['switch-fall', 'NotiCaida'],
+    ['switch-movement', 'NotiRobo'],
+    ['switch-battery', 'NotiBatery'],
+  ] as const)(
+    '%s works on a bike that is not linked, and is kept on the phone only',
+    async (testID, field) => {
+      await s.openBike('TAVU-0001', { link: false });
+      s.h.forgetRequests();
+      await s.toggle(testID, false);
+      expect(s.bike()[field]).toBe(false);
+      await settle();
+      expect((await cacheRow())?.[field]).toBe(0);
+      expect(s.h.sent()).toEqual([]);
+    },
+  );
+
+  it('puts the unit to sleep and keeps the mode on the phone', async () => {
+    await s.openBike();
+    s.h.forgetRequests();
+    await s.toggle('switch-sleep', true);
+    await until(() => expect(s.unit().sleepMode).toBe(true));
+    expect(screen.getByText('Sleep mode: ON')).toBeOnTheScreen();
+    expect(s.bike().ModoSleep).toBe(true);
+    expect((await cacheRow())?.ModoSleep).toBe(1);
+    expect(s.h.sent()).toEqual([]);
+  });
+});
+
+describe('the sensitivity', () => {
+  it('sends the level to the unit and is busy until the unit reports it', async () => {
+    await s.openBike();
+    s.unit().setSilent(true);
+    await s.slide(3);
+    expect(screen.getByTestId('sensitivity-busy')).toBeOnTheScreen();
+    expect(screen.queryByText('Sensitivity: 1')).toBeNull();
+    expect(s.unit().sensitivity).toBe(3);
+    s.unit().setSilent(false);
+    await step(() => s.unit().setBattery(70));
+    await until(() => screen.getByText('Sensitivity: 3'));
+    expect(screen.queryByTestId('sensitivity-busy')).toBeNull();
+  });
+});
+
+describe('the contacts card', () => {
+  const contact = (n: number) => ({
+    Name: `Contact${n}`,
+    Email: `contact${n}@tavu.eus`,
+    PhoneNumber: `3461234567${n}`,
+  });
+
+  it('offers a new contact while there are fewer than three, and deletes one at a touch', async () => {
+    for (const n of [1, 2, 3]) await s.h.app.services.apiTavu.addContact('TAVU-0001', contact(n));
+    await s.openBike();
+    expect(screen.getByTestId('contact-row-2')).toHaveTextContent('+34612345673', { exact: false });
+    expect(shown('contact-add')).toBe(false);
+    await user.press(screen.getByTestId('contact-row-1'));
+    await until(() => expect(shown('contact-add')).toBe(true));
+    expect(shown('contact-row-2')).toBe(false);
+    expect(screen.getByTestId('contact-row-1')).toHaveTextContent('+34612345673', { exact: false });
+    expect(s.h.alerts.shown).toEqual([]);
+    const left = (await s.serverBike()).Contacts as { Email: string }[];
+    expect(left.map((c) => c.Email)).toEqual(['contact1@tavu.eus', 'contact3@tavu.eus']);
+  });
+
+  it('leaves a contact the server would not delete, without a word', async () => {
+    await s.h.app.services.apiTavu.addContact('TAVU-0001', contact(1));
+    await s.openBike();
+    s.h.answer((path) =>
+      path === endPoints.deleteContact ? json(200, { 'success?': false, error: 'No.' }) : undefined,
+    );
+    await user.press(screen.getByTestId('contact-row-0'));
+    await settle();
+    expect(shown('contact-row-0')).toBe(true);
+    expect(s.h.alerts.shown).toEqual([]);
+  });
+});
+
+describe('the last location card', () => {
+  it('has nothing to open until a location is known, then opens it in the map', async () => {
+    await s.openBike();
+    expect(screen.getByText('No location data yet.')).toBeOnTheScreen();
+    expect(shown('last-location')).toBe(false);
+    const at = '2026-03-07T08:05:00.000Z';
+    await step(() => s.h.root.track.setLastLoc(new LocationModel(43.263, -2.935, at)));
+    expect(
+      screen.getByText(`Click to see the last location : ${formatDate(at, false)}`),
+    ).toBeOnTheScreen();
+    await user.press(screen.getByTestId('last-location'));
+    expect(s.h.app.adapters.linking.opened).toEqual(['geo:0,0?q=43.263,-2.935(Last Location)']);
+  });
+});
+
+// A reset marks the store for the rest of the run: these tests come last, the refusal first.
+describe('the reset', () => {
+  it('asks first, and "Cancel" leaves everything as it was', async () => {
+    await s.openBike();
+    await user.press(screen.getByTestId('reset'));
+    expect(latestAlert(s.h)).toEqual({
+      title: 'Reset',
+      message: 'Are you sure?',
+      buttons: ['ok', 'Cancel'],
+    });
+    expect(s.h.alerts.shown[0]?.options.cancelable).toBe(true);
+    await step(() => s.h.alerts.press('Cancel'));
+    expect(s.h.sent()).not.toContain(endPoints.desvinculateTavu);
+    expect(s.h.focusedRoutes()).toEqual(['Drawer', 'MyTavus', SCREENS.MY_TAVU]);
+  });
+
+  it('changes nothing more when the server will not unlink the bike', async () => {
+    await s.openBike();
+    s.h.answer((path) =>
+      path === endPoints.desvinculateTavu
+        ? json(200, { 'success?': false, error: 'No.' })
+        : undefined,
+    );
+    await user.press(screen.getByTestId('reset'));
+    await step(() => s.h.alerts.press('ok'));
+    await until(() => expect(s.h.focusedRoutes()).toEqual(['Drawer', 'MyTavus', 'home']));
+    await settle();
+    expect(s.h.root.blue.tavuList.map((t) => t.SerialNumber)).toEqual(['TAVU-0001', 'TAVU-0002']);
+    expect(s.h.root.blue.deleting).toBe(false);
+    expect(s.h.app.adapters.radio.isLinked('SIM-0001')).toBe(true);
+    expect(await cacheRow()).toBeDefined();
+  });
+
+  it('shows the list at once, keeps the link for the command, then resets the unit', async () => {
+    s.unit().sensitivity = 3;
+    await s.openBike();
+    const release = s.h.hold(endPoints.desvinculateTavu);
+    await user.press(screen.getByTestId('reset'));
+    await step(() => s.h.alerts.press('ok'));
+    await until(() => expect(s.h.focusedRoutes()).toEqual(['Drawer', 'MyTavus', 'home']));
+    // The server has not answered yet: the link is still up for the reset command.
+    expect(s.h.app.adapters.radio.isLinked('SIM-0001')).toBe(true);
+    expect(s.h.root.blue.deleting).toBe(false);
+
+    release();
+    await until(() =>
+      expect(s.h.root.blue.tavuList.map((t) => t.SerialNumber)).toEqual(['TAVU-0002']),
+    );
+    expect(s.unit().sensitivity).toBe(1);
+    expect(await cacheRow()).toBeUndefined();
+    expect(s.h.root.blue.deleting).toBe(true);
+    expect(s.h.rootRoutes()).toEqual(['Drawer']);
+    expect(s.h.focusedRoutes()).toEqual(['Drawer', 'MyTavus', 'home']);
+    expect(screen.queryByTestId('tavu-card-TAVU-0001')).toBeNull();
+    expect(await s.serverBike()).toEqual({});
+  });
+});
