@@ -12,7 +12,7 @@ import type { AppStatePort } from '../../platform/appState/AppStatePort';
 import type { BlePlugin } from '../../platform/ble/BlePlugin';
 import type { DevicePlatform } from '../../platform/device/DevicePlatform';
 import type { ForegroundServicePort } from '../../platform/foregroundService/ForegroundServicePort';
-import { LinkKeeper } from '../../platform/foregroundService/linkKeeper';
+import { LinkKeeper } from '../../ble/linkKeeper';
 import type { KeyValueStore } from '../../platform/keyValue/KeyValueStore';
 import type { LanguagePort } from '../../platform/language/LanguagePort';
 import type { LinkingPort } from '../../platform/linking/LinkingPort';

@@ -1,9 +1,12 @@
 import { reaction } from 'mobx';
 
-import { APP_NAME } from '../../core/constants';
-import { strClass } from '../../i18n';
-import type { AppStatePort } from '../appState/AppStatePort';
-import type { ForegroundServicePort, ServiceNotice } from './ForegroundServicePort';
+import { APP_NAME } from '../core/constants';
+import { strClass } from '../i18n';
+import type { AppStatePort } from '../platform/appState/AppStatePort';
+import type {
+  ForegroundServicePort,
+  ServiceNotice,
+} from '../platform/foregroundService/ForegroundServicePort';
 
 /** The link's notice, in the app's language as the service starts; the serial names the bike. */
 export function linkNotice(serial: string): ServiceNotice {

@@ -1,8 +1,11 @@
 import { observable, runInAction, type IObservableValue } from 'mobx';
 
-import { changeLanguage } from '../../i18n';
-import { ManualAppState } from '../appState/manualAppState';
-import type { ForegroundServicePort, ServiceNotice } from './ForegroundServicePort';
+import { changeLanguage } from '../i18n';
+import { ManualAppState } from '../platform/appState/manualAppState';
+import type {
+  ForegroundServicePort,
+  ServiceNotice,
+} from '../platform/foregroundService/ForegroundServicePort';
 import { LinkKeeper } from './linkKeeper';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
