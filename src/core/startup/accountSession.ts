@@ -13,8 +13,10 @@ export class AccountSession implements StreamSession {
     this.services = services;
   }
 
+  /** Only once the push token is registered: the backend refuses a stream for one it lacks. */
   bearer(): string {
-    return this.services?.async.getUserCredentials().token ?? '';
+    if (!this.services || this.services.apiUser.fcmToken === '') return '';
+    return this.services.async.getUserCredentials().token;
   }
 
   async renew(): Promise<string | false> {
