@@ -611,6 +611,11 @@ export class Mblue {
     this._blockCall = this.deps.timer.every(TICK_MS, () => void this._decrement(serial));
   }
 
+  /** Whether the theft countdown runs for this bike (it goes on if the link drops). */
+  isTheftCountdownFor(serial: string): boolean {
+    return this._blockCallStolen !== 0 && this.theftSerial === serial;
+  }
+
   private startTheftCountdown(serial: string): void {
     if (this._blockCallStolen !== 0) return;
     this.theftSerial = serial;

@@ -105,6 +105,41 @@ describe('the theft panel of a linked bike', () => {
   });
 });
 
+describe('the theft panel when the link drops during the countdown', () => {
+  const answers = [
+    ['"Yes, it is me"', confirm, [{ SerialNumber: 'TAVU-0001', Padlock: false }], false],
+    [
+      'the refusal',
+      refuse,
+      [{ SerialNumber: 'TAVU-0001', Stolen: true, StolenNeedToCall: false }],
+      true,
+    ],
+  ] as const;
+  const cases = answers.flatMap(([how, pick, sent, stolen]) => [
+    [how, 2000, 'Yes, it is me: 8', pick, sent, stolen] as const,
+    // Before the first tick the caption shows no count yet.
+    [how, 0, 'Yes, it is me', pick, sent, stolen] as const,
+  ]);
+  it.each(cases)(
+    '%s after %i ms stops the countdown, so no theft is declared behind it',
+    async (_how, elapsed, caption, pick, sent, stolen) => {
+      await ride();
+      await passTime(elapsed);
+      await step(() => s.unit().dropLink());
+      await until(() => screen.getByText('Disconnected'));
+      expect(confirm()).toHaveTextContent(caption);
+      await user.press(pick());
+      expect(panelShown()).toBe(false);
+      await settle();
+      await passTime(10_000);
+      await settle();
+      expect(stolenSent()).toEqual(sent);
+      expect(s.bike()).toMatchObject({ Stolen: stolen, StolenEvent: false });
+      expect(s.h.root.blue.contadorStolen).toBe(10);
+    },
+  );
+});
+
 describe('the theft panel of a possible theft the server reports', () => {
   it.each([
     ['"Yes, it is me"', confirm, endPoints.cancelPossibleIncidence, false],

@@ -15,13 +15,18 @@ type TheftPanelProps = {
   contador: number;
   /** The bike is the one linked over Bluetooth. */
   bleConnection: boolean;
+  /** The theft countdown runs for this bike. */
+  countdown: boolean;
 };
 
 /** "Is it you?" after a locked bike moved, or a possible theft the server raised. */
-export function TheftPanel({ tavu, contador, bleConnection }: TheftPanelProps) {
+export function TheftPanel({ tavu, contador, bleConnection, countdown }: TheftPanelProps) {
   const { sGen } = strClass;
   const serial = tavu.SerialNumber;
   const counting = contador !== SECONDS_TO_WAIT_ROBO;
+  // Only the linked unit starts a countdown, and it goes on if the link drops: the answer must
+  // stop it, or the theft is declared, contacts called, behind the rider's back.
+  const fromUnit = bleConnection || countdown;
   return (
     <AlertPanelFrame
       visible={tavu.StolenEvent}
@@ -30,12 +35,12 @@ export function TheftPanel({ tavu, contador, bleConnection }: TheftPanelProps) {
       confirm={{
         caption: counting ? `${sGen.running_confirm}: ${contador}` : sGen.running_confirm,
         testID: 'theft-confirm',
-        onPress: () => void (bleConnection ? _cancelRobo(tavu) : _cancelPosibleRobo(serial)),
+        onPress: () => void (fromUnit ? _cancelRobo(tavu) : _cancelPosibleRobo(serial)),
       }}
       refuse={{
         caption: sGen.running_refuse,
         testID: 'theft-refuse',
-        onPress: () => void (bleConnection ? _confirmRobo(serial) : _confirmPosibleRobo(serial)),
+        onPress: () => void (fromUnit ? _confirmRobo(serial) : _confirmPosibleRobo(serial)),
       }}
     />
   );

@@ -156,7 +156,12 @@ export const TavuScreen = observer(function TavuScreen() {
               hide={() => setShowModal(false)}
             />
             <FallPanel tavu={tavu} />
-            <TheftPanel tavu={tavu} contador={blue.contadorStolen} bleConnection={connected} />
+            <TheftPanel
+              tavu={tavu}
+              contador={blue.contadorStolen}
+              bleConnection={connected}
+              countdown={blue.isTheftCountdownFor(tavu.SerialNumber)}
+            />
             <LastLocationCard
               title={strClass.sGen.last_location}
               paragraph={lastLocationText(track.lastLoc)}
