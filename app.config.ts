@@ -45,6 +45,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       './plugins/withPermissionLimits',
       './plugins/withLinkService',
       './plugins/withMainComponentName',
+      './plugins/withDynamicFrameworks',
       [
         'react-native-ble-manager',
         {

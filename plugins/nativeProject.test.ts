@@ -121,6 +121,13 @@ describe('the generated iOS project', () => {
     },
   );
 
+  it('links its pods as dynamic frameworks, the only linkage Firebase’s pods install with', () => {
+    const properties = JSON.parse(
+      fs.readFileSync(path.join(project, 'ios/Podfile.properties.json'), 'utf8'),
+    );
+    expect(properties).toHaveProperty(['ios.useFrameworks'], 'dynamic');
+  });
+
   it('offers the three languages', () => {
     expect(infoPlist.CFBundleLocalizations).toEqual(LANGUAGES);
   });
