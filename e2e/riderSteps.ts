@@ -1,5 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
+import type { BlePeripheral } from '../src/platform/ble/BlePlugin';
+import type { UnitListing } from '../simulator/Simulator';
 import { journey, PASSWORD, type Harness, type Journey, type Language } from './harness';
 
 /** The automatic login shows its busy indicator for 3 s before it checks anything. */
@@ -68,11 +70,17 @@ export function riderJourney(
   name: string,
   steps: (journey: Journey) => Promise<void>,
   expectedConsoleErrors: string[] = [],
+  timeoutMs?: number,
 ): void {
-  journey(harness, name, async (run) => {
-    await steps(run);
-    expect(run.consoleErrors).toEqual(expectedConsoleErrors);
-  });
+  journey(
+    harness,
+    name,
+    async (run) => {
+      await steps(run);
+      expect(run.consoleErrors).toEqual(expectedConsoleErrors);
+    },
+    timeoutMs,
+  );
 }
 
 const exactly = (name: string) => ({ name, exact: true });
@@ -206,4 +214,218 @@ export function backendRequests(page: Page): string[] {
   const paths: string[] = [];
   page.on('request', (request) => paths.push(new URL(request.url()).pathname));
   return paths;
+}
+
+/** The code every unit a journey adds pairs with; each unit's password is its own. */
+const UNIT_CODE = '246810';
+
+/** A new simulated unit for one journey's own use, as GET /sim/units lists it. */
+export async function addUnit(harness: Harness, serial: string): Promise<UnitListing> {
+  const added = await harness.call('POST', '/sim/units', {
+    body: { serial, code: UNIT_CODE, password: `pw-${serial}` },
+  });
+  if (added.status !== 201) throw new Error(`Adding ${serial} failed: ${JSON.stringify(added)}`);
+  return added.json as UnitListing;
+}
+
+/**
+ * Another phone nearby takes every free unit but this one, so that a scan finds this one alone
+ * (a unit serves one phone at a time). Gives what lets them go again.
+ */
+export async function holdOtherUnits(harness: Harness, serial: string): Promise<() => void> {
+  const { airspace } = harness.system.simulator;
+  const neighbour = airspace.openPhone();
+  await neighbour.start();
+  const found: BlePeripheral[] = [];
+  const listening = neighbour.onDiscoverPeripheral((peripheral) => found.push(peripheral));
+  await neighbour.scan([], 0, false, {});
+  // Discoveries arrive on the radio's next turn.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  listening.remove();
+  await neighbour.stopScan();
+  await Promise.all(
+    found.filter((unit) => unit.name !== serial).map((unit) => neighbour.connect(unit.id)),
+  );
+  return () => airspace.closePhone(neighbour);
+}
+
+/** The drawer's "Add your Tavu" entry, to the scan prompt. */
+export async function openAddBike(page: Page): Promise<void> {
+  await openDrawer(page);
+  await button(page, 'Add your Tavu').click();
+  await waitForDrawerClosed(page);
+  await page.getByTestId('scan').waitFor();
+}
+
+/** From the scan prompt to the form of the unit the scan found, which must be this one. */
+export async function scanFor(page: Page, serial: string): Promise<void> {
+  await page.getByTestId('scan').click();
+  await page.getByTestId('pair-submit').waitFor({ timeout: SCAN_TIMEOUT_MS });
+  await page.getByText(serial).waitFor();
+}
+
+/** Found units are reached within the scan's 5 s. */
+export const SCAN_TIMEOUT_MS = 10_000;
+/** Pairing and reconnecting may take up to the app's 20 s attempt. */
+export const LINK_TIMEOUT_MS = 25_000;
+
+/** Types the code and password into the found unit's form and presses its arrow. */
+export async function submitPairing(page: Page, code: string, password: string): Promise<void> {
+  await field(page, 'Code').fill(code);
+  await field(page, 'Password').fill(password);
+  await page.getByTestId('pair-submit').click();
+}
+
+export const LINKED_ALERT = 'Done!\nLinked Tavu\nOK';
+
+export interface RiderWithBike {
+  unit: UnitListing;
+  /** The rider's bearer token, for asking the backend what it holds. */
+  token: string;
+}
+
+/**
+ * A rider with a bike of its own: a new unit, the rider logged in, the unit paired through the
+ * add-bike screen and listed on the home screen.
+ */
+export async function riderWithBike(
+  harness: Harness,
+  page: Page,
+  serial: string,
+): Promise<RiderWithBike> {
+  const unit = await addUnit(harness, serial);
+  const email = uniqueEmail(serial.toLowerCase());
+  const token = await harness.signUp(email);
+  await logIn(page, email);
+  await pairBike(harness, page, unit);
+  return { unit, token };
+}
+
+/** The backend's record of the rider's bike. */
+export async function bikeRecord(
+  harness: Harness,
+  token: string,
+  serial: string,
+): Promise<Record<string, unknown>> {
+  const answer = await harness.call('POST', '/api/Bike/GetBikeData', {
+    body: { SerialNumber: serial },
+    token,
+  });
+  const bike = (answer.json as { data?: Record<string, unknown>[] } | null)?.data?.[0];
+  if (answer.status !== 200 || !bike) throw new Error(`No record of ${serial}: ${answer.status}`);
+  return bike;
+}
+
+/** POST /sim/units/:serial/<action>: what the unit is made to do. */
+export async function unitDoes(
+  harness: Harness,
+  serial: string,
+  action: string,
+  body?: unknown,
+): Promise<void> {
+  const answer = await harness.call('POST', `/sim/units/${serial}/${action}`, { body });
+  if (answer.status !== 200) throw new Error(`${action} failed: ${JSON.stringify(answer.json)}`);
+}
+
+export async function setBluetooth(harness: Harness, on: boolean): Promise<void> {
+  await harness.call('POST', '/sim/bluetooth', { body: { on } });
+}
+
+/** A setting's switch on the bike screen; its input holds the position. */
+export const settingSwitch = (page: Page, testId: string): Locator =>
+  page.getByTestId(testId).locator('input');
+
+/** Pairs this unit through the add-bike screen and waits for its card on the home screen. */
+export async function pairBike(harness: Harness, page: Page, unit: UnitListing): Promise<void> {
+  const release = await holdOtherUnits(harness, unit.serial);
+  try {
+    await openAddBike(page);
+    await scanFor(page, unit.serial);
+    await submitPairing(page, unit.code, unit.password);
+    await alertBox(page).waitFor({ timeout: LINK_TIMEOUT_MS });
+    expect(await alertText(page)).toBe(LINKED_ALERT);
+    await answerAlert(page, 'OK');
+  } finally {
+    release();
+  }
+  await waitForHome(page);
+  await page.getByTestId(`tavu-card-${unit.serial}`).waitFor();
+}
+
+/** The bike screen's link captions, in each language. */
+export const LINK_TEXTS: Record<Language, { connected: string; disconnected: string }> = {
+  en: { connected: 'Connected', disconnected: 'Disconnected' },
+  eu: { connected: 'Konektatuta', disconnected: 'Deskonektatuta' },
+  es: { connected: 'Conectada', disconnected: 'Desconectada' },
+};
+
+/** Opens the bike from the home list and waits for its link. */
+export async function openBike(
+  page: Page,
+  serial: string,
+  language: Language = 'en',
+): Promise<void> {
+  await page.getByTestId(`tavu-card-${serial}`).click();
+  await page.getByTestId('tavu-cards').waitFor();
+  await page
+    .getByText(LINK_TEXTS[language].connected, { exact: true })
+    .waitFor({ timeout: LINK_TIMEOUT_MS });
+}
+
+/** The fall and theft panels count down 10 s before they act. */
+export const COUNTDOWN_TIMEOUT_MS = 20_000;
+
+export interface ContactTyping {
+  name: string;
+  email: string;
+  /** A Spanish number, without its calling code. */
+  phone: string;
+}
+
+/** Fills in the contact dialog from the bike screen and waits for the contact's row. */
+export async function addContact(page: Page, contact: ContactTyping): Promise<Locator> {
+  await page.getByTestId('contact-add').click();
+  await field(page, 'Name').fill(contact.name);
+  await field(page, 'Email').fill(contact.email);
+  await field(page, 'Mobile phone').fill(contact.phone);
+  await page.getByTestId('contact-ok').click();
+  const row = page.getByRole('button', { name: new RegExp(`${contact.phone}$`) });
+  await row.waitFor();
+  return row;
+}
+
+/** Asks again every 100 ms until the check holds; fails with what it last saw. */
+export async function until<T>(
+  read: () => Promise<T>,
+  holds: (value: T) => boolean,
+  timeoutMs = 10_000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (holds(value)) return value;
+    if (Date.now() > end)
+      throw new Error(`Still not so after ${timeoutMs} ms: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/**
+ * Puts the padlock on from the bike screen and waits for the server to hold it. A freshly
+ * paired bike's switch may show on while the server's padlock is off: it then goes off first.
+ */
+export async function padlockOn(
+  harness: Harness,
+  page: Page,
+  { unit, token }: RiderWithBike,
+): Promise<void> {
+  const padlock = settingSwitch(page, 'switch-padlock');
+  const serverPadlock = async () => (await bikeRecord(harness, token, unit.serial)).Padlock;
+  if (await padlock.isChecked()) {
+    await padlock.click();
+    await until(serverPadlock, (on) => on === false);
+  }
+  await padlock.click();
+  await until(serverPadlock, (on) => on === true);
+  expect(await padlock.isChecked()).toBe(true);
 }

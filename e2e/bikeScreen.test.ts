@@ -1,0 +1,112 @@
+import { createHarness } from './harness';
+import {
+  alertText,
+  answerAlert,
+  field,
+  LINK_TIMEOUT_MS,
+  openBike,
+  riderJourney,
+  riderWithBike,
+  settingSwitch,
+  unitDoes,
+  until,
+  waitForHome,
+} from './riderSteps';
+
+const harness = createHarness();
+
+describe('the bike screen in the browser', () => {
+  riderJourney(
+    harness,
+    'shows the link, the battery and the riding state, and follows the unit',
+    async ({ page }) => {
+      const { unit } = await riderWithBike(harness, page, 'TAVU-2001');
+      await openBike(page, unit.serial);
+      await page.getByText(`${unit.battery}%`, { exact: true }).waitFor();
+      await page.getByText('Stopped', { exact: true }).waitFor();
+
+      await unitDoes(harness, unit.serial, 'battery', { percent: 37 });
+      await page.getByText('37%', { exact: true }).waitFor();
+      await unitDoes(harness, unit.serial, 'ride');
+      await page.getByText('Riding', { exact: true }).waitFor();
+    },
+  );
+
+  riderJourney(harness, 'adds an emergency contact, lists it and deletes it', async ({ page }) => {
+    const { unit } = await riderWithBike(harness, page, 'TAVU-2002');
+    await openBike(page, unit.serial);
+    await page.getByTestId('contact-add').click();
+    await field(page, 'Name').fill('Miren');
+    await field(page, 'Email').fill('miren@example.com');
+    await field(page, 'Mobile phone').fill('698765432');
+    await page.getByTestId('contact-ok').click();
+
+    const row = page.getByTestId('contact-row-0');
+    await row.waitFor();
+    expect(await row.innerText()).toContain('698765432');
+    await row.click();
+    await row.waitFor({ state: 'detached' });
+  });
+
+  riderJourney(
+    harness,
+    'greys out when the link drops and reconnects with the plug',
+    async ({ page }) => {
+      const { unit } = await riderWithBike(harness, page, 'TAVU-2003');
+      await openBike(page, unit.serial);
+      await unitDoes(harness, unit.serial, 'drop');
+      await page.getByText('Disconnected', { exact: true }).waitFor();
+      await page.getByTestId('reset').waitFor({ state: 'detached' });
+
+      await page.getByTestId('header-plug').click();
+      expect(await alertText(page)).toBe('Connect\nAre you sure?\nOK\nCANCEL');
+      await answerAlert(page, 'OK');
+      await page.getByText('Connected', { exact: true }).waitFor({ timeout: LINK_TIMEOUT_MS });
+      await page.getByTestId('reset').waitFor();
+      expect((await harness.simUnit(unit.serial)).connected).toBe(true);
+    },
+  );
+
+  riderJourney(harness, 'shows the time of the lost bike’s last position', async ({ page }) => {
+    const { unit } = await riderWithBike(harness, page, 'TAVU-2004');
+    await openBike(page, unit.serial);
+    await page.getByText('No location data yet.', { exact: true }).waitFor();
+    await settingSwitch(page, 'switch-lost').click();
+    // The server's word that the theft mode is on arrives as a banner.
+    await page.getByText('Theft mode has been activated').waitFor();
+    await page.getByTestId('notification-banner-close').click();
+    await unitDoes(harness, unit.serial, 'drop');
+    await page.getByText('Disconnected', { exact: true }).waitFor();
+    await unitDoes(harness, unit.serial, 'position', { latitude: 43.3, longitude: -2.9 });
+    // The server tells of the lost bike's new position.
+    await page.getByText('Movement detected').waitFor();
+    await page.getByTestId('notification-banner-close').click();
+    await page.getByTestId('header-back').click();
+    await waitForHome(page);
+    await page.getByTestId(`tavu-card-${unit.serial}`).click();
+    await page.getByTestId('last-location').waitFor();
+    await page
+      .getByText(/^Click to see the last location : \d{4}\/\d+\/\d+ - \d\d:\d\d$/)
+      .waitFor();
+  });
+
+  riderJourney(
+    harness,
+    'resets the bike: it leaves the list and the unit starts anew',
+    async ({ page }) => {
+      const { unit } = await riderWithBike(harness, page, 'TAVU-2005');
+      await openBike(page, unit.serial);
+      await settingSwitch(page, 'switch-sleep').click();
+      await until(
+        () => harness.simUnit(unit.serial),
+        (listed) => listed.sleep,
+      );
+      await page.getByTestId('reset').click();
+      expect(await alertText(page)).toBe('Reset\nAre you sure?\nok\nCancel');
+      await answerAlert(page, 'ok');
+      await waitForHome(page);
+      await page.getByTestId(`tavu-card-${unit.serial}`).waitFor({ state: 'detached' });
+      expect(await harness.simUnit(unit.serial)).toMatchObject({ sleep: false, sensitivity: 1 });
+    },
+  );
+});
