@@ -20,4 +20,6 @@ export const colors = {
   RED: 'orange',
   /** Text and border of the reset card while the bike is connected. */
   RESET: '#DF5B2D',
+  /** The dimmed screen behind a dialog or panel. */
+  SCRIM: 'rgba(0, 0, 0, 0.4)',
 } as const;

@@ -1,6 +1,7 @@
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { colors } from '../../core/colors';
+import { ModalLayer } from './ModalLayer';
 import { Text } from './Text';
 
 type PanelButton = { caption: string; testID: string; onPress: () => void };
@@ -22,47 +23,38 @@ export function AlertPanelFrame({
   refuse,
 }: AlertPanelFrameProps) {
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={() => {}}>
-      <View style={styles.layer}>
-        <View accessibilityRole="alert" style={styles.box}>
-          <Text style={styles.title}>{title}</Text>
-          <Text style={styles.message}>{message}</Text>
-          <View style={styles.buttons}>
-            {refuse && (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={refuse.caption}
-                testID={refuse.testID}
-                style={styles.button}
-                onPress={refuse.onPress}
-              >
-                <Text style={styles.refuse}>{refuse.caption}</Text>
-              </Pressable>
-            )}
+    <ModalLayer visible={visible} onRequestClose={() => {}}>
+      <View accessibilityRole="alert" style={styles.box}>
+        <Text style={styles.title}>{title}</Text>
+        <Text style={styles.message}>{message}</Text>
+        <View style={styles.buttons}>
+          {refuse && (
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel={confirm.caption}
-              testID={confirm.testID}
+              accessibilityLabel={refuse.caption}
+              testID={refuse.testID}
               style={styles.button}
-              onPress={confirm.onPress}
+              onPress={refuse.onPress}
             >
-              <Text style={styles.confirm}>{confirm.caption}</Text>
+              <Text style={styles.refuse}>{refuse.caption}</Text>
             </Pressable>
-          </View>
+          )}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={confirm.caption}
+            testID={confirm.testID}
+            style={styles.button}
+            onPress={confirm.onPress}
+          >
+            <Text style={styles.confirm}>{confirm.caption}</Text>
+          </Pressable>
         </View>
       </View>
-    </Modal>
+    </ModalLayer>
   );
 }
 
 const styles = StyleSheet.create({
-  layer: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 28,
-    backgroundColor: 'rgba(0, 0, 0, 0.4)',
-  },
   box: { alignSelf: 'stretch', borderRadius: 12, backgroundColor: colors.WHITE, padding: 20 },
   title: { fontSize: 20, fontWeight: 'bold', color: colors.GRAY_HARD, marginBottom: 8 },
   message: { fontSize: 16, color: colors.GRAY_HARD, marginBottom: 16 },

@@ -1,12 +1,5 @@
 import { useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Modal,
-  Pressable,
-  StyleSheet,
-  View,
-  type TextInput,
-} from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View, type TextInput } from 'react-native';
 
 import { contactoCorrecto } from '../../ble/contactoCorrecto';
 import type { ContactModel } from '../../ble/TavuModel';
@@ -14,6 +7,7 @@ import { showAlertWithTitle } from '../../core/alerts';
 import { colors } from '../../core/colors';
 import { strClass } from '../../i18n';
 import { CountryPicker } from './CountryPicker';
+import { ModalLayer } from './ModalLayer';
 import { SPAIN } from './europeanCountries';
 import { Text } from './Text';
 import { TextField } from './TextField';
@@ -72,81 +66,72 @@ export function ContactDialog({ visible, disabled, action, hide }: ContactDialog
   };
 
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={cancel}>
-      <View style={styles.layer}>
-        {disabled ? (
-          <View style={styles.busyBox}>
-            <ActivityIndicator testID="contact-busy" size="large" color={colors.primaryColor} />
-          </View>
-        ) : (
-          <View style={styles.box}>
-            <Text style={styles.title}>{sGen.new_contact}</Text>
-            <Text style={styles.line}>{sGen.new_contact_p}</Text>
+    <ModalLayer visible={visible} animationType="slide" onRequestClose={cancel}>
+      {disabled ? (
+        <View style={styles.busyBox}>
+          <ActivityIndicator testID="contact-busy" size="large" color={colors.primaryColor} />
+        </View>
+      ) : (
+        <View style={styles.box}>
+          <Text style={styles.title}>{sGen.new_contact}</Text>
+          <Text style={styles.line}>{sGen.new_contact_p}</Text>
+          <TextField
+            placeholder={sLogin.firstName}
+            value={name}
+            onChangeText={setName}
+            autoCapitalize="words"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => emailField.current?.focus()}
+          />
+          <TextField
+            ref={emailField}
+            placeholder={sLogin.email}
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => phoneField.current?.focus()}
+          />
+          <View style={styles.phoneRow}>
+            <CountryPicker country={country} onChange={setCountry} />
             <TextField
-              placeholder={sLogin.firstName}
-              value={name}
-              onChangeText={setName}
-              autoCapitalize="words"
-              returnKeyType="next"
-              submitBehavior="submit"
-              onSubmitEditing={() => emailField.current?.focus()}
+              ref={phoneField}
+              placeholder={sLogin.phone}
+              value={phone}
+              onChangeText={setPhone}
+              keyboardType="phone-pad"
+              style={styles.phone}
             />
-            <TextField
-              ref={emailField}
-              placeholder={sLogin.email}
-              value={email}
-              onChangeText={setEmail}
-              keyboardType="email-address"
-              returnKeyType="next"
-              submitBehavior="submit"
-              onSubmitEditing={() => phoneField.current?.focus()}
-            />
-            <View style={styles.phoneRow}>
-              <CountryPicker country={country} onChange={setCountry} />
-              <TextField
-                ref={phoneField}
-                placeholder={sLogin.phone}
-                value={phone}
-                onChangeText={setPhone}
-                keyboardType="phone-pad"
-                style={styles.phone}
-              />
-            </View>
-            <View style={styles.buttons}>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Cancel"
-                testID="contact-cancel"
-                style={styles.button}
-                onPress={cancel}
-              >
-                <Text style={[styles.buttonText, { color: colors.graySoft }]}>Cancel</Text>
-              </Pressable>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="OK"
-                testID="contact-ok"
-                style={styles.button}
-                onPress={ok}
-              >
-                <Text style={[styles.buttonText, { color: colors.primaryColor }]}>OK</Text>
-              </Pressable>
-            </View>
           </View>
-        )}
-      </View>
-    </Modal>
+          <View style={styles.buttons}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Cancel"
+              testID="contact-cancel"
+              style={styles.button}
+              onPress={cancel}
+            >
+              <Text style={[styles.buttonText, { color: colors.graySoft }]}>Cancel</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="OK"
+              testID="contact-ok"
+              style={styles.button}
+              onPress={ok}
+            >
+              <Text style={[styles.buttonText, { color: colors.primaryColor }]}>OK</Text>
+            </Pressable>
+          </View>
+        </View>
+      )}
+    </ModalLayer>
   );
 }
 
 const styles = StyleSheet.create({
-  layer: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-    backgroundColor: 'rgba(0, 0, 0, 0.4)',
-  },
   busyBox: { borderRadius: 12, backgroundColor: colors.WHITE, padding: 28 },
   box: { alignSelf: 'stretch', borderRadius: 12, backgroundColor: colors.WHITE, padding: 20 },
   title: { fontSize: 20, fontWeight: 'bold', color: colors.GRAY_HARD },

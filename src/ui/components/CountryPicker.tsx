@@ -76,7 +76,7 @@ const styles = StyleSheet.create({
     flex: 1,
     justifyContent: 'center',
     padding: 24,
-    backgroundColor: 'rgba(0, 0, 0, 0.4)',
+    backgroundColor: colors.SCRIM,
   },
   sheet: { maxHeight: '80%', borderRadius: 12, backgroundColor: colors.WHITE, padding: 8 },
   row: {

@@ -1,0 +1,41 @@
+import type { ReactNode } from 'react';
+import { Modal, StyleSheet, View } from 'react-native';
+
+import { colors } from '../../core/colors';
+
+type ModalLayerProps = {
+  visible: boolean;
+  /** The back button; a layer that only its own buttons may close gives a no-op. */
+  onRequestClose: () => void;
+  animationType?: 'fade' | 'slide';
+  children: ReactNode;
+};
+
+/** A dimmed full-screen layer over the screen, its content centred on it. */
+export function ModalLayer({
+  visible,
+  onRequestClose,
+  animationType = 'fade',
+  children,
+}: ModalLayerProps) {
+  return (
+    <Modal
+      transparent
+      visible={visible}
+      animationType={animationType}
+      onRequestClose={onRequestClose}
+    >
+      <View style={styles.layer}>{children}</View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: colors.SCRIM,
+  },
+});
