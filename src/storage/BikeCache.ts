@@ -165,7 +165,8 @@ export class BikeCache {
     return this.succeeds((db) => executionSQLDelete(DELETE_TAVU, db, [serial]));
   }
 
-  private async database(): Promise<SqlDatabase> {
+  /** The open cache database, which also holds the alarm outbox; throws when it could not be opened. */
+  async database(): Promise<SqlDatabase> {
     await this.ready;
     if (!this.db) throw new Error(`The bike cache database ${this.fileName} could not be opened`);
     return this.db;
