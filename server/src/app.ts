@@ -6,6 +6,7 @@ import { BikeEvents } from './bikes/bikeEvents';
 import type { Backend } from './backend';
 import { resolveConfig, type ServerConfig } from './config';
 import { DevelopmentNotifier } from './contacts/notifier';
+import { WarningDelivery } from './contacts/warningDelivery';
 import { bearerGuard } from './http/auth';
 import { failed } from './http/envelope';
 import { PHONE_FORMAT } from './http/schemas';
@@ -72,17 +73,19 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
   }
   const hub = new StreamHub();
   const delivery = new PushDelivery(repository, hub, config.pushSender, app.log);
+  const warnings = new WarningDelivery(repository, config.notifier, config.clock, app.log);
+  const events = new BikeEvents(repository, delivery, warnings, {
+    warningWindowMs: config.warningWindowSeconds * 1000,
+    fallGraceMs: config.fallGraceSeconds * 1000,
+    clock: config.clock,
+    log: app.log,
+  });
   const backend: Backend = {
     config,
     repository,
     sealer,
     hub,
-    events: new BikeEvents(
-      repository,
-      delivery,
-      config.notifier,
-      config.warningWindowSeconds * 1000,
-    ),
+    events,
     requireAccount: bearerGuard(repository),
   };
 
@@ -112,7 +115,12 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(failed('Not found.')));
 
   app.addHook('preClose', async () => hub.closeAll());
-  app.addHook('onClose', async () => repository.close());
+  // A confirmation or an attempt under way finishes before the database closes.
+  app.addHook('onClose', async () => {
+    await events.close();
+    await warnings.close();
+    repository.close();
+  });
 
   // Counters only: the routes that need limits choose them (http/rateLimits.ts).
   await app.register(rateLimit, { global: false });
@@ -125,5 +133,7 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
     await app.register(devRoutes, { notifier: config.notifier, backend });
   }
   await app.ready();
+  await warnings.resume();
+  await events.resume();
   return app;
 }

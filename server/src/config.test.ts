@@ -42,4 +42,11 @@ describe('resolveConfig', () => {
   it.each([0, -1, Number.NaN])('refuses a warning window of %p seconds', (seconds) => {
     expect(() => resolveConfig({ warningWindowSeconds: seconds })).toThrow(/warning window/);
   });
+
+  it.each([0, -1, Number.NaN, Number.POSITIVE_INFINITY])(
+    'refuses a fall grace of %p seconds',
+    (seconds) => {
+      expect(() => resolveConfig({ fallGraceSeconds: seconds })).toThrow(/fall grace/);
+    },
+  );
 });

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import { DevelopmentNotifier, type Notifier } from './contacts/notifier';
 import type { PushSender } from './push/pushSender';
+import { systemClock, type Clock } from './timing/clock';
 
 /** A unit as provisioned: the pairing code its owner's phone gets, and its own uplink secret. */
 export interface UnitProvision {
@@ -29,6 +30,8 @@ export interface ServerConfig {
   notifier: Notifier;
   /** The contacts hear of one bike's incident of one kind at most once in this many seconds. */
   warningWindowSeconds: number;
+  /** A possible fall that the unit reports and no phone answers is confirmed after this long. */
+  fallGraceSeconds: number;
   /** On the token grant and on the registration. */
   rateLimits: { tokenGrant: RateLimit; registration: RateLimit };
   /** FCM sender for phone tokens; null sends every message to the event stream. */
@@ -38,6 +41,8 @@ export interface ServerConfig {
   /** Largest accepted request body, in bytes. */
   bodyLimitBytes: number;
   logger: boolean;
+  /** Times the fall deadlines and the warnings' retries. */
+  clock: Clock;
 }
 
 /** The simulator's units (simulator/defaultUnits.ts), registered when no other list is given. */
@@ -74,6 +79,7 @@ export function resolveConfig(overrides: Partial<ServerConfig>): ServerConfig {
     unitKeyEncryptionKey: randomBytes(32).toString('hex'),
     notifier: new DevelopmentNotifier(),
     warningWindowSeconds: 10 * 60,
+    fallGraceSeconds: 60,
     rateLimits: {
       tokenGrant: { perAddress: 60, perEmail: 10, windowSeconds: 60 },
       registration: { perAddress: 20, perEmail: 5, windowSeconds: 60 * 60 },
@@ -82,11 +88,14 @@ export function resolveConfig(overrides: Partial<ServerConfig>): ServerConfig {
     devRoutes: false,
     bodyLimitBytes: 16 * 1024,
     logger: false,
+    clock: systemClock,
     ...overrides,
   };
   if (!(config.tokenLifetimeSeconds > 0))
     throw new Error('The token lifetime must be a positive number of seconds');
   if (!(config.warningWindowSeconds > 0))
     throw new Error('The warning window must be a positive number of seconds');
+  if (!(Number.isFinite(config.fallGraceSeconds) && config.fallGraceSeconds > 0))
+    throw new Error('The fall grace must be a positive number of seconds');
   return config;
 }

@@ -32,6 +32,7 @@ async function main(): Promise<void> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const lifetime = seconds(process.env.TAVU_TOKEN_LIFETIME_SECONDS);
   const warningWindow = seconds(process.env.TAVU_WARNING_WINDOW_SECONDS);
+  const fallGrace = seconds(process.env.TAVU_FALL_GRACE_SECONDS);
   const app = await buildServer({
     databasePath: join(dataDir, 'tavu.sqlite'),
     units: parseUnits(process.env.TAVU_UNITS ?? DEFAULT_UNITS),
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
     logger: true,
     ...(lifetime !== undefined ? { tokenLifetimeSeconds: lifetime } : {}),
     ...(warningWindow !== undefined ? { warningWindowSeconds: warningWindow } : {}),
+    ...(fallGrace !== undefined ? { fallGraceSeconds: fallGrace } : {}),
   });
   await app.listen({ host: '127.0.0.1', port });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,4 +1,7 @@
-import type { ContactWarning, Notifier } from '../contacts/notifier';
+import type { FastifyBaseLogger } from 'fastify';
+
+import type { ContactWarning } from '../contacts/notifier';
+import type { WarningDelivery } from '../contacts/warningDelivery';
 import { pushMessages, type PushData } from '../push/messages';
 import type { PushDelivery } from '../push/pushDelivery';
 import type {
@@ -9,6 +12,8 @@ import type {
   Position,
   Repository,
 } from '../storage/repository';
+import type { Clock } from '../timing/clock';
+import { Deadlines } from '../timing/deadlines';
 
 /** What the phone reports about a bike (the body of a bike update). */
 export interface PhoneReport extends Omit<BikeChanges, 'LastConnection'> {
@@ -26,6 +31,15 @@ export type UnitEvent =
   | { event: 'charging'; chargingBattery: boolean };
 
 type Source = 'phone' | 'unit';
+
+export interface BikeEventsOptions {
+  /** The contacts hear of one bike's incident of one kind at most once within this window. */
+  warningWindowMs: number;
+  /** How long a possible fall from the unit waits for a phone's answer before it is confirmed. */
+  fallGraceMs: number;
+  clock: Clock;
+  log: FastifyBaseLogger;
+}
 
 /** The message that tells the phones about a changed field; sleep mode has none. */
 const MESSAGE_OF_FIELD: {
@@ -55,16 +69,33 @@ function messagesForChanges(bike: BikeRecord, changes: BikeChanges): PushData[] 
  * What happens to a bike when a phone or its unit reports something: the new
  * state is stored, incidents are opened or closed, the owner's phones get the
  * matching push messages and, for a confirmed fall or a theft declared with a
- * call, the emergency contacts are warned.
+ * call, the emergency contacts are warned. A possible fall from the unit that no
+ * phone answers in time is confirmed here, as a phone would have.
  */
 export class BikeEvents {
+  private readonly fallTimers: Deadlines<string>;
+
   constructor(
     private readonly repository: Repository,
     private readonly delivery: PushDelivery,
-    private readonly notifier: Notifier,
-    /** The contacts hear of one bike's incident of one kind at most once within this window. */
-    private readonly warningWindowMs: number,
-  ) {}
+    private readonly warnings: WarningDelivery,
+    private readonly options: BikeEventsOptions,
+  ) {
+    this.fallTimers = new Deadlines(options.clock, (error) =>
+      options.log.error({ err: error }, 'an unanswered fall could not be confirmed'),
+    );
+  }
+
+  /** Confirms the falls whose time ran out while the server was down; times the others. */
+  async resume(): Promise<void> {
+    for (const { serial, confirmAt } of await this.repository.fallDeadlines()) {
+      await this.timeFall(serial, confirmAt);
+    }
+  }
+
+  close(): Promise<void> {
+    return this.fallTimers.close();
+  }
 
   async phoneReport(bike: BikeRecord, report: PhoneReport): Promise<void> {
     const { StolenNeedToCall, ...fields } = report;
@@ -74,6 +105,13 @@ export class BikeEvents {
       { ...fields, LastConnection: lastConnection },
       StolenNeedToCall === true,
     );
+    // A phone that sees the bike ride has its rider back on it: a possible fall is over.
+    if (
+      fields.Running === true &&
+      (await this.repository.closeIncident(bike.SerialNumber, 'fall', 'cancelled', this.stamp()))
+    ) {
+      messages.push(withdrawnAlert(bike.SerialNumber, 'fall'));
+    }
     await this.delivery.toAccount(bike.ownerId, [
       ...messages,
       pushMessages.bikeUpdated(bike.SerialNumber, lastConnection),
@@ -97,8 +135,11 @@ export class BikeEvents {
         break;
       case 'fall':
         if (!bike.Fallen && !bike.FallenEvent) {
-          await this.repository.openIncident(serial, 'fall', this.stamp());
-          messages.push(pushMessages.possibleFall(serial, true));
+          const confirmAt = this.options.clock.now() + this.options.fallGraceMs;
+          if (await this.repository.openIncident(serial, 'fall', this.stamp(), confirmAt)) {
+            messages.push(pushMessages.possibleFall(serial, true));
+            void this.timeFall(serial, confirmAt);
+          }
         }
         break;
       case 'position':
@@ -165,6 +206,19 @@ export class BikeEvents {
     return messages;
   }
 
+  private timeFall(serial: string, confirmAt: number): Promise<void> {
+    return this.fallTimers.set(serial, confirmAt, () => this.confirmUnansweredFall(serial));
+  }
+
+  /** Does what a phone's confirmation does, unless the fall was answered meanwhile. */
+  private async confirmUnansweredFall(serial: string): Promise<void> {
+    const bike = await this.repository.findBike(serial);
+    const now = this.options.clock.now();
+    if (!bike || !(await this.repository.confirmUnansweredFall(serial, now, this.stamp()))) return;
+    await this.warnContacts(bike, 'fall');
+    await this.delivery.toAccount(bike.ownerId, [pushMessages.fall(serial, true)]);
+  }
+
   private async position(bike: BikeRecord, latitude: number, longitude: number, source: Source) {
     const position = { Latitude: latitude, Longitude: longitude, TimestampUTC: this.stamp() };
     await this.repository.addPosition(bike.SerialNumber, position, source);
@@ -182,8 +236,8 @@ export class BikeEvents {
     const allowed = await this.repository.claimContactWarning(
       bike.SerialNumber,
       kind,
-      Date.now(),
-      this.warningWindowMs,
+      this.options.clock.now(),
+      this.options.warningWindowMs,
     );
     if (!allowed) return;
     const rider = await this.repository.findAccountById(bike.ownerId);
@@ -196,11 +250,11 @@ export class BikeEvents {
       lastPosition: await this.repository.lastPosition(bike.SerialNumber),
       at: this.stamp(),
     };
-    await this.notifier.warnContacts(warning);
+    await this.warnings.send(warning);
   }
 
   private stamp(): string {
-    return new Date().toISOString();
+    return new Date(this.options.clock.now()).toISOString();
   }
 }
 

@@ -46,6 +46,23 @@ export interface Contact {
   PhoneNumber: string;
 }
 
+/** A warning of the contacts that the server still has to deliver. */
+export interface PendingContactDelivery {
+  id: number;
+  /** The warning, as JSON. */
+  warning: string;
+  /** Attempts made so far. */
+  attempts: number;
+  /** Epoch milliseconds. */
+  nextAttemptAt: number;
+}
+
+/** A possible fall that the server confirms at `confirmAt` (epoch milliseconds) unless answered. */
+export interface FallDeadline {
+  serial: string;
+  confirmAt: number;
+}
+
 export interface Position {
   Latitude: number;
   Longitude: number;
@@ -110,6 +127,29 @@ export interface Repository {
     windowMs: number,
   ): Promise<boolean>;
 
+  /** Records a warning of the contacts (as JSON), due for delivery at `now`; gives its id. */
+  recordContactDelivery(
+    serial: string,
+    kind: IncidentKind,
+    warning: string,
+    now: number,
+  ): Promise<number>;
+  /** The warnings not yet delivered, oldest first. */
+  pendingContactDeliveries(): Promise<PendingContactDelivery[]>;
+  /**
+   * Starts attempt number `attempt` of a delivery due at `now`, putting the next one off to
+   * `retryAt` in case this one never ends; gives the warning, or null when the delivery is
+   * not due or already done.
+   */
+  beginContactDelivery(
+    id: number,
+    attempt: number,
+    now: number,
+    retryAt: number,
+  ): Promise<string | null>;
+  /** Records the delivery as done and forgets the warning's text; false when it already was. */
+  finishContactDelivery(id: number, now: number): Promise<boolean>;
+
   linkBike(serial: string, accountId: number, now: string): Promise<LinkOutcome>;
   /** Unlinks and forgets the bike's state, contacts, incidents and positions. */
   unlinkBike(serial: string, accountId: number): Promise<boolean>;
@@ -127,7 +167,24 @@ export interface Repository {
   ): Promise<'added' | 'duplicate' | 'full'>;
   removeContact(serial: string, email: string): Promise<boolean>;
 
-  openIncident(serial: string, kind: IncidentKind, at: string): Promise<void>;
+  /**
+   * Opens an incident unless one of that kind is open for the bike; true when it opened. A
+   * possible fall given `confirmAt` is to be confirmed by the server then, unless answered.
+   */
+  openIncident(
+    serial: string,
+    kind: IncidentKind,
+    at: string,
+    confirmAt?: number,
+  ): Promise<boolean>;
+  /** The open possible falls that the server is to confirm. */
+  fallDeadlines(): Promise<FallDeadline[]>;
+  /**
+   * Confirms the bike's open possible fall whose deadline has come by `now`: the incident
+   * closes as confirmed and the bike is marked fallen, together. A stolen bike's rider is
+   * not on it: its deadline is dropped instead. True when the fall was confirmed.
+   */
+  confirmUnansweredFall(serial: string, now: number, at: string): Promise<boolean>;
   /** Closes the open incident of that kind; false when none was open. */
   closeIncident(
     serial: string,

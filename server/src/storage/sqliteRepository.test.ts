@@ -40,6 +40,56 @@ describe('the SQLite repository', () => {
     });
   });
 
+  describe('deliveries of the contacts’ warnings', () => {
+    it('lets one attempt at a time take a due delivery, and records it delivered once', async () => {
+      const id = await repository.recordContactDelivery('TAVU-0001', 'fall', '{"w":1}', 0);
+      expect(await repository.beginContactDelivery(id, 1, 0, 1000)).toBe('{"w":1}');
+      // Taken until the retry is due, also by an attempt that a crash left unfinished.
+      expect(await repository.beginContactDelivery(id, 1, 999, 1999)).toBeNull();
+      expect(await repository.pendingContactDeliveries()).toEqual([
+        { id, warning: '{"w":1}', attempts: 1, nextAttemptAt: 1000 },
+      ]);
+      expect(await repository.beginContactDelivery(id, 2, 1000, 3000)).toBe('{"w":1}');
+      expect(await repository.finishContactDelivery(id, 1500)).toBe(true);
+      expect(await repository.finishContactDelivery(id, 1600)).toBe(false);
+      expect(await repository.beginContactDelivery(id, 3, 5000, 9000)).toBeNull();
+      expect(await repository.pendingContactDeliveries()).toEqual([]);
+    });
+  });
+
+  describe('possible falls', () => {
+    const SERIAL = 'TAVU-0001';
+    const at = (ms: number) => new Date(ms).toISOString();
+
+    beforeEach(async () => {
+      await repository.registerUnit(SERIAL, 'code', 'secret');
+      await repository.linkBike(SERIAL, await withAccount(repository), at(0));
+    });
+
+    it('confirms an open fall once its deadline has come, once, and the bike is fallen', async () => {
+      expect(await repository.openIncident(SERIAL, 'fall', at(0), 60_000)).toBe(true);
+      expect(await repository.openIncident(SERIAL, 'fall', at(1), 90_000)).toBe(false);
+      expect(await repository.fallDeadlines()).toEqual([{ serial: SERIAL, confirmAt: 60_000 }]);
+
+      expect(await repository.confirmUnansweredFall(SERIAL, 59_999, at(59_999))).toBe(false);
+      expect(await repository.confirmUnansweredFall(SERIAL, 60_000, at(60_000))).toBe(true);
+      expect(await repository.confirmUnansweredFall(SERIAL, 60_001, at(60_001))).toBe(false);
+      expect(await repository.findBike(SERIAL)).toMatchObject({ Fallen: true, FallenEvent: false });
+      expect(await repository.fallDeadlines()).toEqual([]);
+    });
+
+    it.each([
+      ['answered', () => repository.closeIncident(SERIAL, 'fall', 'cancelled', at(10))],
+      ['of a stolen bike', () => repository.updateBike(SERIAL, { Stolen: true })],
+    ])('confirms no fall that was %s, and keeps no deadline for it', async (_case, change) => {
+      await repository.openIncident(SERIAL, 'fall', at(0), 60_000);
+      await change();
+      expect(await repository.confirmUnansweredFall(SERIAL, 60_000, at(60_000))).toBe(false);
+      expect(await repository.findBike(SERIAL)).toMatchObject({ Fallen: false });
+      expect(await repository.fallDeadlines()).toEqual([]);
+    });
+  });
+
   describe('push tokens', () => {
     it('keeps an account’s newest tokens within the limit; storing one again makes it the newest', async () => {
       const account = await withAccount(repository);
@@ -150,6 +200,22 @@ describe('the SQLite repository’s files', () => {
     expect(await repository.findUnitSecret('TAVU-0001')).toBe('secret');
     // A token from before sessions held them goes with the other sessions.
     expect(await repository.deleteOtherSessions(1, 'current')).toEqual(['old-phone']);
+    repository.close();
+  });
+
+  it('opens a database made before fall deadlines: its open falls have none', async () => {
+    const path = join(dir, 'old.sqlite');
+    const old = new Database(path);
+    old.exec(`
+      CREATE TABLE incidents (id INTEGER PRIMARY KEY, serial TEXT NOT NULL, kind TEXT NOT NULL,
+        outcome TEXT, opened_at TEXT NOT NULL, closed_at TEXT);
+      INSERT INTO incidents (serial, kind, opened_at) VALUES ('TAVU-0001', 'fall', '2024-01-01');
+    `);
+    old.close();
+
+    const repository = openSqliteRepository(path);
+    expect(await repository.fallDeadlines()).toEqual([]);
+    expect(await repository.confirmUnansweredFall('TAVU-0001', Date.now(), 'now')).toBe(false);
     repository.close();
   });
 });

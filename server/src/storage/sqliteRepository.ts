@@ -11,6 +11,7 @@ import type {
   IncidentOutcome,
   LinkOutcome,
   NewAccount,
+  PendingContactDelivery,
   Position,
   Repository,
 } from './repository';
@@ -73,7 +74,8 @@ CREATE TABLE IF NOT EXISTS incidents (
   kind TEXT NOT NULL CHECK (kind IN ('theft', 'fall')),
   outcome TEXT CHECK (outcome IN ('confirmed', 'cancelled')),
   opened_at TEXT NOT NULL,
-  closed_at TEXT
+  closed_at TEXT,
+  confirm_at INTEGER
 );
 CREATE UNIQUE INDEX IF NOT EXISTS one_open_incident ON incidents (serial, kind) WHERE outcome IS NULL;
 CREATE TABLE IF NOT EXISTS positions (
@@ -85,12 +87,24 @@ CREATE TABLE IF NOT EXISTS positions (
   source TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS positions_by_bike ON positions (serial, id);
+CREATE TABLE IF NOT EXISTS contact_deliveries (
+  id INTEGER PRIMARY KEY,
+  serial TEXT NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('theft', 'fall')),
+  warning TEXT,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  recorded_at INTEGER NOT NULL,
+  next_attempt_at INTEGER NOT NULL,
+  delivered_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS pending_contact_deliveries ON contact_deliveries (id) WHERE delivered_at IS NULL;
 `;
 
 /** Columns that databases made before them lack; table and column names are fixed here. */
 const ADDED_COLUMNS = [
   ['push_tokens', 'session_digest', 'TEXT'],
   ['units', 'secret_sealed', 'TEXT'],
+  ['incidents', 'confirm_at', 'INTEGER'],
 ] as const;
 
 const DATABASE_FILE_SUFFIXES = ['', '-wal', '-shm'];
@@ -280,6 +294,43 @@ export function openSqliteRepository(path: string): Repository {
     return withdrawn;
   });
 
+  const confirmUnansweredFall = db.transaction((serial: string, now: number, at: string) => {
+    const due = db
+      .prepare<[string, number], { id: number; stolen: number }>(
+        `SELECT i.id, b.stolen FROM incidents i JOIN bikes b ON b.serial = i.serial
+         WHERE i.serial = ? AND i.kind = 'fall' AND i.outcome IS NULL AND i.confirm_at <= ?`,
+      )
+      .get(serial, now);
+    if (!due) return false;
+    if (due.stolen === 1) {
+      db.prepare('UPDATE incidents SET confirm_at = NULL WHERE id = ?').run(due.id);
+      return false;
+    }
+    db.prepare(
+      "UPDATE incidents SET outcome = 'confirmed', closed_at = ?, confirm_at = NULL WHERE id = ?",
+    ).run(at, due.id);
+    db.prepare('UPDATE bikes SET fallen = 1 WHERE serial = ?').run(serial);
+    return true;
+  });
+
+  const beginContactDelivery = db.transaction(
+    (id: number, attempt: number, now: number, retryAt: number) => {
+      const started = db
+        .prepare(
+          `UPDATE contact_deliveries SET attempts = ?, next_attempt_at = ?
+           WHERE id = ? AND delivered_at IS NULL AND next_attempt_at <= ?`,
+        )
+        .run(attempt, retryAt, id, now).changes;
+      if (started === 0) return null;
+      const row = db
+        .prepare<[number], { warning: string }>(
+          'SELECT warning FROM contact_deliveries WHERE id = ?',
+        )
+        .get(id);
+      return row?.warning ?? null;
+    },
+  );
+
   return {
     async createAccount(account: NewAccount) {
       const result = db
@@ -392,6 +443,37 @@ export function openSqliteRepository(path: string): Repository {
       );
     },
 
+    async recordContactDelivery(serial, kind, warning, now) {
+      const result = db
+        .prepare(
+          `INSERT INTO contact_deliveries (serial, kind, warning, recorded_at, next_attempt_at)
+           VALUES (?, ?, ?, ?, ?)`,
+        )
+        .run(serial, kind, warning, now, now);
+      return Number(result.lastInsertRowid);
+    },
+    async pendingContactDeliveries() {
+      return db
+        .prepare<[], PendingContactDelivery>(
+          `SELECT id, warning, attempts, next_attempt_at AS nextAttemptAt
+           FROM contact_deliveries WHERE delivered_at IS NULL ORDER BY id`,
+        )
+        .all();
+    },
+    async beginContactDelivery(id, attempt, now, retryAt) {
+      return beginContactDelivery(id, attempt, now, retryAt);
+    },
+    async finishContactDelivery(id, now) {
+      return (
+        db
+          .prepare(
+            `UPDATE contact_deliveries SET delivered_at = ?, warning = NULL
+             WHERE id = ? AND delivered_at IS NULL`,
+          )
+          .run(now, id).changes === 1
+      );
+    },
+
     async linkBike(serial, accountId, now) {
       return link(serial, accountId, now);
     },
@@ -448,17 +530,33 @@ export function openSqliteRepository(path: string): Repository {
       );
     },
 
-    async openIncident(serial, kind: IncidentKind, at) {
-      db.prepare(
-        `INSERT INTO incidents (serial, kind, opened_at) VALUES (?, ?, ?)
-         ON CONFLICT (serial, kind) WHERE outcome IS NULL DO NOTHING`,
-      ).run(serial, kind, at);
+    async openIncident(serial, kind: IncidentKind, at, confirmAt) {
+      return (
+        db
+          .prepare(
+            `INSERT INTO incidents (serial, kind, opened_at, confirm_at) VALUES (?, ?, ?, ?)
+             ON CONFLICT (serial, kind) WHERE outcome IS NULL DO NOTHING`,
+          )
+          .run(serial, kind, at, confirmAt ?? null).changes === 1
+      );
+    },
+    async fallDeadlines() {
+      return db
+        .prepare<[], { serial: string; confirmAt: number }>(
+          `SELECT serial, confirm_at AS confirmAt FROM incidents
+           WHERE kind = 'fall' AND outcome IS NULL AND confirm_at IS NOT NULL`,
+        )
+        .all();
+    },
+    async confirmUnansweredFall(serial, now, at) {
+      return confirmUnansweredFall(serial, now, at);
     },
     async closeIncident(serial, kind: IncidentKind, outcome: IncidentOutcome, at) {
       return (
         db
           .prepare(
-            'UPDATE incidents SET outcome = ?, closed_at = ? WHERE serial = ? AND kind = ? AND outcome IS NULL',
+            `UPDATE incidents SET outcome = ?, closed_at = ?, confirm_at = NULL
+             WHERE serial = ? AND kind = ? AND outcome IS NULL`,
           )
           .run(outcome, at, serial, kind).changes === 1
       );

@@ -55,6 +55,22 @@ export async function startRider(config: Partial<ServerConfig> = {}): Promise<Ri
     token: watcher,
     body: { Content: 'web-rider' },
   });
+  return riderOn(server, token, watcher);
+}
+
+/**
+ * The same rider over a new backend on the same data, once its own has closed, as after a
+ * restart: its tokens hold.
+ */
+export async function restartRider(
+  rider: RiderFixture,
+  config: Partial<ServerConfig>,
+): Promise<RiderFixture> {
+  const server = await startTestServer({ units: { [SERIAL]: UNIT }, ...config });
+  return riderOn(server, rider.token, rider.watcher);
+}
+
+async function riderOn(server: TestServer, token: string, watcher: string): Promise<RiderFixture> {
   const stream = await openPushStream(server.base, 'web-rider', watcher);
   return {
     server,
