@@ -22,6 +22,8 @@ export async function pushRoutes(app: FastifyInstance, backend: Backend): Promis
   app.get<{ Querystring: StreamQuery }>(
     route(PUSH_STREAM_PATH),
     {
+      // A HEAD would subscribe a response that can carry no events, and use up the backlog.
+      exposeHeadRoute: false,
       schema: {
         querystring: {
           type: 'object',
