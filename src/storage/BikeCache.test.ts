@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { nodeSqlEngine } from '../platform/sql/nodeSqlEngine';
 import type { SqlDatabase, SqlEngine } from '../platform/sql/SqlPort';
+import { DAMAGED_DATABASES } from '../platform/sql/testing/damagedDatabases';
 import { BikeCache, type TavuRow } from './BikeCache';
 
 let dir: string;
@@ -14,6 +15,7 @@ const engine: SqlEngine = {
     opened.push(db);
     return db;
   },
+  moveAside: (fileName, asideName) => nodeSqlEngine.moveAside(fileName, asideName),
 };
 
 beforeEach(() => {
@@ -199,17 +201,22 @@ describe('BikeCache with serial numbers that look like SQL', () => {
 });
 
 describe('BikeCache on a database that cannot be used', () => {
-  it.each([
-    ['a folder that does not exist', () => path.join(dir, 'missing', 'tavu.db')],
+  const cannotMove: SqlEngine = {
+    ...engine,
+    moveAside: () => Promise.reject(new Error('EACCES: permission denied')),
+  };
+  it.each<[string, () => string, SqlEngine]>([
+    ['a folder that does not exist', () => path.join(dir, 'missing', 'tavu.db'), engine],
     [
-      'a file that is not a database',
+      'a file that is not a database and cannot be moved aside',
       () => {
         fs.writeFileSync(file(), 'not a database, just text that is long enough to be read');
         return file();
       },
+      cannotMove,
     ],
-  ])('gives false for every operation in %s, and a failure for getAllTavus', async (_n, at) => {
-    const cache = new BikeCache(engine, at());
+  ])('gives false for every operation in %s, and a failure for getAllTavus', async (_n, at, on) => {
+    const cache = new BikeCache(on, at());
     // Not toThrow(): the engine's errors may come from another test file's realm in this worker.
     await expect(cache.getAllTavus()).rejects.toHaveProperty('message', expect.any(String));
     const results = await Promise.all([
@@ -226,5 +233,78 @@ describe('BikeCache on a database that cannot be used', () => {
       cache.deleteTavu('TAVU-1'),
     ]);
     expect(results.every((result) => result === false)).toBe(true);
+    expect(await cache.recoveredFromDamage()).toBe(false);
+  });
+});
+
+describe('BikeCache on a file SQLite cannot read', () => {
+  const NOW = 1_767_225_600_000;
+  const asideName = `tavu.db.corrupt-${NOW}`;
+  beforeEach(() => {
+    jest.useFakeTimers({ now: NOW, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
+  afterEach(() => jest.useRealTimers());
+
+  const restart = async () => {
+    await Promise.all(opened.map((db) => db.close()));
+    return newCache();
+  };
+
+  it.each(DAMAGED_DATABASES)(
+    'moves %s aside as it was and works on a fresh file in its place',
+    async (_name, write) => {
+      write(file());
+      const damaged = fs.statSync(file()).isDirectory() ? 'a directory' : fs.readFileSync(file());
+      const cache = newCache();
+
+      expect(await cache.getAllTavus()).toEqual([]);
+      expect(await cache.insertTavu(BIKE)).toBe(true);
+      expect(await cache.getAllTavus()).toEqual([BIKE_ROW]);
+      expect(await cache.recoveredFromDamage()).toBe(true);
+      expect(fs.readdirSync(dir).sort()).toEqual(['tavu.db', asideName]);
+      const aside = path.join(dir, asideName);
+      expect(fs.statSync(aside).isDirectory() ? 'a directory' : fs.readFileSync(aside)).toEqual(
+        damaged,
+      );
+    },
+  );
+
+  it('hands out the fresh database, where another table lives on with the rows', async () => {
+    fs.writeFileSync(file(), 'garbage, not a database');
+    const cache = newCache();
+    const db = await cache.database();
+    await db.execute('CREATE TABLE OUTBOX(id INTEGER PRIMARY KEY, body TEXT)');
+    await db.execute('INSERT INTO OUTBOX (body) VALUES (?)', ['alarm']);
+    await cache.insertTavu(BIKE);
+
+    const restarted = await restart();
+    const again = await restarted.database();
+    expect((await again.execute('SELECT body FROM OUTBOX')).rows).toEqual([['alarm']]);
+    expect(await restarted.getAllTavus()).toEqual([BIKE_ROW]);
+  });
+
+  it('remembers the recovery across restarts until the rider is told, then starts as usual', async () => {
+    fs.writeFileSync(file(), 'garbage, not a database');
+    await newCache().database();
+
+    const untold = await restart();
+    expect(await untold.recoveredFromDamage()).toBe(true);
+    expect(await untold.recoveryTold()).toBe(true);
+    expect(await untold.recoveredFromDamage()).toBe(false);
+
+    const told = await restart();
+    expect(await told.recoveredFromDamage()).toBe(false);
+    expect(fs.readdirSync(dir).sort()).toEqual(['tavu.db', asideName]);
+  });
+
+  it('keeps a healthy file as it is, rows and all', async () => {
+    const first = newCache();
+    await first.insertTavu(BIKE);
+    await first.changeLock('TAVU-1', false);
+
+    const restarted = await restart();
+    expect(await restarted.getAllTavus()).toEqual([{ ...BIKE_ROW, NotiRobo: 0 }]);
+    expect(await restarted.recoveredFromDamage()).toBe(false);
+    expect(fs.readdirSync(dir)).toEqual(['tavu.db']);
   });
 });

@@ -1,5 +1,11 @@
 import type { SqlDatabase, SqlEngine, SqlValue } from '../platform/sql/SqlPort';
 import {
+  clearRecoveryNote,
+  hasRecoveryNote,
+  noteRecovery,
+  openCheckedDatabase,
+} from './cacheRecovery';
+import {
   executionSQLCreate,
   executionSQLDelete,
   executionSQLInsert,
@@ -48,7 +54,7 @@ export interface TavuRow {
  */
 export class BikeCache {
   private db: SqlDatabase | undefined;
-  /** Settles once the file is open and the table exists, or the open has failed. */
+  /** Settles once the file is open (or recreated) and the table exists, or the open has failed. */
   private readonly ready: Promise<void>;
 
   constructor(
@@ -58,12 +64,12 @@ export class BikeCache {
     this.ready = this.initDB();
   }
 
+  /** A file SQLite cannot read is moved aside and recreated; see `recoveredFromDamage`. */
   async initDB(): Promise<void> {
-    try {
-      this.db = await this.engine.open(this.fileName);
-    } catch {
-      return; // later operations report the failure
-    }
+    const opened = await openCheckedDatabase(this.engine, this.fileName);
+    if (!opened) return; // later operations report the failure
+    this.db = opened.db;
+    if (opened.movedAside) await noteRecovery(this.db, opened.movedAside).catch(() => undefined);
     await this.createTables();
   }
 
@@ -163,6 +169,23 @@ export class BikeCache {
 
   deleteTavu(serial: string): Promise<boolean> {
     return this.succeeds((db) => executionSQLDelete(DELETE_TAVU, db, [serial]));
+  }
+
+  /**
+   * Whether the file was found damaged and recreated (empty) since the rider was last told;
+   * it stays so across restarts until `recoveryTold`.
+   */
+  async recoveredFromDamage(): Promise<boolean> {
+    try {
+      return await hasRecoveryNote(await this.database());
+    } catch {
+      return false;
+    }
+  }
+
+  /** The rider knows, and the bikes were reloaded: the next start is an ordinary one. */
+  async recoveryTold(): Promise<boolean> {
+    return this.succeeds(clearRecoveryNote);
   }
 
   /** The open cache database, which also holds the alarm outbox; throws when it could not be opened. */

@@ -16,6 +16,8 @@ export const stringsError = defineTexts({
     errorPwdEqual: 'Las contraseñas deben ser iguales',
     errorName: 'El nombre debe tener más de 3 caracteres y menos de 10',
     errorPhone: 'El teléfono tiene que tener 9 dígitos y empezar por 6 o 7',
+    errorCacheReloaded:
+      'Los datos de las bicis guardados en este teléfono estaban dañados y se han vuelto a cargar desde el servidor. Revisa las notificaciones de cada bici.',
   },
   eu: {
     errorTitle: 'Error',
@@ -31,6 +33,8 @@ export const stringsError = defineTexts({
     errorPwdEqual: 'Pasahitzak berdinak izan behar dira',
     errorName: 'Izena 3-10 letra izan behar ditu',
     errorPhone: 'Mugikorraen formatoa 7XX-XXX-XXX edo 6XX-XXX-XXX izan behar da',
+    errorCacheReloaded:
+      'Telefono honetan gordetako bizikleten datuak hondatuta zeuden, eta zerbitzaritik berriro kargatu dira. Begiratu bizikleta bakoitzaren jakinarazpenak.',
   },
   en: {
     errorTitle: 'Error',
@@ -46,5 +50,7 @@ export const stringsError = defineTexts({
     errorPwdEqual: 'Passwords must be the same',
     errorName: 'The name must be more than 3 characters and less than 10',
     errorPhone: 'The phone must have 9 digits and start with 6 or 7',
+    errorCacheReloaded:
+      "The bike data saved on this phone was damaged and has been reloaded from the server. Check each bike's notifications.",
   },
 });

@@ -19,7 +19,17 @@ export interface SqlDatabase {
   close(): Promise<void>;
 }
 
+/** The files one database is kept in: the main file and its journal, WAL and shared-memory files. */
+export const DATABASE_FILE_SUFFIXES = ['', '-journal', '-wal', '-shm'] as const;
+
 export interface SqlEngine {
   /** Opens (creating it if needed) a database file with the engine's default settings. */
   open(fileName: string): Promise<SqlDatabase>;
+  /**
+   * Moves a closed database's files (the main file, or a directory in its place, and its
+   * journal, WAL and shared-memory files) to `asideName` plus the same suffixes, in the same
+   * place. Gives false when there was nothing to move. An engine whose storage cannot rename
+   * removes the files instead.
+   */
+  moveAside(fileName: string, asideName: string): Promise<boolean>;
 }

@@ -1,10 +1,11 @@
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
+import { moveDatabaseAside } from './databaseFiles';
 import type { SqlDatabase, SqlEngine, SqlResult, SqlValue } from './SqlPort';
 
 /**
  * SQLite through expo-sqlite's async API: a file in the app's private storage on the phone,
- * wa-sqlite persisted to OPFS in the browser.
+ * wa-sqlite persisted to OPFS in the browser (where a damaged file is removed, not renamed).
  */
 export const expoSqlEngine: SqlEngine = {
   async open(fileName) {
@@ -23,6 +24,7 @@ export const expoSqlEngine: SqlEngine = {
     };
     return database;
   },
+  moveAside: moveDatabaseAside,
 };
 
 async function executeOne(

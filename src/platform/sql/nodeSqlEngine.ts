@@ -1,6 +1,8 @@
+import { rename } from 'node:fs/promises';
+
 import Database from 'better-sqlite3';
 
-import type { SqlDatabase, SqlEngine, SqlValue } from './SqlPort';
+import { DATABASE_FILE_SUFFIXES, type SqlDatabase, type SqlEngine, type SqlValue } from './SqlPort';
 
 /** SQLite through better-sqlite3: the real engine for tests and Node-side use. */
 export const nodeSqlEngine: SqlEngine = {
@@ -21,5 +23,20 @@ export const nodeSqlEngine: SqlEngine = {
       },
     };
     return database;
+  },
+
+  async moveAside(fileName, asideName) {
+    let moved = false;
+    // The journal and WAL belong to the old file and go with it; the main file goes first, so
+    // a failure leaves the set together.
+    for (const suffix of DATABASE_FILE_SUFFIXES) {
+      try {
+        await rename(fileName + suffix, asideName + suffix);
+        moved = true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    }
+    return moved;
   },
 };
