@@ -48,6 +48,12 @@ type RadioEvents = {
   state: [state: BleRadioState];
 };
 
+/** A step of the phone's side of the handshake during which the link can fail. */
+export type LinkStep = 'connect' | 'services' | 'notifications';
+
+/** The plugin's error for every call still waiting on a link that went down. */
+const LINK_LOST = 'Device disconnected';
+
 interface PendingConnect {
   resolve: () => void;
   reject: (error: Error) => void;
@@ -62,6 +68,8 @@ interface UnitSlot {
   notifying: boolean;
   /** Connections asked while the unit was out of range: the stack waits for it. */
   connecting: PendingConnect[];
+  /** The step at which the next handshake fails, once. */
+  failingStep?: LinkStep;
 }
 
 const BASE_UUID_SUFFIX = '-0000-1000-8000-00805f9b34fb';
@@ -128,6 +136,17 @@ export class InMemoryRadio implements BlePlugin {
   /** Whether this radio holds an open link to the unit. */
   isLinked(unitId: string): boolean {
     return this.slots.get(unitId)?.connected === true;
+  }
+
+  /**
+   * The next time the phone goes through this step with the unit, the link fails there, as the
+   * plugin reports it: a connection that cannot be made is refused (Android also reports a
+   * disconnection, iOS does not); a link lost while services are discovered or notifications
+   * start fails that call and reports the disconnection.
+   */
+  failLinkAt(unitId: string, step: LinkStep): void {
+    const slot = this.slots.get(unitId);
+    if (slot) slot.failingStep = step;
   }
 
   /** A peripheral that is not a unit: it only advertises. */
@@ -246,6 +265,7 @@ export class InMemoryRadio implements BlePlugin {
 
   async retrieveServices(peripheralId: string): Promise<BlePeripheralInfo> {
     const slot = this.linked(peripheralId);
+    this.failIfAt(slot, 'services');
     const peripheral = this.peripheralOf(slot.unit);
     return {
       ...peripheral,
@@ -304,6 +324,7 @@ export class InMemoryRadio implements BlePlugin {
       characteristicUUID,
       TAVU_CHARACTERISTIC_4,
     );
+    this.failIfAt(slot, 'notifications');
     slot.notifying = true;
   }
 
@@ -392,9 +413,27 @@ export class InMemoryRadio implements BlePlugin {
   }
 
   private link(slot: UnitSlot): void {
+    if (this.takeFailure(slot, 'connect')) {
+      const id = slot.unit.id;
+      this.failConnecting(slot, this.ios ? `Peripheral connection failure: ${id}` : LINK_LOST);
+      if (!this.ios) this.later(() => this.events.emit('disconnect', id));
+      return;
+    }
     slot.connected = true;
     slot.unit.open();
     for (const pending of slot.connecting.splice(0)) pending.resolve();
+  }
+
+  private takeFailure(slot: UnitSlot, step: LinkStep): boolean {
+    if (slot.failingStep !== step) return false;
+    slot.failingStep = undefined;
+    return true;
+  }
+
+  private failIfAt(slot: UnitSlot, step: LinkStep): void {
+    if (!this.takeFailure(slot, step)) return;
+    this.endLink(slot);
+    throw new Error(LINK_LOST);
   }
 
   private failConnecting(slot: UnitSlot, reason: string): void {
@@ -405,6 +444,8 @@ export class InMemoryRadio implements BlePlugin {
     if (!slot.connected) return;
     slot.connected = false;
     slot.notifying = false;
+    // What the unit sent and the phone has not yet delivered is lost with the link.
+    this.queues.delete(slot.unit.id);
     slot.unit.close();
     this.later(() => this.events.emit('disconnect', slot.unit.id));
   }
@@ -428,7 +469,9 @@ export class InMemoryRadio implements BlePlugin {
         : Promise.resolve());
       for (const [peripheral, queue] of [...this.queues]) {
         const update = queue.shift();
-        if (queue.length === 0) this.queues.delete(peripheral);
+        if (queue.length === 0 && this.queues.get(peripheral) === queue) {
+          this.queues.delete(peripheral);
+        }
         if (update && this.slots.get(peripheral)?.notifying) this.deliver(update);
       }
     }

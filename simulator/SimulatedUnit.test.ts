@@ -1,4 +1,5 @@
 import {
+  COMMANDS_SEND,
   createInitialFrame,
   getStatus,
   reset,
@@ -6,8 +7,8 @@ import {
   setSensitivity,
   setSleepMode,
 } from '../src/ble/protocol';
-import { InMemoryRadio } from './InMemoryRadio';
-import { SimulatedUnit } from './SimulatedUnit';
+import { InMemoryRadio, type LinkStep } from './InMemoryRadio';
+import { SimulatedUnit, type UnitFault } from './SimulatedUnit';
 import { DEFAULT_UNITS, createDefaultUnits } from './defaultUnits';
 
 function linkedUnit() {
@@ -103,6 +104,40 @@ describe('the simulated unit', () => {
       ['TAVU-0001', '123456'],
       ['TAVU-0002', '654321'],
     ]);
+  });
+
+  describe('with a fault armed on a frame of the phone', () => {
+    const handshake = [createInitialFrame('111111'), sendPassword('secret'), getStatus()];
+
+    it.each<[string, UnitFault, number[], boolean]>([
+      ['drops the link instead of answering', { kind: 'drop' }, [221, 0, 35], false],
+      ['answers nothing more on this link', { kind: 'stall' }, [221, 0, 35], true],
+      [
+        'sends its own frame first, then goes on',
+        { kind: 'interject', frame: [221, 0x77, 35] },
+        [221, 0, 35, 221, 0x77, 35, 221, 33, 35, 221, 32, 0, 50, 1, 0, 35],
+        true,
+      ],
+    ])('%s', (_case, fault, answered, linked) => {
+      const unit = new SimulatedUnit({ number: '0042', code: '111111', password: 'secret' });
+      const sent: number[] = [];
+      const drops = jest.fn();
+      unit.events.on('notify', ([b]) => sent.push(b!));
+      unit.events.on('drop', drops);
+      unit.battery = 50;
+      unit.open();
+      unit.failOn(COMMANDS_SEND.HEADER_SEND_PASSWORD, fault);
+      for (const frame of handshake) unit.receive(frame);
+      expect(sent).toEqual(answered);
+      expect(drops).toHaveBeenCalledTimes(linked ? 0 : 1);
+
+      // Once: the next link goes through the whole handshake.
+      unit.close();
+      unit.open();
+      sent.length = 0;
+      for (const frame of handshake) unit.receive(frame);
+      expect(sent).toEqual([221, 0, 35, 221, 33, 35, 221, 32, 0, 50, 1, 0, 35]);
+    });
   });
 
   it('ignores commands before the handshake', () => {
@@ -202,6 +237,69 @@ describe('the in-memory radio', () => {
     await radio.whenIdle();
     expect(seen).toEqual(['connected SIM-0001', 'failed SIM-0002', 'disconnected SIM-0002']);
     expect([a!.connected, b!.connected]).toEqual([true, false]);
+  });
+
+  describe('with a link failing at a step of the handshake', () => {
+    /** The phone's side of the handshake, as far as it gets; the events the plugin reported. */
+    async function handshake(radio: InMemoryRadio, id: string) {
+      const steps: string[] = [];
+      const events: string[] = [];
+      radio.onDisconnectPeripheral((p) => events.push(`disconnected ${p}`));
+      try {
+        await radio.connect(id);
+        steps.push('connected');
+        await radio.retrieveServices(id);
+        steps.push('services');
+        await radio.startNotification(id, 'fff0', 'fff4');
+        steps.push('notifying');
+      } catch (error) {
+        steps.push(String(error));
+      }
+      await radio.whenIdle();
+      return { steps, events };
+    }
+
+    const lost = 'Error: Device disconnected';
+    it.each<[LinkStep, 'android' | 'ios', string[], string[]]>([
+      ['connect', 'android', [lost], ['disconnected SIM-0001']],
+      ['connect', 'ios', ['Error: Peripheral connection failure: SIM-0001'], []],
+      ['services', 'android', ['connected', lost], ['disconnected SIM-0001']],
+      ['notifications', 'ios', ['connected', 'services', lost], ['disconnected SIM-0001']],
+    ])('%s on %s fails that call as the plugin does, once', async (step, os, steps, events) => {
+      const [unit] = createDefaultUnits();
+      const radio = new InMemoryRadio([unit!], { os });
+      await radio.start();
+      radio.failLinkAt(unit!.id, step);
+
+      await expect(handshake(radio, unit!.id)).resolves.toEqual({
+        steps,
+        events,
+      });
+      expect([unit!.connected, radio.isLinked(unit!.id)]).toEqual([false, false]);
+
+      await expect(handshake(radio, unit!.id)).resolves.toEqual({
+        steps: ['connected', 'services', 'notifying'],
+        events: [],
+      });
+      expect(unit!.connected).toBe(true);
+    });
+  });
+
+  it('loses the notifications still on their way when the link ends', async () => {
+    const [unit] = createDefaultUnits();
+    const radio = new InMemoryRadio([unit!], { notificationIntervalMs: 10 });
+    const seen: number[] = [];
+    radio.onDidUpdateValueForCharacteristic((u) => seen.push(u.value[0]!));
+    await radio.start();
+    await radio.connect(unit!.id);
+    await radio.startNotification(unit!.id, 'fff0', 'fff4');
+    unit!.sendRaw([[1], [2], [3]]);
+    await radio.disconnect(unit!.id);
+    await radio.connect(unit!.id);
+    await radio.startNotification(unit!.id, 'fff0', 'fff4');
+    unit!.sendRaw([[9]]);
+    await radio.whenIdle();
+    expect(seen).toEqual([9]);
   });
 
   it('still delivers the discoveries already on their way when the scan is stopped', async () => {

@@ -26,6 +26,15 @@ export type UnitEvents = {
 
 type Session = 'closed' | 'open' | 'awaitingPassword' | 'authenticated';
 
+/** What a faulty unit does once, when the phone's frame with the header it is armed on arrives. */
+export type UnitFault =
+  /** Ends the link instead of answering. */
+  | { kind: 'drop' }
+  /** Answers nothing more until the link closes, as a unit whose firmware hangs. */
+  | { kind: 'stall' }
+  /** Sends this frame of its own first, then answers as usual. */
+  | { kind: 'interject'; frame: number[] };
+
 const START = COMMANDS_SEND.START;
 const END = COMMANDS_SEND.END;
 
@@ -47,6 +56,9 @@ export class SimulatedUnit {
   readonly events = new Emitter<UnitEvents>();
   private session: Session = 'closed';
   private inbound: number[] = [];
+  /** Armed faults, by the header of the phone's frame that sets them off. */
+  private readonly faults = new Map<number, UnitFault>();
+  private stalled = false;
 
   constructor(options: SimulatedUnitOptions) {
     this.name = `TAVU-${options.number}`;
@@ -71,6 +83,7 @@ export class SimulatedUnit {
     const opening = !this.connected;
     this.session = 'open';
     this.inbound = [];
+    this.stalled = false;
     if (opening) this.events.emit('linked', true);
   }
 
@@ -78,6 +91,7 @@ export class SimulatedUnit {
     const closing = this.connected;
     this.session = 'closed';
     this.inbound = [];
+    this.stalled = false;
     if (closing) this.events.emit('linked', false);
   }
 
@@ -93,6 +107,11 @@ export class SimulatedUnit {
         this.handleFrame(frame);
       }
     }
+  }
+
+  /** The status as it stands, unasked, as a unit sends it while it rides. */
+  reportStatus(): void {
+    this.sendStatusIfLinked();
   }
 
   ride(): void {
@@ -128,6 +147,11 @@ export class SimulatedUnit {
     if (this.connected) this.events.emit('drop');
   }
 
+  /** Arms a fault for the next frame from the phone with this header; it goes off once. */
+  failOn(header: number, fault: UnitFault): void {
+    this.faults.set(header, fault);
+  }
+
   /** Sends bytes as they are, one notification per value; for malformed input. */
   sendRaw(values: number[][]): void {
     for (const value of values) this.events.emit('notify', value);
@@ -148,6 +172,12 @@ export class SimulatedUnit {
   private handleFrame(frame: number[]): void {
     const header = frame[1];
     const payload = frame.slice(2, -1);
+    const fault = header === undefined ? undefined : this.takeFault(header);
+    if (fault) {
+      if (fault.kind === 'drop') return this.dropLink();
+      if (fault.kind === 'stall') this.stalled = true;
+      else this.transmit(fault.frame);
+    }
     if (header === COMMANDS_SEND.INIT) return this.handleCode(payload);
     if (header === COMMANDS_SEND.HEADER_SEND_PASSWORD) return this.handlePassword(payload);
     if (!this.authenticated) return;
@@ -166,6 +196,12 @@ export class SimulatedUnit {
         this.factoryReset();
         return this.sendFrame(COMMANDS_RECEIVED.HEADER_RESET_OK);
     }
+  }
+
+  private takeFault(header: number): UnitFault | undefined {
+    const fault = this.faults.get(header);
+    this.faults.delete(header);
+    return fault;
   }
 
   private handleCode(payload: number[]): void {
@@ -206,7 +242,7 @@ export class SimulatedUnit {
   }
 
   private transmit(frame: number[]): void {
-    if (this.silent) return;
+    if (this.silent || this.stalled) return;
     for (const byte of frame) this.events.emit('notify', [byte]);
   }
 }

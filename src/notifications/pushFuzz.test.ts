@@ -1,24 +1,17 @@
 import { ScriptedServer } from '../api/testing/scriptedServer';
+import {
+  expectNoFaults,
+  fuzzSettings,
+  fuzzTimeout,
+  seededRandom,
+  type FuzzFault,
+  type SeededRandom,
+} from '../ble/testing/fuzzRun';
 import type { TavuModel } from '../ble/TavuModel';
 import type { PushData } from '../platform/push/PushClient';
 import { OTHER, pushApp, SERIAL } from './testing/pushFixture';
 
-/** A small seeded generator (mulberry32), so a failing case can be run again. */
-function generator(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T;
-  return { next, pick };
-}
-
-const SEED = 20240501;
-const CASES = 3000;
+const settings = fuzzSettings({ cases: 3000, seed: 20240501 });
 
 const TYPES = [
   '1',
@@ -109,7 +102,7 @@ const SERVER_PATHS = [
   '/api/Fallen/CancelPossibleIncidence',
 ];
 
-function randomMessage(random: ReturnType<typeof generator>): PushData {
+function randomMessage(random: SeededRandom): PushData {
   const data: Record<string, string> = {};
   if (random.next() < 0.95) data.MESSAGE_TYPE = random.pick(TYPES);
   if (random.next() < 0.9) data.BIKE_ID = random.pick(BIKES);
@@ -147,48 +140,58 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-it(`random push messages (seed ${SEED}) never throw and keep every record well formed`, async () => {
-  const random = generator(SEED);
-  const { app, blue, track, posted, receive } = await pushApp(server, [
-    { SerialNumber: SERIAL, Stolen: true },
-    { SerialNumber: OTHER, Fallen: true },
-  ]);
-  const state = async () => ({
-    app: JSON.stringify([blue.tavuList, await app.bikeCache.getAllTavus(), track._lastLoc]),
-    posted: posted.length,
-    sent: server.requests.length,
-  });
+it(
+  `random push messages (seed ${settings.seed}, ${settings.cases} cases) never throw and keep every record well formed`,
+  async () => {
+    const random = seededRandom(settings.seed);
+    const { app, blue, track, posted, receive } = await pushApp(server, [
+      { SerialNumber: SERIAL, Stolen: true },
+      { SerialNumber: OTHER, Fallen: true },
+    ]);
+    const state = async () => ({
+      app: JSON.stringify([blue.tavuList, await app.bikeCache.getAllTavus(), track._lastLoc]),
+      posted: posted.length,
+      sent: server.requests.length,
+    });
 
-  const faults: { case: number; data: PushData; faults: string[] }[] = [];
-  for (let i = 0; i < CASES; i++) {
-    const data = randomMessage(random);
-    blue.setConnectedTavu(random.pick(['', SERIAL, OTHER]));
-    const unknown = !KNOWN_TYPES.has(data.MESSAGE_TYPE ?? '');
-    const before = unknown ? await state() : undefined;
+    const faults: FuzzFault[] = [];
+    for (let i = 0; i < settings.cases; i++) {
+      const data = randomMessage(random);
+      const connected = random.pick(['', SERIAL, OTHER]);
+      blue.setConnectedTavu(connected);
+      const unknown = !KNOWN_TYPES.has(data.MESSAGE_TYPE ?? '');
+      const before = unknown ? await state() : undefined;
 
-    await receive(data);
+      const found: string[] = [];
+      await receive(data).catch((error: unknown) => found.push(`threw ${String(error)}`));
 
-    const found = blue.tavuList.flatMap(faultsOf);
-    if (blue.tavuList.map((t) => t.SerialNumber).join() !== [SERIAL, OTHER].join()) {
-      found.push('list');
+      found.push(...blue.tavuList.flatMap(faultsOf));
+      if (blue.tavuList.map((t) => t.SerialNumber).join() !== [SERIAL, OTHER].join()) {
+        found.push('list');
+      }
+      if (!Number.isFinite(track._lastLoc.latitude + track._lastLoc.longitude))
+        found.push('location');
+      if (before && JSON.stringify(await state()) !== JSON.stringify(before)) found.push('changed');
+      if (found.length > 0) faults.push({ case: i, input: { connected, data }, faults: found });
     }
-    if (!Number.isFinite(track._lastLoc.latitude + track._lastLoc.longitude))
-      found.push('location');
-    if (before && JSON.stringify(await state()) !== JSON.stringify(before)) found.push('changed');
-    if (found.length > 0) faults.push({ case: i, data, faults: found });
-  }
-  expect(faults).toEqual([]);
+    expectNoFaults(settings, faults);
 
-  for (const notification of posted) {
-    expect(notification).toMatchObject({ title: 'Tavu', category: 'SOME_CATEGORY', silent: false });
-    expect(notification.identifier).not.toBe('');
-    for (const value of Object.values(notification.data)) expect(typeof value).toBe('string');
-  }
-  for (const request of server.requests) {
-    expect(SERVER_PATHS).toContain(request.path);
-    expect([SERIAL, OTHER]).toContain(JSON.parse(request.body).SerialNumber);
-  }
-  // The generator reaches the interesting branches, not only the empty ones.
-  expect(posted.length).toBeGreaterThan(50);
-  expect(server.requests.length).toBeGreaterThan(10);
-}, 60_000);
+    for (const notification of posted) {
+      expect(notification).toMatchObject({
+        title: 'Tavu',
+        category: 'SOME_CATEGORY',
+        silent: false,
+      });
+      expect(notification.identifier).not.toBe('');
+      for (const value of Object.values(notification.data)) expect(typeof value).toBe('string');
+    }
+    for (const request of server.requests) {
+      expect(SERVER_PATHS).toContain(request.path);
+      expect([SERIAL, OTHER]).toContain(JSON.parse(request.body).SerialNumber);
+    }
+    // The generator reaches the interesting branches, not only the empty ones.
+    expect(posted.length).toBeGreaterThanOrEqual(Math.floor(settings.cases / 60));
+    expect(server.requests.length).toBeGreaterThanOrEqual(Math.floor(settings.cases / 300));
+  },
+  fuzzTimeout(settings, 2),
+);
