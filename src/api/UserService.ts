@@ -3,6 +3,7 @@ import type { SettingsStorage } from '../storage/SettingsStorage';
 import {
   isAnswer,
   isFailure,
+  type ApiFailure,
   isTransportFailure,
   type ApiEnvelope,
   type ApiResult,
@@ -42,12 +43,35 @@ export class UserService {
 
   /** The token answer, or false: wrong credentials, no network, or no usable answer. */
   async login(email: string, password: string): Promise<TokenAnswer | false> {
+    const result = await this.grantToken(email, password);
+    alertWhenUnreachable(result);
+    return isFailure(result) ? false : result;
+  }
+
+  /**
+   * The login behind a refused token: an unreachable server comes back as the transport failure
+   * (a call that failed on the network may be tried again; refused credentials may not).
+   */
+  async renewToken(
+    email: string,
+    password: string,
+    { silent = false }: { silent?: boolean } = {},
+  ): Promise<TokenAnswer | false | ApiFailure> {
+    const result = await this.grantToken(email, password);
+    if (!silent) alertWhenUnreachable(result);
+    return isFailure(result) && !isTransportFailure(result) ? false : result;
+  }
+
+  private async grantToken(
+    email: string,
+    password: string,
+  ): Promise<TokenAnswer | false | ApiFailure> {
     const result = await fetch_POST_login<Partial<TokenAnswer>>(this.host + endPoints.login, {
       Username: email,
       Password: password,
       grant_type: 'password',
     });
-    alertWhenUnreachable(result);
+    if (isFailure(result)) return result;
     // A failure must not pass for a login: callers take anything but false as logged in.
     if (!isAnswer(result)) return false;
     const token = result.access_token;

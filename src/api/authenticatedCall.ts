@@ -50,7 +50,10 @@ export class AuthenticatedCaller {
     if (first !== 401) return first;
     if (options.variant === 'decline') return false;
     const { email, pass } = this.credentials.getUserCredentials();
-    if ((await this.relogin(email, pass)) === false) return false;
+    const renewed = await this.relogin(email, pass);
+    if (renewed === false) return false;
+    // A server that could not be reached refused nothing: the call may be tried again later.
+    if (isTransportFailure(renewed)) return renewed;
     // The new token is stored by now; a server that still refuses it is not asked again.
     const repeated = await this.send(request, options);
     return repeated === 401 ? false : repeated;

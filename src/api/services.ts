@@ -29,7 +29,7 @@ export function createServices(adapters: ServiceAdapters): Services {
   const settings = new SettingsStorage(adapters.keyValue, adapters.secrets);
   // A refused token is renewed by the account service's own login.
   const caller: AuthenticatedCaller = new AuthenticatedCaller(settings, (email, pass) =>
-    apiUser.login(email, pass),
+    apiUser.renewToken(email, pass),
   );
   const apiUser: UserService = new UserService(host, settings, caller, adapters.pushTokens);
   return {

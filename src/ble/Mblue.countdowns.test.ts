@@ -1,4 +1,5 @@
 import { endPoints, endPointsTracks } from '../api/endpoints';
+import { forwardTo, type RecordedRequest } from '../api/testing/scriptedServer';
 import { TavuModel } from './TavuModel';
 import {
   linkBike,
@@ -274,5 +275,60 @@ describe('the panels', () => {
     await ticks(12);
     expect(theftDeclarations()).toEqual([]);
     expect(h.received(endPoints.updateTavu).filter((b) => b.Fallen === true)).toEqual([]);
+  });
+});
+
+describe('the countdowns’ calls while the server fails', () => {
+  let serverFails: boolean;
+  const carriesAlarm = (request: RecordedRequest) =>
+    request.path === `/${endPoints.updateTavu}` && /"(Fallen|Stolen)"/.test(request.body);
+
+  beforeEach(() => {
+    serverFails = true;
+    const forward = forwardTo(`${h.backend.base}/`);
+    h.proxy.answer((request) =>
+      serverFails && carriesAlarm(request) ? { status: 503 } : forward(request),
+    );
+  });
+
+  it.each([
+    ['fall', fall, () => h.bike().Fallen, fallReports, { Fallen: true }],
+    ['theft', ride, () => h.bike().Stolen, theftDeclarations, { Stolen: true }],
+  ])(
+    'a %s confirmed then still counts on the phone, shows pending, and reaches the server once',
+    async (_case, start, confirmedOnPhone, reports, onServer) => {
+      await start();
+      await ticks(10);
+      await waitFor(confirmedOnPhone, 'the countdown’s end');
+      expect(h.app.alarmOutbox.isPending(SERIAL)).toBe(true);
+      expect(reports()).toHaveLength(1);
+
+      serverFails = false;
+      await ticks(3);
+      await waitFor(() => !h.app.alarmOutbox.isPending(SERIAL), 'the alarm delivered');
+      await expect(h.serverBike()).resolves.toMatchObject(onServer);
+      expect(reports()).toHaveLength(2);
+      expect(reports()[1]).toEqual(reports()[0]);
+      await ticks(70);
+      expect(reports()).toHaveLength(2);
+    },
+  );
+
+  it('riding after a fall that has not reached the server withdraws it only after it', async () => {
+    h.blue.changeLock(SERIAL, false);
+    await fall();
+    await ticks(10);
+    await waitFor(() => fallReports().length > 0, 'the fall’s first attempt');
+    await ride();
+    await settle();
+    expect(fallReports().map((b) => b.Fallen)).not.toContain(false);
+
+    serverFails = false;
+    await ticks(10);
+    await waitFor(() => !h.app.alarmOutbox.isPending(SERIAL), 'both calls delivered');
+    const sent = fallReports().map((b) => b.Fallen);
+    expect(sent.filter((fallen) => fallen === false)).toHaveLength(1);
+    expect(sent.at(-1)).toBe(false);
+    await expect(h.serverBike()).resolves.toMatchObject({ Fallen: false });
   });
 });

@@ -1,5 +1,7 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 
+import type { AlarmOutbox } from '../api/AlarmOutbox';
+import { alarmCall } from '../api/alarmCalls';
 import { isAnswer, producedResult, succeeded, type ApiResult } from '../api/ApiResult';
 import type { TavuChanges, TavuService } from '../api/TavuService';
 import { showAlertWithoutTitle, showAlertWithTitle } from '../core/alerts';
@@ -32,6 +34,8 @@ export interface MblueDeps {
   navigation: Pick<NavigationService, 'back'>;
   apiTavu: TavuService;
   bikeCache: BikeCache;
+  /** Carries the fall and theft confirmations and their withdrawals to the server. */
+  alarms: Pick<AlarmOutbox, 'send'>;
   timer: TimerPort;
   notifications: Pick<LocalNotifications, 'postLocalNotification'>;
   /** The track store; created after this store. */
@@ -410,6 +414,8 @@ export class Mblue {
     this._passwordModal = false;
     this._pairing = false;
     this._vinculating = false;
+    // No status frame answers a sensitivity command over a link that is gone.
+    this._sensitivityChanging = false;
     this._connectedTavu = '';
     this.deps.track().onClickChangePaceOFF();
     this.emitTavu();
@@ -585,7 +591,7 @@ export class Mblue {
     this.updateFallen(serial, false, false);
     void this.deps.bikeCache.updateCaida(serial, false);
     // Otherwise the server keeps the fall and shows it again when the bike is opened.
-    if (wasFallen) void this.deps.apiTavu.changeFallen(serial, false);
+    if (wasFallen) void this.deps.alarms.send(alarmCall('changeFallen', serial, false));
     const record = this.find(serial);
     if (!record) return;
     if (record.Padlock && !record.Stolen && !record.StolenEvent) {
@@ -636,7 +642,7 @@ export class Mblue {
     this.clearCounter(serial);
     this.updateFallen(serial, true, false);
     void this.deps.bikeCache.updateCaida(serial, true);
-    await this.deps.apiTavu.changeFallen(serial, true);
+    await this.deps.alarms.send(alarmCall('changeFallen', serial, true));
     // The fall stands whether or not a fix comes.
     this.deps
       .track()
@@ -649,7 +655,7 @@ export class Mblue {
     this._contadorStolen -= 1;
     if (this._contadorStolen === 0) {
       this.clearCounterStolen();
-      await this.deps.apiTavu.updateStolenValue(serial, true, true);
+      await this.deps.alarms.send(alarmCall('updateStolenValue', serial, true, true));
       void this.deps.bikeCache.updateStolen(serial, true);
       this.updateStolen(serial, true, false);
     }

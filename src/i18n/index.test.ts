@@ -10,10 +10,10 @@ import { stringsPermissions } from './tables/permissions';
 
 const tables: [string, TextMaps<string>, number][] = [
   ['sNoti', stringsNotifications, 8],
-  ['sGen', strings, 57],
-  ['sError', stringsError, 13],
+  ['sGen', strings, 58],
+  ['sError', stringsError, 14],
   ['sLoc', stringsLocalization, 9],
-  ['sLogin', stringsLogin, 20],
+  ['sLogin', stringsLogin, 24],
   ['sPermission', stringsPermissions, 5],
 ];
 

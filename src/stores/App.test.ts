@@ -1,4 +1,8 @@
+import { alarmCall } from '../api/alarmCalls';
+import { endPoints } from '../api/endpoints';
+import { json, ScriptedServer } from '../api/testing/scriptedServer';
 import { Mblue } from '../ble/Mblue';
+import { settle, useStoreTimers, waitFor } from '../ble/testing/deviceStoreHarness';
 import { createTestApp } from '../core/startup/testing/inProcessAdapters';
 import { Mtrack } from '../location/Mtrack';
 import { RootStoreHolder, type App } from './App';
@@ -54,5 +58,30 @@ describe('the root store', () => {
     expect(refused).toEqual(
       new Error('instance() was called while the root store was being created'),
     );
+  });
+});
+
+describe('the root store and the alarm outbox', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('sends the alarms held for want of a token once a rider is logged in', async () => {
+    useStoreTimers();
+    const server = await new ScriptedServer().start();
+    try {
+      server.answer(() => json(200, { 'success?': true }));
+      const tavu = createTestApp({ baseAddress: server.baseAddress });
+      const { user, alarms } = tavu.instance();
+      await alarms.send(alarmCall('changeFallen', 'TAVU-0001', true));
+      await settle();
+      expect(server.requests).toEqual([]);
+
+      await tavu.services.async.setUser('rider@tavu.eus', 'pw', 'token-1');
+      user.setEmail('rider@tavu.eus');
+      await waitFor(() => !alarms.hasPending, 'the alarm delivered');
+      expect(server.requests.map((r) => r.path)).toEqual([`/${endPoints.updateTavu}`]);
+    } finally {
+      await settle();
+      await server.stop();
+    }
   });
 });

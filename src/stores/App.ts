@@ -1,5 +1,6 @@
-import { makeObservable, observableRef } from 'mobx';
+import { makeObservable, observableRef, reaction } from 'mobx';
 
+import type { AlarmOutbox } from '../api/AlarmOutbox';
 import type { Services } from '../api/services';
 import type { BLEAdapter } from '../ble/BLEAdapter';
 import { Mblue } from '../ble/Mblue';
@@ -24,6 +25,7 @@ export interface RootStoreDeps {
   bleAdapter: BLEAdapter;
   bleManager: TavuBLEManager;
   bikeCache: BikeCache;
+  alarmOutbox: AlarmOutbox;
   localNotifications: LocalNotifications;
   gpsManager: TavuGPSManager;
   services: Services;
@@ -34,6 +36,8 @@ export interface RootStoreDeps {
 
 /** The root store: the five stores of the app, created once and never replaced. */
 export class App {
+  /** The alarm calls not yet delivered, which the bike screen shows as pending. */
+  readonly alarms: AlarmOutbox;
   readonly login: Mlogin;
   readonly user: Muser;
   readonly blue: Mblue;
@@ -41,6 +45,7 @@ export class App {
   readonly notifications: Mnotifications;
 
   constructor(deps: RootStoreDeps) {
+    this.alarms = deps.alarmOutbox;
     this.login = new Mlogin();
     this.user = new Muser({ settings: deps.services.async, deviceLanguage: deps.deviceLanguage });
     this.blue = new Mblue({
@@ -49,6 +54,7 @@ export class App {
       navigation: deps.navigation,
       apiTavu: deps.services.apiTavu,
       bikeCache: deps.bikeCache,
+      alarms: deps.alarmOutbox,
       timer: deps.timer,
       notifications: deps.localNotifications,
       track: () => this.track,
@@ -79,6 +85,13 @@ export class App {
     this.started = true;
     this.blue.initBle();
     this.track.initGPS();
+    // A rider who logs in has a token again: alarms held for one go out.
+    reaction(
+      () => this.user.email,
+      (email) => {
+        if (email !== '') void this.alarms.replay();
+      },
+    );
   }
 }
 

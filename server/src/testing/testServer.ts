@@ -47,12 +47,16 @@ export const registrationBody = (
 // Every test client comes from 127.0.0.1: only a test about the limits gets the real ones.
 const UNLIMITED = { perAddress: 1_000_000, perEmail: 1_000_000, windowSeconds: 60 };
 
-export async function startTestServer(config: Partial<ServerConfig> = {}): Promise<TestServer> {
+/** `port` brings a stopped backend back where its clients left it (with the same databasePath). */
+export async function startTestServer(
+  config: Partial<ServerConfig> = {},
+  { port = 0 }: { port?: number } = {},
+): Promise<TestServer> {
   const app = await buildServer({
     rateLimits: { tokenGrant: UNLIMITED, registration: UNLIMITED },
     ...config,
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  await app.listen({ host: '127.0.0.1', port });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
   const call: TestServer['call'] = async (method, path, options = {}) => {

@@ -11,6 +11,8 @@ export interface RecordedRequest {
 export interface ScriptedAnswer {
   status: number;
   body?: string;
+  /** Closes the connection without an answer, as a network that drops does. */
+  hangUp?: boolean;
 }
 
 type Script = (request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
@@ -27,6 +29,10 @@ export class ScriptedServer {
       const request = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body };
       this.requests.push(request);
       const answer = await this.script(request);
+      if (answer.hangUp) {
+        req.socket.destroy();
+        return;
+      }
       res.writeHead(answer.status, { 'Content-Type': 'application/json' });
       res.end(answer.body ?? '');
     });

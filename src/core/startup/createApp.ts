@@ -1,3 +1,5 @@
+import type { AlarmOutbox } from '../../api/AlarmOutbox';
+import { startAlarmOutbox } from '../../api/alarmOutboxSetup';
 import { createServices, type Services } from '../../api/services';
 import { BLEAdapter } from '../../ble/BLEAdapter';
 import { configureMapLinks } from '../../ble/mapLink';
@@ -18,6 +20,7 @@ import type { LanguagePort } from '../../platform/language/LanguagePort';
 import type { LinkingPort } from '../../platform/linking/LinkingPort';
 import type { LocalNotificationsPort } from '../../platform/localNotifications/LocalNotificationsPort';
 import type { BackgroundLocationPort } from '../../platform/location/BackgroundLocationPort';
+import type { NetworkPort } from '../../platform/network/NetworkPort';
 import type {
   LocationServicesPrompt,
   PermissionsPort,
@@ -53,6 +56,8 @@ export interface PlatformAdapters {
   localNotifications: LocalNotificationsPort;
   location: BackgroundLocationPort;
   timer: TimerPort;
+  /** Says when the network returns, so that undelivered alarms go out at once. */
+  network: NetworkPort;
   /** Keeps the app running while a bike is linked, where the phone needs a service for it. */
   foregroundService?: ForegroundServicePort;
   baseAddress: string;
@@ -66,6 +71,8 @@ export interface TavuApp {
   bleManager: TavuBLEManager;
   bikeCache: BikeCache;
   services: Services;
+  /** The alarm calls not yet delivered to the server, kept in the bike cache's database. */
+  alarmOutbox: AlarmOutbox;
   pushHandler: PushHandler;
   localNotifications: LocalNotifications;
   gpsManager: TavuGPSManager;
@@ -109,6 +116,15 @@ export function createApp(adapters: PlatformAdapters): TavuApp {
     stores: () => rootStore.instance(),
   });
 
+  const alarmOutbox = startAlarmOutbox({
+    bikeCache,
+    services,
+    baseAddress: adapters.baseAddress,
+    timer: adapters.timer,
+    network: adapters.network,
+    appState: adapters.appState,
+  });
+
   const localNotifications = new LocalNotifications({
     port: adapters.localNotifications,
     navigation,
@@ -127,6 +143,7 @@ export function createApp(adapters: PlatformAdapters): TavuApp {
     bleAdapter,
     bleManager,
     bikeCache,
+    alarmOutbox,
     localNotifications,
     gpsManager,
     services,
@@ -151,6 +168,7 @@ export function createApp(adapters: PlatformAdapters): TavuApp {
     bleManager,
     bikeCache,
     services,
+    alarmOutbox,
     pushHandler,
     localNotifications,
     gpsManager,

@@ -9,6 +9,7 @@ import { expoLanguage } from '../../platform/language/expoLanguage';
 import { nativeLinking } from '../../platform/linking/nativeLinking';
 import { expoLocalNotifications } from '../../platform/localNotifications/expoLocalNotifications';
 import { ExpoBackgroundLocation } from '../../platform/location/expoBackgroundLocation';
+import { expoNetwork } from '../../platform/network/expoNetwork';
 import { expoLocationServicesPrompt } from '../../platform/permissions/expoLocationServicesPrompt';
 import { nativePermissions } from '../../platform/permissions/nativePermissions';
 import { withNotificationPermission } from '../../platform/push/notificationPermission';
@@ -36,6 +37,7 @@ export function nativeAdapters(): PlatformAdapters {
     localNotifications: expoLocalNotifications(),
     location: new ExpoBackgroundLocation(nativeAppState),
     timer: backgroundTimer(),
+    network: expoNetwork(),
     // iOS has no such service: its background modes keep the link.
     foregroundService:
       nativeDevicePlatform.os === 'android'

@@ -14,6 +14,7 @@ import { expoLanguage } from '../../platform/language/expoLanguage';
 import { webLinking } from '../../platform/linking/webLinking';
 import { webLocalNotifications } from '../../platform/localNotifications/webLocalNotifications';
 import { WebGeolocation } from '../../platform/location/webGeolocation';
+import { browserNetwork } from '../../platform/network/browserNetwork';
 import {
   webLocationServicesPrompt,
   webPermissions,
@@ -57,6 +58,7 @@ export function webAdapters(origin: string, session: StreamSession): PlatformAda
     localNotifications: webLocalNotifications(),
     location: new WebGeolocation(globalThis.navigator, nativeAppState),
     timer: workerTimer(),
+    network: browserNetwork(),
     baseAddress,
   };
 }

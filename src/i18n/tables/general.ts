@@ -67,6 +67,8 @@ export const strings = defineTexts({
     close: 'Cerrar',
     back: 'Volver',
     menu: 'Menú',
+    alarmPending:
+      'Alarma pendiente: todavía no ha llegado al servidor. Se enviará en cuanto haya conexión.',
   },
   eu: {
     language: 'Hizkuntza',
@@ -134,6 +136,8 @@ export const strings = defineTexts({
     close: 'Itxi',
     back: 'Atzera',
     menu: 'Menua',
+    alarmPending:
+      'Alarma zain: oraindik ez da zerbitzarira iritsi. Konexioa dagoenean bertan bidaliko da.',
   },
   en: {
     language: 'Language',
@@ -199,5 +203,7 @@ export const strings = defineTexts({
     close: 'Close',
     back: 'Back',
     menu: 'Menu',
+    alarmPending:
+      'Alarm pending: it has not reached the server yet. It will be sent as soon as there is a connection.',
   },
 });

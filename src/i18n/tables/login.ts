@@ -23,6 +23,11 @@ export const stringsLogin = defineTexts({
     phone: 'Teléfono móvil',
     code: 'Código',
     country: 'País',
+    alarmNotSentTitle: 'Alarma sin enviar',
+    alarmNotSent:
+      'La alarma todavía no ha llegado al servidor. Si cierras la sesión ahora, no se enviará.',
+    logoutAnyway: 'Cerrar sesión igualmente',
+    stay: 'Quedarme',
   },
   eu: {
     account_create: 'Kontu berri bat sortu',
@@ -45,6 +50,11 @@ export const stringsLogin = defineTexts({
     phone: 'Mugikor zenbakia',
     code: 'Kodea',
     country: 'Herrialdea',
+    alarmNotSentTitle: 'Bidali gabeko alarma',
+    alarmNotSent:
+      'Alarma ez da oraindik zerbitzarira iritsi. Orain saioa ixten baduzu, ez da bidaliko.',
+    logoutAnyway: 'Saioa itxi hala ere',
+    stay: 'Geratu',
   },
   en: {
     account_create: 'Create an account',
@@ -67,5 +77,10 @@ export const stringsLogin = defineTexts({
     phone: 'Mobile phone',
     code: 'Code',
     country: 'Country',
+    alarmNotSentTitle: 'Alarm not sent',
+    alarmNotSent:
+      'The alarm has not reached the server yet. If you log out now, it will not be sent.',
+    logoutAnyway: 'Log out anyway',
+    stay: 'Stay',
   },
 });

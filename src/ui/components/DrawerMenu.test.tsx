@@ -1,6 +1,8 @@
 import '../testing/nativeModules';
 
+import { alarmCall } from '../../api/alarmCalls';
 import { endPoints } from '../../api/endpoints';
+import { AlarmOutboxRows } from '../../storage/alarmOutboxRows';
 import { LOGIN_ROOT, SCREENS } from '../../core/navigation/screens';
 import {
   latestAlert,
@@ -173,6 +175,63 @@ describe('the logout dialog', () => {
     expect(h.focusedRoutes()).toEqual([LOGIN_ROOT, 'login_loading']);
     await passTime(3000);
     await until(() => screen.getByRole('button', { name: 'Login' }));
+  });
+});
+
+describe('the logout with an alarm the server does not have yet', () => {
+  const FALL_CONFIRMATION = alarmCall('changeFallen', 'TAVU-0001', true);
+  const fallReports = () => h.proxy.to(endPoints.updateTavu).length;
+
+  /** A fall confirmed while the server failed: the outbox holds it. */
+  async function holdAnAlarm() {
+    h.answer((path) => (path === endPoints.updateTavu ? { status: 503 } : undefined));
+    await step(() => h.root.alarms.send(FALL_CONFIRMATION));
+    expect(h.root.alarms.hasPending).toBe(true);
+  }
+
+  async function logOutPressed() {
+    await user.press(screen.getByTestId('drawer-logout'));
+    await step(() => h.alerts.press('Log Out'));
+    await settle();
+  }
+
+  it('tries it first and lets the rider stay; once it goes, the logout asks nothing more', async () => {
+    await holdAnAlarm();
+    const before = fallReports();
+    await logOutPressed();
+    expect(fallReports()).toBeGreaterThan(before);
+    expect(latestAlert(h)).toEqual({
+      title: 'Alarm not sent',
+      message: 'The alarm has not reached the server yet. If you log out now, it will not be sent.',
+      buttons: ['Stay', 'Log out anyway'],
+    });
+    await step(() => h.alerts.press('Stay'));
+    expect(h.focusedRoutes()[0]).toBe('Drawer');
+    expect(h.settings.getUserCredentials().email).toBe(rider.email);
+    expect(h.root.alarms.hasPending).toBe(true);
+
+    h.answer();
+    await logOutPressed();
+    await until(() => expect(h.focusedRoutes()[0]).toBe(LOGIN_ROOT));
+    expect(latestAlert(h)?.title).toBe('Log Out');
+    expect(h.root.alarms.hasPending).toBe(false);
+    const fall = await h.backend.call('POST', `/${endPoints.getTavu}`, {
+      token: rider.token,
+      body: { SerialNumber: 'TAVU-0001' },
+    });
+    expect(fall.json).toMatchObject({ data: [{ Fallen: true }] });
+  });
+
+  it('"Log out anyway" leaves the alarm behind for good and logs out', async () => {
+    await holdAnAlarm();
+    await logOutPressed();
+    await step(() => h.alerts.press('Log out anyway'));
+    await until(() => expect(h.focusedRoutes()[0]).toBe(LOGIN_ROOT));
+    expect(h.root.alarms.hasPending).toBe(false);
+    expect(await new AlarmOutboxRows(() => h.app.bikeCache.database()).all()).toEqual([]);
+    h.answer();
+    await passTime(120_000);
+    expect(fallReports()).toBe(0);
   });
 });
 

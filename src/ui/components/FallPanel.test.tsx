@@ -103,4 +103,28 @@ describe('the fall panel of a fall the server reports', () => {
     expect(s.h.sent()).toEqual([endPoints.cancelPossibleFallen, endPoints.updateTavu]);
     expect(fallenSent()).toEqual([false]);
   });
+
+  it('answered while the server fails: closes at once, then both calls go in order', async () => {
+    await s.openBike('TAVU-0001', { link: false });
+    await step(() =>
+      s.h.app.adapters.push.deliver({
+        MESSAGE_TYPE: String(MESSAGE_TYPES.POSIBLE_CAIDA),
+        BIKE_ID: 'TAVU-0001',
+        action: 'true',
+      }),
+    );
+    await until(() => expect(panelShown()).toBe(true));
+    s.h.answer(() => ({ status: 503 }));
+    await user.press(button());
+    expect(panelShown()).toBe(false);
+    await settle();
+    expect(new Set(s.h.sent())).toEqual(new Set([endPoints.cancelPossibleFallen]));
+    expect(screen.getByTestId('alarm-pending')).toBeOnTheScreen();
+
+    s.h.answer();
+    await passTime(5000);
+    await until(() => expect(screen.queryByTestId('alarm-pending')).toBeNull());
+    expect(s.h.sent()).toEqual([endPoints.cancelPossibleFallen, endPoints.updateTavu]);
+    expect(fallenSent()).toEqual([false]);
+  });
 });

@@ -1,3 +1,4 @@
+import { alarmCall, type AlarmCall } from '../../api/alarmCalls';
 import { services } from '../../api/services';
 import type { TavuModel } from '../../ble/TavuModel';
 import { instance } from '../../stores/instance';
@@ -5,7 +6,10 @@ import { bikeCache } from '../appServices';
 import { _changeLock } from './tavuActions';
 
 // The answers of the fall and theft panels. The local steps come first, so the panel closes
-// at once; the answer of the last server call is not read.
+// at once. The fall and theft calls go through the alarm outbox, which keeps them until the
+// server has them; the answer of the last server call is not read.
+
+const sendAlarm = (call: AlarmCall) => instance().alarms.send(call);
 
 /** Stops the fall on the phone: countdown, record and cache. */
 function clearFall(serial: string): void {
@@ -18,15 +22,14 @@ function clearFall(serial: string): void {
 /** The rider is fine after a fall. */
 export async function cancelCaida(serial: string): Promise<void> {
   clearFall(serial);
-  await services().apiTavu.changeFallen(serial, false);
+  await sendAlarm(alarmCall('changeFallen', serial, false));
 }
 
 /** The rider is fine after a possible fall that the server raised. */
 export async function cancelPosibleCaida(serial: string): Promise<void> {
   clearFall(serial);
-  const { apiTavu } = services();
-  await apiTavu.cancelPossibleFallen(serial);
-  await apiTavu.changeFallen(serial, false);
+  await sendAlarm(alarmCall('cancelPossibleFallen', serial));
+  await sendAlarm(alarmCall('changeFallen', serial, false));
 }
 
 function settleTheft(serial: string, stolen: boolean): void {
@@ -44,14 +47,14 @@ export async function _cancelRobo(record: TavuModel): Promise<void> {
 /** It was the rider; the alert came from the server. The padlock stays as it is. */
 export async function _cancelPosibleRobo(serial: string): Promise<void> {
   settleTheft(serial, false);
-  await services().apiTavu.cancelPossibleIncidence(serial);
+  await sendAlarm(alarmCall('cancelPossibleIncidence', serial));
 }
 
 /** It was not the rider, on the linked bike: stolen at once, and no calls asked for. */
 export async function _confirmRobo(serial: string): Promise<void> {
   instance().blue.clearCounterStolen();
   settleTheft(serial, true);
-  await services().apiTavu.updateStolenValue(serial, true, false);
+  await sendAlarm(alarmCall('updateStolenValue', serial, true, false));
 }
 
 /** It was not the rider; the alert came from the server. */

@@ -9,7 +9,25 @@ import { confirm } from './confirm';
 export function showLogoutDialog(): void {
   confirm('Log Out', strClass.sLogin.sure, [
     { text: 'Cancel', style: 'cancel' },
-    { text: 'Log Out', onPress: () => void logOut() },
+    { text: 'Log Out', onPress: () => void logOutAfterAlarms() },
+  ]);
+}
+
+/**
+ * Alarms the server does not have yet are tried once more first: after the logout nothing
+ * could send them. If they still do not go, the rider chooses to stay or to leave them.
+ */
+async function logOutAfterAlarms(): Promise<void> {
+  const { alarms } = instance();
+  if (await alarms.deliverAll()) return logOut();
+  const { sLogin } = strClass;
+  confirm(sLogin.alarmNotSentTitle, sLogin.alarmNotSent, [
+    { text: sLogin.stay, style: 'cancel' },
+    {
+      text: sLogin.logoutAnyway,
+      style: 'destructive',
+      onPress: () => void alarms.dropAll().then(logOut),
+    },
   ]);
 }
 

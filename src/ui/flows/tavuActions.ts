@@ -1,3 +1,4 @@
+import { alarmCall } from '../../api/alarmCalls';
 import { isAnswer, producedResult, succeeded } from '../../api/ApiResult';
 import { services } from '../../api/services';
 import type { ContactModel, TavuModel } from '../../ble/TavuModel';
@@ -9,7 +10,9 @@ import { bikeCache, navigation } from '../appServices';
 import { confirm } from './confirm';
 
 // The bike screen's actions. Local switches are kept on the phone only; the padlock and the
-// lost mode are the server's, and the store follows once the server gave any result.
+// lost mode are the server's. The store follows the padlock once the server gave any result,
+// and the lost mode once the alarm outbox holds the call, which keeps the rider's switches in
+// the order they were made until the server has them.
 
 export async function _changeLock(record: TavuModel, padlock: boolean): Promise<void> {
   const result = await services().apiTavu.changeLock(record, padlock);
@@ -17,8 +20,7 @@ export async function _changeLock(record: TavuModel, padlock: boolean): Promise<
 }
 
 async function setStolen(serial: string, stolen: boolean): Promise<void> {
-  const result = await services().apiTavu.updateStolenValue(serial, stolen, false);
-  if (!producedResult(result)) return;
+  await instance().alarms.send(alarmCall('updateStolenValue', serial, stolen, false));
   void bikeCache().updateStolen(serial, stolen);
   instance().blue.updateStolen(serial, stolen, false);
 }

@@ -7,7 +7,15 @@ import { SCREENS } from '../../core/navigation/screens';
 import { LocationModel } from '../../location/LocationModel';
 import { formatDate } from '../../ble/tavuHelpers';
 import { images } from '../assets/images/images';
-import { latestAlert, screen, settle, step, until, useScreenTimers } from '../testing/uiHarness';
+import {
+  latestAlert,
+  passTime,
+  screen,
+  settle,
+  step,
+  until,
+  useScreenTimers,
+} from '../testing/uiHarness';
 import { startBikeScreens, type BikeScreens } from './tavuScreenSteps';
 
 let s: BikeScreens;
@@ -129,6 +137,37 @@ describe('the stolen look', () => {
     expect(NOTIFICATION_SWITCHES.map(shown)).toEqual([true, true, true, true]);
     expect(await s.serverBike()).toMatchObject({ Stolen: false });
     expect((await cacheRow())?.Stolen).toBe(0);
+  });
+});
+
+describe('an alarm call the server does not have yet', () => {
+  const PENDING = {
+    en: 'Alarm pending: it has not reached the server yet. It will be sent as soon as there is a connection.',
+    eu: 'Alarma zain: oraindik ez da zerbitzarira iritsi. Konexioa dagoenean bertan bidaliko da.',
+    es: 'Alarma pendiente: todavía no ha llegado al servidor. Se enviará en cuanto haya conexión.',
+  };
+  const line = () => screen.queryByTestId('alarm-pending');
+
+  it('shows a line on the bike screen, in the rider’s language, until it is delivered', async () => {
+    await s.openBike();
+    await s.toggle('switch-lost', true);
+    await until(() => expect(picture()).toEqual(images.TAVU_STOLEN));
+    expect(line()).toBeNull();
+
+    s.h.answer((path) => (path === endPoints.updateTavu ? { status: 503 } : undefined));
+    await s.toggle('switch-lost', false);
+    await until(() => expect(line()).not.toBeNull());
+    expect(s.bike().Stolen).toBe(false);
+    expect(line()).toHaveTextContent(PENDING.en);
+    for (const language of ['eu', 'es'] as const) {
+      await step(() => s.h.root.user.setLanguageAsync(language));
+      expect(line()).toHaveTextContent(PENDING[language]);
+    }
+
+    s.h.answer();
+    await passTime(2500);
+    await until(() => expect(line()).toBeNull());
+    expect(await s.serverBike()).toMatchObject({ Stolen: false });
   });
 });
 

@@ -10,6 +10,7 @@ import { colors } from '../../core/colors';
 import { strClass } from '../../i18n';
 import type { LocationModel } from '../../location/LocationModel';
 import { instance } from '../../stores/instance';
+import { AlarmPendingLine } from '../components/AlarmPendingLine';
 import { ContactDialog } from '../components/ContactDialog';
 import { ContactsCard } from '../components/ContactsCard';
 import { FallPanel } from '../components/FallPanel';
@@ -101,7 +102,7 @@ function lastLocationText(location: LocationModel): string {
  * the reconnecting overlay, the contact dialog and the fall and theft panels over them.
  */
 export const TavuScreen = observer(function TavuScreen() {
-  const { blue, track } = instance();
+  const { blue, track, alarms } = instance();
   // The records change in place: the store's event is how their changes arrive.
   useRedrawOn(blue.tavuEvent, 'tavu');
   useLanguage();
@@ -127,6 +128,7 @@ export const TavuScreen = observer(function TavuScreen() {
             status={tavu.Running}
             isCharging={tavu.ChargingBattery}
           />
+          {alarms.isPending(tavu.SerialNumber) && <AlarmPendingLine />}
           <ScrollView
             testID="tavu-cards"
             style={{ backgroundColor: getColorBackground(tavu.Stolen, connected) }}

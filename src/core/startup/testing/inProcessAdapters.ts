@@ -5,6 +5,7 @@ import { MemoryKeyValueStore } from '../../../platform/keyValue/memoryKeyValueSt
 import { RecordingLinking } from '../../../platform/linking/recordingLinking';
 import { RecordingLocalNotifications } from '../../../platform/localNotifications/recordingLocalNotifications';
 import { ScriptedLocation } from '../../../platform/location/scriptedLocation';
+import { ScriptedNetwork } from '../../../platform/network/scriptedNetwork';
 import type {
   LocationServicesPrompt,
   PermissionAnswer,
@@ -64,6 +65,14 @@ export interface InProcessOptions {
   deviceLanguageTag?: string;
   /** The push client, scripted before start-up asks it for permission and the token. */
   push?: ScriptedPushClient;
+  /** The phone's stores, kept from an earlier app to stand for the same phone restarted. */
+  stores?: PhoneStores;
+}
+
+/** What a phone keeps between runs besides the bike cache: settings and secrets. */
+export interface PhoneStores {
+  keyValue: MemoryKeyValueStore;
+  secrets: MemorySecretStore;
 }
 
 /** The in-process adapter set: simulated units over an in-memory radio, real SQLite, fakes. */
@@ -82,12 +91,13 @@ export function inProcessAdapters(options: InProcessOptions = {}) {
     ble: new InMemoryRadio(units, options.radio),
     sql: nodeSqlEngine,
     bikeCacheFile: options.bikeCacheFile ?? ':memory:',
-    keyValue: new MemoryKeyValueStore(),
-    secrets: new MemorySecretStore(),
+    keyValue: options.stores?.keyValue ?? new MemoryKeyValueStore(),
+    secrets: options.stores?.secrets ?? new MemorySecretStore(),
     push: options.push ?? new ScriptedPushClient(),
     localNotifications: new RecordingLocalNotifications(),
     location: new ScriptedLocation(appState),
     timer: intervalTimer(),
+    network: new ScriptedNetwork(),
     baseAddress: options.baseAddress ?? 'http://127.0.0.1:9/',
   } satisfies PlatformAdapters;
   return { ...adapters, units, radio: adapters.ble };

@@ -1,0 +1,228 @@
+import { action, makeObservable, observableRef } from 'mobx';
+
+import type { AppStatePort } from '../platform/appState/AppStatePort';
+import type { NetworkPort } from '../platform/network/NetworkPort';
+import type { TimerHandle, TimerPort } from '../platform/timer/TimerPort';
+import type { AlarmOutboxRows } from '../storage/alarmOutboxRows';
+import type { ApiResult } from './ApiResult';
+import {
+  decodeAlarmCall,
+  encodeFlags,
+  runAlarmCall,
+  type AlarmCall,
+  type AlarmService,
+} from './alarmCalls';
+import { deservesRetry, retryDelay } from './alarmRetry';
+
+/** Whether a bearer token is at hand, and how to read the stored one when it is not. */
+export interface AlarmCredentials {
+  hasToken(): boolean;
+  /** Reads the login a rider left stored when the app last ended. */
+  load(): Promise<unknown>;
+}
+
+export interface AlarmOutboxDeps {
+  rows: AlarmOutboxRows;
+  /** The first attempt of a call made in this run: it alerts as any call the rider makes. */
+  service: AlarmService;
+  /** Every other attempt: a silent one, or each retry would alert again. */
+  retryService: AlarmService;
+  credentials: AlarmCredentials;
+  timer: TimerPort;
+  network: NetworkPort;
+  appState: AppStatePort;
+  random?: () => number;
+}
+
+interface Entry {
+  readonly call: AlarmCall;
+  /** Its row; undefined when the database would not take it, so it lasts this run only. */
+  readonly id: number | undefined;
+  failures: number;
+  /** Made in this run, its first attempt not yet over. */
+  fresh: boolean;
+}
+
+/** One bike's calls in order; only the first is ever being tried, and never twice at once. */
+interface Lane {
+  readonly serial: string;
+  readonly entries: Entry[];
+  running: Promise<void> | undefined;
+  retryTimer: TimerHandle;
+  /** Asked to try again while an attempt was under way. */
+  pokedWhileRunning: boolean;
+}
+
+/**
+ * The calls that carry an alarm or its withdrawal. Each is written down before its first
+ * attempt and kept until the server has given a final answer: a network failure or a server
+ * error is tried again with a growing wait, while the app runs, and at once when the network
+ * or the foreground returns; an earlier run's calls go out at start-up. A bike's calls go in
+ * the order they were made; different bikes do not wait for each other.
+ */
+export class AlarmOutbox {
+  /** The number of undelivered calls of each bike that has any, once their first attempt is over. */
+  _pending: ReadonlyMap<string, number> = new Map();
+  private readonly lanes = new Map<string, Lane>();
+  private loaded: Promise<void> = Promise.resolve();
+  private readonly random: () => number;
+
+  constructor(private readonly deps: AlarmOutboxDeps) {
+    this.random = deps.random ?? Math.random;
+    makeObservable<AlarmOutbox, 'refreshPending'>(this, {
+      _pending: observableRef,
+      refreshPending: action,
+    });
+  }
+
+  isPending(serial: string): boolean {
+    return this._pending.has(serial);
+  }
+
+  get hasPending(): boolean {
+    return this._pending.size > 0;
+  }
+
+  /** Takes up what an earlier run left, follows the network and the foreground. */
+  start(): void {
+    this.loaded = this.load();
+    this.deps.network.onReachable(() => void this.replay());
+    let state = this.deps.appState.currentState();
+    this.deps.appState.addListener((next) => {
+      const returned = next === 'active' && state !== 'active';
+      state = next;
+      if (returned) void this.replay();
+    });
+    void this.loaded.then(async () => {
+      if (this.lanes.size === 0) return;
+      if (!this.deps.credentials.hasToken()) await this.deps.credentials.load();
+      await this.replay();
+    });
+  }
+
+  /**
+   * Writes the call down and tries the bike's calls at once. Settles when they have gone as
+   * far as they can for now: delivered, or waiting for a retry or a login. Never fails.
+   */
+  async send(call: AlarmCall): Promise<void> {
+    await this.loaded;
+    const id = await this.deps.rows.add(call.serial, call.operation, encodeFlags(call));
+    const entry: Entry = { call, id, failures: 0, fresh: true };
+    const lane = this.lane(call.serial);
+    lane.entries.push(entry);
+    await this.poke(lane);
+    entry.fresh = false;
+    this.refreshPending();
+  }
+
+  /** Tries every bike's first call now. */
+  async replay(): Promise<void> {
+    await this.loaded;
+    await Promise.all([...this.lanes.values()].map((lane) => this.poke(lane)));
+  }
+
+  /** Tries everything now; true when nothing is left undelivered. */
+  async deliverAll(): Promise<boolean> {
+    await this.replay();
+    return [...this.lanes.values()].every((lane) => lane.entries.length === 0);
+  }
+
+  /** Forgets every undelivered call: the rider chose to leave them behind. */
+  async dropAll(): Promise<void> {
+    await this.loaded;
+    for (const lane of this.lanes.values()) {
+      this.cancelRetry(lane);
+      lane.entries.length = 0;
+    }
+    this.lanes.clear();
+    this.refreshPending();
+    await this.deps.rows.removeAll();
+  }
+
+  private async load(): Promise<void> {
+    for (const row of await this.deps.rows.all()) {
+      const call = decodeAlarmCall(row.serial, row.operation, row.flags);
+      // A row this app did not write is never run.
+      if (!call) await this.deps.rows.remove(row.id);
+      else this.lane(call.serial).entries.push({ call, id: row.id, failures: 0, fresh: false });
+    }
+    this.refreshPending();
+  }
+
+  private lane(serial: string): Lane {
+    const existing = this.lanes.get(serial);
+    if (existing) return existing;
+    const lane: Lane = {
+      serial,
+      entries: [],
+      running: undefined,
+      retryTimer: 0,
+      pokedWhileRunning: false,
+    };
+    this.lanes.set(serial, lane);
+    return lane;
+  }
+
+  private poke(lane: Lane): Promise<void> {
+    if (lane.running) {
+      lane.pokedWhileRunning = true;
+      return lane.running;
+    }
+    this.cancelRetry(lane);
+    const running = this.drain(lane).finally(() => {
+      lane.running = undefined;
+    });
+    lane.running = running;
+    return running;
+  }
+
+  private async drain(lane: Lane): Promise<void> {
+    lane.pokedWhileRunning = false;
+    for (let entry = lane.entries[0]; entry; entry = lane.entries[0]) {
+      // Sent without a token the call would be refused for good: it waits for a login.
+      if (!this.deps.credentials.hasToken()) return;
+      const result = await this.attempt(entry);
+      if (lane.entries[0] !== entry) continue; // dropped meanwhile
+      if (deservesRetry(result)) {
+        entry.failures += 1;
+        if (lane.pokedWhileRunning) {
+          lane.pokedWhileRunning = false;
+          continue;
+        }
+        const delay = retryDelay(entry.failures, this.random);
+        lane.retryTimer = this.deps.timer.every(delay, () => void this.poke(lane));
+        return;
+      }
+      lane.entries.shift();
+      if (lane.entries.length === 0 && this.lanes.get(lane.serial) === lane) {
+        this.lanes.delete(lane.serial);
+      }
+      this.refreshPending();
+      if (entry.id !== undefined) await this.deps.rows.remove(entry.id);
+    }
+  }
+
+  private attempt(entry: Entry): Promise<ApiResult> {
+    const first = entry.fresh && entry.failures === 0;
+    return runAlarmCall(first ? this.deps.service : this.deps.retryService, entry.call);
+  }
+
+  /** The retry timer repeats: it is stopped by the attempt it starts. */
+  private cancelRetry(lane: Lane): void {
+    if (lane.retryTimer !== 0) this.deps.timer.cancel(lane.retryTimer);
+    lane.retryTimer = 0;
+  }
+
+  /** A call counts once its first attempt is over: one that goes through at once never shows. */
+  private refreshPending(): void {
+    const pending = new Map<string, number>();
+    for (const lane of this.lanes.values()) {
+      const waiting = lane.entries.filter((entry) => !entry.fresh).length;
+      if (waiting > 0) pending.set(lane.serial, waiting);
+    }
+    const same =
+      pending.size === this._pending.size &&
+      [...pending].every(([serial, count]) => this._pending.get(serial) === count);
+    if (!same) this._pending = pending;
+  }
+}

@@ -1,0 +1,43 @@
+import type { AppStatePort } from '../platform/appState/AppStatePort';
+import type { NetworkPort } from '../platform/network/NetworkPort';
+import type { TimerPort } from '../platform/timer/TimerPort';
+import type { BikeCache } from '../storage/BikeCache';
+import { AlarmOutboxRows } from '../storage/alarmOutboxRows';
+import { AlarmOutbox } from './AlarmOutbox';
+import { baseAddressFrom } from './baseAddress';
+import type { Services } from './services';
+import { SilentCaller } from './silentCaller';
+import { TavuService } from './TavuService';
+
+export interface AlarmOutboxParts {
+  bikeCache: Pick<BikeCache, 'database'>;
+  services: Services;
+  baseAddress: string;
+  timer: TimerPort;
+  network: NetworkPort;
+  appState: AppStatePort;
+  random?: () => number;
+}
+
+/** The outbox in the bike cache's database, started: it takes up what the last run left. */
+export function startAlarmOutbox(parts: AlarmOutboxParts): AlarmOutbox {
+  const { apiTavu, apiUser, async: settings } = parts.services;
+  const silent = new SilentCaller(settings, (email, pass) =>
+    apiUser.renewToken(email, pass, { silent: true }),
+  );
+  const outbox = new AlarmOutbox({
+    rows: new AlarmOutboxRows(() => parts.bikeCache.database()),
+    service: apiTavu,
+    retryService: new TavuService(baseAddressFrom(parts.baseAddress), silent),
+    credentials: {
+      hasToken: () => settings.getUserCredentials().token !== '',
+      load: () => settings.getUser(),
+    },
+    timer: parts.timer,
+    network: parts.network,
+    appState: parts.appState,
+    random: parts.random,
+  });
+  outbox.start();
+  return outbox;
+}
