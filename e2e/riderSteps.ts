@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 
 import type { BlePeripheral } from '../src/platform/ble/BlePlugin';
 import type { UnitListing } from '../simulator/Simulator';
@@ -428,4 +428,42 @@ export async function padlockOn(
   await padlock.click();
   await until(serverPadlock, (on) => on === true);
   expect(await padlock.isChecked()).toBe(true);
+}
+
+/** How Chromium logs a request that found no network. */
+export const NO_NETWORK_REQUEST = 'Failed to load resource: net::ERR_INTERNET_DISCONNECTED';
+
+// The backend's own paths: the API, the token grant and the push stream. The app's files and
+// the simulator (its Bluetooth bridge among them) live beside them on the same origin.
+const BACKEND_PATH = /^\/(api|token|push)(\/|$)/;
+const toBackend = (url: URL) => BACKEND_PATH.test(url.pathname);
+
+export interface LostInternet {
+  /** The paths of the backend requests the page made meanwhile, each failed as offline. */
+  readonly refused: readonly string[];
+  /** The data connection comes back, and the page hears so as a browser tells it. */
+  restore(): Promise<void>;
+}
+
+/**
+ * The phone loses its data connection and keeps its Bluetooth: the page's requests to the
+ * backend fail as they do without a network, the simulator's bridge goes on. (Chromium's own
+ * offline mode also holds back the bridge's WebSocket frames: the page would lose its radio.)
+ * A push stream already open stays open.
+ */
+export async function loseInternet(page: Page): Promise<LostInternet> {
+  const refused: string[] = [];
+  const refuse = (route: Route) => {
+    refused.push(new URL(route.request().url()).pathname);
+    return route.abort('internetdisconnected');
+  };
+  await page.route(toBackend, refuse);
+  await page.evaluate(() => window.dispatchEvent(new Event('offline')));
+  return {
+    refused,
+    async restore() {
+      await page.unroute(toBackend, refuse);
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    },
+  };
 }
