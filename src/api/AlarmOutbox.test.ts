@@ -15,6 +15,7 @@ import { intervalTimer } from '../platform/timer/intervalTimer';
 import { AlarmOutboxRows } from '../storage/alarmOutboxRows';
 import { BikeCache } from '../storage/BikeCache';
 import { alarmCall } from './alarmCalls';
+import { ATTEMPT_LIMIT_MS } from './AlarmOutbox';
 import { startAlarmOutbox } from './alarmOutboxSetup';
 import { endPoints } from './endpoints';
 import { createServices } from './services';
@@ -232,6 +233,47 @@ describe('the alarm outbox', () => {
     await jest.advanceTimersToNextTimerAsync();
     await waitFor(() => !outbox.hasPending, 'the retry after the renewal');
     expect(server.to(endPoints.login)).toHaveLength(2);
+    expect(await rows.all()).toEqual([]);
+  });
+
+  it.each([408, 429])('tries again after a %i, a "not now"', async (status) => {
+    const { outbox } = await run();
+    let answers = 0;
+    server.answer(() => (answers++ === 0 ? { status } : OK));
+    await outbox.send(fallen('TAVU-1', true));
+    expect(outbox.isPending('TAVU-1')).toBe(true);
+    await jest.advanceTimersToNextTimerAsync();
+    await waitFor(() => !outbox.hasPending, 'the retry');
+    expect(seen()).toHaveLength(2);
+  });
+
+  it('keeps a call whose token renewal met a busy server, and sends it later', async () => {
+    const { outbox, rows } = await run();
+    let logins = 0;
+    server.answer((request) => {
+      if (request.path !== `/${endPoints.login}`) return logins < 2 ? { status: 401 } : OK;
+      logins += 1;
+      return logins === 1 ? { status: 503 } : json(200, { access_token: 'token-2' });
+    });
+    await outbox.send(fallen('TAVU-1', true));
+    expect(await rows.all()).toHaveLength(1);
+    await jest.advanceTimersToNextTimerAsync();
+    await waitFor(() => !outbox.hasPending, 'the retry after the renewal');
+    expect(await rows.all()).toEqual([]);
+  });
+
+  it('gives up an attempt that never gets an answer, and tries again', async () => {
+    const { outbox, rows } = await run();
+    let answers = 0;
+    server.answer(() => (answers++ === 0 ? new Promise<never>(() => undefined) : OK));
+    const sent = outbox.send(fallen('TAVU-1', true));
+    await waitFor(() => server.requests.length === 1, 'the first attempt');
+    await jest.advanceTimersByTimeAsync(ATTEMPT_LIMIT_MS);
+    await sent;
+    expect(outbox.isPending('TAVU-1')).toBe(true);
+    await jest.advanceTimersToNextTimerAsync();
+    await waitFor(() => !outbox.hasPending, 'the retry');
+    expect(server.requests).toHaveLength(2);
     expect(await rows.all()).toEqual([]);
   });
 

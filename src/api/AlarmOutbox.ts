@@ -4,7 +4,7 @@ import type { AppStatePort } from '../platform/appState/AppStatePort';
 import type { NetworkPort } from '../platform/network/NetworkPort';
 import type { TimerHandle, TimerPort } from '../platform/timer/TimerPort';
 import type { AlarmOutboxRows } from '../storage/alarmOutboxRows';
-import type { ApiResult } from './ApiResult';
+import { ApiFailure, type ApiResult } from './ApiResult';
 import {
   decodeAlarmCall,
   encodeFlags,
@@ -13,6 +13,9 @@ import {
   type AlarmService,
 } from './alarmCalls';
 import { deservesRetry, retryDelay } from './alarmRetry';
+
+/** An attempt that has had no answer by then counts as a network failure. */
+export const ATTEMPT_LIMIT_MS = 30_000;
 
 /** Whether a bearer token is at hand, and how to read the stored one when it is not. */
 export interface AlarmCredentials {
@@ -202,9 +205,22 @@ export class AlarmOutbox {
     }
   }
 
+  /**
+   * One attempt, given up after a time limit as a network failure: the phone's HTTP client may
+   * never time a request out, and one that hangs would hold the bike's calls for good.
+   */
   private attempt(entry: Entry): Promise<ApiResult> {
     const first = entry.fresh && entry.failures === 0;
-    return runAlarmCall(first ? this.deps.service : this.deps.retryService, entry.call);
+    const request = runAlarmCall(first ? this.deps.service : this.deps.retryService, entry.call);
+    const { timer } = this.deps;
+    return new Promise((resolve) => {
+      const limit = timer.every(ATTEMPT_LIMIT_MS, () => settle(ApiFailure.transport()));
+      function settle(result: ApiResult): void {
+        timer.cancel(limit);
+        resolve(result);
+      }
+      request.then(settle, () => settle(ApiFailure.transport()));
+    });
   }
 
   /** The retry timer repeats: it is stopped by the attempt it starts. */

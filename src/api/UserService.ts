@@ -3,6 +3,7 @@ import type { SettingsStorage } from '../storage/SettingsStorage';
 import {
   isAnswer,
   isFailure,
+  isStatus,
   type ApiFailure,
   isTransportFailure,
   type ApiEnvelope,
@@ -14,6 +15,7 @@ import {
   REPEAT,
   type AuthenticatedCaller,
 } from './authenticatedCall';
+import { deservesRetry } from './alarmRetry';
 import { endPoints } from './endpoints';
 import { internationalPhone } from './phone';
 import { fetch_Auth_POST, fetch_POST, fetch_POST_login } from './requests';
@@ -45,33 +47,34 @@ export class UserService {
   async login(email: string, password: string): Promise<TokenAnswer | false> {
     const result = await this.grantToken(email, password);
     alertWhenUnreachable(result);
-    return isFailure(result) ? false : result;
+    return isFailure(result) || isStatus(result) ? false : result;
   }
 
   /**
-   * The login behind a refused token: an unreachable server comes back as the transport failure
-   * (a call that failed on the network may be tried again; refused credentials may not).
+   * The login behind a refused token: an unreachable, failing or busy server comes back as its
+   * failure or status (the call may be tried again later); refused credentials give false.
    */
   async renewToken(
     email: string,
     password: string,
     { silent = false }: { silent?: boolean } = {},
-  ): Promise<TokenAnswer | false | ApiFailure> {
+  ): Promise<TokenAnswer | false | ApiFailure | number> {
     const result = await this.grantToken(email, password);
     if (!silent) alertWhenUnreachable(result);
-    return isFailure(result) && !isTransportFailure(result) ? false : result;
+    if (deservesRetry(result)) return result;
+    return isFailure(result) || isStatus(result) ? false : result;
   }
 
   private async grantToken(
     email: string,
     password: string,
-  ): Promise<TokenAnswer | false | ApiFailure> {
+  ): Promise<TokenAnswer | false | ApiFailure | number> {
     const result = await fetch_POST_login<Partial<TokenAnswer>>(this.host + endPoints.login, {
       Username: email,
       Password: password,
       grant_type: 'password',
     });
-    if (isFailure(result)) return result;
+    if (isFailure(result) || isStatus(result)) return result;
     // A failure must not pass for a login: callers take anything but false as logged in.
     if (!isAnswer(result)) return false;
     const token = result.access_token;

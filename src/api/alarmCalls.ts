@@ -7,6 +7,7 @@ interface FlagsOf {
   updateStolenValue: [stolen: boolean, needToCall: boolean];
   cancelPossibleFallen: [];
   cancelPossibleIncidence: [];
+  confirmPossibleIncidence: [];
 }
 
 export type AlarmOperation = keyof FlagsOf;
@@ -44,6 +45,10 @@ const OPERATIONS: { readonly [O in AlarmOperation]: OperationEntry<O> } = {
   cancelPossibleIncidence: {
     flagCount: 0,
     run: (service, serial) => service.cancelPossibleIncidence(serial),
+  },
+  confirmPossibleIncidence: {
+    flagCount: 0,
+    run: (service, serial) => service.confirmPossibleIncidence(serial),
   },
 };
 

@@ -12,7 +12,13 @@ export function retryDelay(retry: number, random: () => number): number {
   return Math.round(Math.min(nominal * spread, LONGEST_RETRY_MS));
 }
 
-/** Only an unreachable server or its own failure may go better later; any other answer is final. */
+/** Statuses that say "not now" rather than "no": the server's own failure, a time-out, too many requests. */
+const TEMPORARY_STATUSES = new Set([408, 429]);
+
+/** Only an unreachable, failing or busy server may go better later; any other answer is final. */
 export function deservesRetry(result: ApiResult<object>): boolean {
-  return isTransportFailure(result) || (isStatus(result) && result >= 500 && result <= 599);
+  return (
+    isTransportFailure(result) ||
+    (isStatus(result) && ((result >= 500 && result <= 599) || TEMPORARY_STATUSES.has(result)))
+  );
 }

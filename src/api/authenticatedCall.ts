@@ -1,7 +1,13 @@
 import { showAlertWithoutTitle } from '../core/alerts';
 import { NO_INTERNET } from '../core/constants';
 import type { UserCredentials } from '../storage/SettingsStorage';
-import { isTransportFailure, type ApiEnvelope, type ApiResult } from './ApiResult';
+import {
+  isFailure,
+  isStatus,
+  isTransportFailure,
+  type ApiEnvelope,
+  type ApiResult,
+} from './ApiResult';
 import {
   fetch_Auth_DELETE,
   fetch_Auth_GET,
@@ -52,8 +58,8 @@ export class AuthenticatedCaller {
     const { email, pass } = this.credentials.getUserCredentials();
     const renewed = await this.relogin(email, pass);
     if (renewed === false) return false;
-    // A server that could not be reached refused nothing: the call may be tried again later.
-    if (isTransportFailure(renewed)) return renewed;
+    // A server that could not be reached, failed or was busy refused nothing: tried again later.
+    if (isFailure(renewed) || isStatus(renewed)) return renewed;
     // The new token is stored by now; a server that still refuses it is not asked again.
     const repeated = await this.send(request, options);
     return repeated === 401 ? false : repeated;

@@ -75,10 +75,10 @@ describe('given a serial number that is not listed', () => {
     expect(app.adapters.localNotifications.posted).toEqual([]);
   });
 
-  it('the reset confirmation of an unknown unit removes nothing', () => {
+  it('the reset confirmation of an unknown unit removes nothing and sets no flag', () => {
     blue.handleReceivedFrame_reset('SIM-9999', 'TAVU-9999');
     expect(blue.tavuList).toEqual([bike]);
-    expect(blue.deleting).toBe(true);
+    expect(blue.deleting).toBe(false);
   });
 });
 

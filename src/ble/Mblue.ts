@@ -456,10 +456,12 @@ export class Mblue {
   }
 
   handleReceivedFrame_reset(peripheralId: string, name: string): void {
-    this._deleting = true;
     this.disconnectFrom(peripheralId);
+    // A stray acknowledgement of a unit not listed must not leave the store deleting for good.
+    if (!this.find(name)) return;
+    this._deleting = true;
     this._selectedTavu = '';
-    if (this.find(name)) this.replaceList(this._tavuList.filter((t) => t.SerialNumber !== name));
+    this.replaceList(this._tavuList.filter((t) => t.SerialNumber !== name));
   }
 
   WRITEsetSensitivity(peripheralId: string, level: number): void {

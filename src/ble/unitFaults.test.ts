@@ -195,8 +195,8 @@ describe('a reset acknowledgement of a unit that is not listed', () => {
     expect(h.blue.tavuList.map((t) => t.SerialNumber)).toEqual(['TAVU-0002']);
     expect(h.received(endPoints.vinculateTavu)).toEqual([]);
     expect(h.shown()).toEqual([]);
-    // The store counts the acknowledgement as a reset of this run, which it never forgets.
-    expect(h.blue.deleting).toBe(true);
+    // A stray acknowledgement is no reset of this run.
+    expect(h.blue.deleting).toBe(false);
 
     await nextAttemptLinks('pairing');
   });

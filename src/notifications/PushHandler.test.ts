@@ -110,6 +110,7 @@ describe('message listeners', () => {
 
   async function fallenBikeApp() {
     const app = createTestApp({ baseAddress: server.baseAddress });
+    await app.services.async.setUser('rider@tavu.eus', 'pw', 'token-1');
     app.instance().blue.setTavuList([new TavuModel('', SERIAL, false, '', 1, 50, '', false, '')]);
     await app.bikeCache.insertTavu({ SerialNumber: SERIAL, Fallen: true });
     return app;

@@ -1,4 +1,5 @@
-import type { TavuService } from '../api/TavuService';
+import { alarmCall } from '../api/alarmCalls';
+import type { AlarmOutbox } from '../api/AlarmOutbox';
 import type { Mblue } from '../ble/Mblue';
 import { APP_NAME, LOW_BATERY, MESSAGE_TYPES } from '../core/constants';
 import type { PermissionSequence, PermissionStep } from '../core/permissionSequence';
@@ -50,7 +51,8 @@ export interface PushHandlerDeps {
     | 'updateStatus'
     | 'updateStolen'
   >;
-  apiTavu: Pick<TavuService, 'updateTavu' | 'cancelPossibleIncidence' | 'cancelPossibleFallen'>;
+  /** The alarm outbox, made right after this handler: withdrawals go in order with the alarms. */
+  alarms: () => Pick<AlarmOutbox, 'send'>;
   /** Made right after this handler at start-up. */
   notifications: () => Pick<LocalNotifications, 'postLocalNotification'>;
   /** The root store is created later: the first message that needs it creates it. */
@@ -172,7 +174,7 @@ export class PushHandler implements PushTokenSource {
         this.notify(data, strClass.sNoti.movementDetected, { tavu: bike });
       }
       if (await bikeCache.isFallen(bike)) {
-        this.detach(this.deps.apiTavu.updateTavu(bike, { Fallen: false }));
+        this.detach(this.deps.alarms().send(alarmCall('changeFallen', bike, false)));
         this.detach(bikeCache.updateCaida(bike, false));
         this.blue().updateFallen(bike, false, false);
       }
@@ -206,7 +208,7 @@ export class PushHandler implements PushTokenSource {
   private async posibleRobo(data: PushData, bike: string): Promise<void> {
     const action = isTrue(data, 'action');
     if (this.isConnected(bike)) {
-      if (action) this.detach(this.deps.apiTavu.cancelPossibleIncidence(bike));
+      if (action) this.detach(this.deps.alarms().send(alarmCall('cancelPossibleIncidence', bike)));
       return;
     }
     this.blue().updateStolen(bike, false, action);
@@ -230,7 +232,7 @@ export class PushHandler implements PushTokenSource {
     const wanted = await this.deps.bikeCache.isNotiCaida(bike);
     const action = isTrue(data, 'action');
     if (this.isConnected(bike)) {
-      if (action) this.detach(this.deps.apiTavu.cancelPossibleFallen(bike));
+      if (action) this.detach(this.deps.alarms().send(alarmCall('cancelPossibleFallen', bike)));
       return;
     }
     this.blue().updateFallen(bike, false, action);

@@ -15,32 +15,49 @@ export async function openCheckedDatabase(
   engine: SqlEngine,
   fileName: string,
 ): Promise<CheckedDatabase | undefined> {
-  const db = await openReadable(engine, fileName);
-  if (db) return { db };
+  let opened = await openReadable(engine, fileName);
+  // A busy or failing engine says nothing about the file: one more try, and it is left alone.
+  if (opened === 'unavailable') opened = await openReadable(engine, fileName);
+  if (opened === 'unavailable') return undefined;
+  if (opened !== 'damaged') return { db: opened };
   const movedAside = `${fileName}.corrupt-${Date.now()}`;
   // Nothing to move (a folder that is missing) leaves nothing to recreate either.
   if (!(await engine.moveAside(fileName, movedAside).catch(() => false))) return undefined;
   const fresh = await openReadable(engine, fileName);
-  return fresh && { db: fresh, movedAside };
+  return typeof fresh === 'object' ? { db: fresh, movedAside } : undefined;
 }
 
-async function openReadable(engine: SqlEngine, fileName: string): Promise<SqlDatabase | undefined> {
+/** SQLite's words for a file that is not a readable database, on every platform's wording. */
+const DAMAGE = /malformed|not a database|corrupt|unable to open database/i;
+
+function damageOrUnavailable(error: unknown): 'damaged' | 'unavailable' {
+  return DAMAGE.test(error instanceof Error ? error.message : String(error))
+    ? 'damaged'
+    : 'unavailable';
+}
+
+async function openReadable(
+  engine: SqlEngine,
+  fileName: string,
+): Promise<SqlDatabase | 'damaged' | 'unavailable'> {
   let db: SqlDatabase;
   try {
     db = await engine.open(fileName);
-  } catch {
-    return undefined;
+  } catch (error) {
+    return damageOrUnavailable(error);
   }
+  let verdict: 'damaged' | 'unavailable';
   try {
     const check = await db.execute('PRAGMA quick_check');
     await db.execute('SELECT name FROM sqlite_master');
     if (check.rows.length === 1 && check.rows[0]?.[0] === 'ok') return db;
-  } catch {
-    // Not a database, or a damaged one.
+    verdict = 'damaged';
+  } catch (error) {
+    verdict = damageOrUnavailable(error);
   }
   // Closed, so that its files can be moved.
   await db.close().catch(() => undefined);
-  return undefined;
+  return verdict;
 }
 
 const CREATE_RECOVERY_NOTE = 'CREATE TABLE IF NOT EXISTS CACHE_RECOVERY(MovedAside TEXT)';

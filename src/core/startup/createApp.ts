@@ -111,7 +111,7 @@ export function createApp(adapters: PlatformAdapters): TavuApp {
     client: adapters.push,
     permissions,
     bikeCache,
-    apiTavu: services.apiTavu,
+    alarms: () => alarmOutbox,
     notifications: () => localNotifications,
     stores: () => rootStore.instance(),
   });

@@ -25,6 +25,8 @@ export async function pushApp(
 ) {
   server.answer(() => json(200, { 'success?': true, data: [], error: '' }));
   const app = createTestApp({ baseAddress: server.baseAddress });
+  // A logged-in rider: the withdrawals a message starts wait in the alarm outbox without a token.
+  await app.services.async.setUser('rider@tavu.eus', 'pw', 'token-1');
   const { blue, track } = app.instance();
   changeLanguage('en');
   blue.setTavuList(

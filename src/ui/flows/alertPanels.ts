@@ -1,5 +1,4 @@
 import { alarmCall, type AlarmCall } from '../../api/alarmCalls';
-import { services } from '../../api/services';
 import type { TavuModel } from '../../ble/TavuModel';
 import { instance } from '../../stores/instance';
 import { bikeCache } from '../appServices';
@@ -60,5 +59,5 @@ export async function _confirmRobo(serial: string): Promise<void> {
 /** It was not the rider; the alert came from the server. */
 export async function _confirmPosibleRobo(serial: string): Promise<void> {
   settleTheft(serial, true);
-  await services().apiTavu.confirmPossibleIncidence(serial);
+  await sendAlarm(alarmCall('confirmPossibleIncidence', serial));
 }
