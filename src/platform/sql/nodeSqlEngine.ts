@@ -8,9 +8,19 @@ import { DATABASE_FILE_SUFFIXES, type SqlDatabase, type SqlEngine, type SqlValue
 export const nodeSqlEngine: SqlEngine = {
   async open(fileName) {
     const db = new Database(fileName);
+    // The app runs a handful of statement texts over and over: each is prepared once.
+    const statements = new Map<string, Database.Statement<SqlValue[]>>();
+    const prepare = (text: string) => {
+      let prepared = statements.get(text);
+      if (!prepared) {
+        prepared = db.prepare<SqlValue[]>(text);
+        statements.set(text, prepared);
+      }
+      return prepared;
+    };
     const database: SqlDatabase = {
       async execute(statement, params = []) {
-        const prepared = db.prepare<SqlValue[]>(statement);
+        const prepared = prepare(statement);
         if (prepared.reader) {
           const rows = prepared.raw(true).all(...params) as SqlValue[][];
           return { columns: prepared.columns().map((c) => c.name), rows, rowsAffected: 0 };
