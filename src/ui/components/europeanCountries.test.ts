@@ -1,8 +1,13 @@
-import { callingCodeOf, EUROPEAN_COUNTRIES, SPAIN } from './europeanCountries';
+import { EUROPEAN_COUNTRIES, SPAIN } from './europeanCountries';
+import { callingCodeOf, europeanCountriesOf } from './europeanCountriesSource';
 
 const byCode = (code: string) => EUROPEAN_COUNTRIES.find((c) => c.code === code);
 
 describe('the countries of the picker', () => {
+  it('are Europe as the country list gives it, written out', () => {
+    expect(EUROPEAN_COUNTRIES).toEqual(europeanCountriesOf());
+  });
+
   it('offers Spain as the default, with its Spanish name', () => {
     expect(byCode('ES')).toEqual(SPAIN);
     expect(SPAIN).toMatchObject({ callingCode: '34', name: { es: 'España', en: 'Spain' } });
