@@ -82,7 +82,7 @@ export class BikeEvents {
     private readonly options: BikeEventsOptions,
   ) {
     this.fallTimers = new Deadlines(options.clock, (error) =>
-      options.log.error({ err: error }, 'an unanswered fall could not be confirmed'),
+      options.log.error({ err: error }, 'an unanswered fall could not be handled yet; retrying'),
     );
   }
 
@@ -207,16 +207,37 @@ export class BikeEvents {
   }
 
   private timeFall(serial: string, confirmAt: number): Promise<void> {
-    return this.fallTimers.set(serial, confirmAt, () => this.confirmUnansweredFall(serial));
+    // Tried again after a failure, the task goes on from the step that failed: the fall is
+    // confirmed once, and a warning claimed in the window is sent rather than claimed again.
+    let confirmed: BikeRecord | null = null;
+    let warning: ContactWarning | null | undefined;
+    return this.fallTimers.set(serial, confirmAt, async () => {
+      confirmed ??= await this.settleUnansweredFall(serial);
+      if (!confirmed) return;
+      if (warning === undefined) warning = await this.claimWarning(confirmed, 'fall');
+      if (warning) await this.warnings.send(warning);
+      warning = null;
+      await this.delivery.toAccount(confirmed.ownerId, [pushMessages.fall(serial, true)]);
+    });
   }
 
-  /** Does what a phone's confirmation does, unless the fall was answered meanwhile. */
-  private async confirmUnansweredFall(serial: string): Promise<void> {
+  /**
+   * Does what a phone's confirmation does, unless the fall was answered meanwhile; gives the
+   * bike when it confirmed the fall.
+   */
+  private async settleUnansweredFall(serial: string): Promise<BikeRecord | null> {
     const bike = await this.repository.findBike(serial);
-    const now = this.options.clock.now();
-    if (!bike || !(await this.repository.confirmUnansweredFall(serial, now, this.stamp()))) return;
-    await this.warnContacts(bike, 'fall');
-    await this.delivery.toAccount(bike.ownerId, [pushMessages.fall(serial, true)]);
+    if (!bike) return null;
+    const at = this.stamp();
+    if (await this.repository.confirmUnansweredFall(serial, this.options.clock.now(), at)) {
+      return bike;
+    }
+    // A stolen bike's rider is not on it: its possible fall ends, so that a fall once the
+    // theft is over is news again.
+    if (bike.Stolen && (await this.repository.closeIncident(serial, 'fall', 'cancelled', at))) {
+      await this.delivery.toAccount(bike.ownerId, [withdrawnAlert(serial, 'fall')]);
+    }
+    return null;
   }
 
   private async position(bike: BikeRecord, latitude: number, longitude: number, source: Source) {
@@ -230,27 +251,34 @@ export class BikeEvents {
   }
 
   private async warnContacts(bike: BikeRecord, kind: IncidentKind): Promise<void> {
+    const warning = await this.claimWarning(bike, kind);
+    if (warning) await this.warnings.send(warning);
+  }
+
+  /** The contacts' warning about the incident, claimed in its window; null when none is due. */
+  private async claimWarning(bike: BikeRecord, kind: IncidentKind): Promise<ContactWarning | null> {
     const contacts = await this.repository.contactsOf(bike.SerialNumber);
-    if (contacts.length === 0) return;
-    // However often the flag is toggled: the app is not told, its update still succeeds.
+    if (contacts.length === 0) return null;
+    const rider = await this.repository.findAccountById(bike.ownerId);
+    const lastPosition = await this.repository.lastPosition(bike.SerialNumber);
+    // Claimed last, so that a failed read leaves the window open. However often the flag is
+    // toggled: the app is not told, its update still succeeds.
     const allowed = await this.repository.claimContactWarning(
       bike.SerialNumber,
       kind,
       this.options.clock.now(),
       this.options.warningWindowMs,
     );
-    if (!allowed) return;
-    const rider = await this.repository.findAccountById(bike.ownerId);
-    const warning: ContactWarning = {
+    if (!allowed) return null;
+    return {
       kind,
       serial: bike.SerialNumber,
       riderName: rider ? `${rider.firstName} ${rider.lastName}`.trim() : '',
       riderPhone: rider?.phoneNumber ?? '',
       contacts,
-      lastPosition: await this.repository.lastPosition(bike.SerialNumber),
+      lastPosition,
       at: this.stamp(),
     };
-    await this.warnings.send(warning);
   }
 
   private stamp(): string {

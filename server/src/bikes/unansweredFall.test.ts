@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import { MESSAGE_TYPES } from '../../../src/core/constants';
 import type { ServerConfig } from '../app';
 import { DevelopmentNotifier, type OutboxEntry } from '../contacts/notifier';
@@ -130,22 +132,65 @@ describe('the server’s confirmation of a fall that nobody answers', () => {
   });
 
   it.each([
-    ['a possible theft', () => rider.uplink('movement')],
+    ['a possible theft', () => rider.uplink('movement'), []],
     [
-      'a possible fall of a stolen bike',
+      'a possible fall of a stolen bike, which ends at its deadline',
       async () => {
         await rider.report({ Stolen: true, StolenNeedToCall: false });
         await rider.uplink('fall');
       },
+      [{ ...POSSIBLE_FALL, action: 'false' }],
     ],
-  ])('confirms nothing for %s', async (_case, raise) => {
+  ])('confirms nothing for %s', async (_case, raise, told) => {
     await raise();
     await nextMessages(rider);
     await clock.advance(10 * GRACE_MS);
-    expect(await nextMessages(rider)).toEqual([]);
-    expect(await rider.bike()).toMatchObject({ Fallen: false });
+    expect(await nextMessages(rider)).toEqual(told);
+    expect(await rider.bike()).toMatchObject({ Fallen: false, FallenEvent: false });
     expect(await warned()).toEqual([]);
   });
+
+  it('confirms a fall of a bike whose theft is over, after a possible fall while it was stolen', async () => {
+    await rider.report({ Stolen: true, StolenNeedToCall: false });
+    await rider.uplink('fall');
+    await clock.advance(GRACE_MS);
+    await rider.report({ Stolen: false });
+    await nextMessages(rider);
+
+    await rider.uplink('fall');
+    expect(await nextMessages(rider)).toEqual([POSSIBLE_FALL]);
+    await clock.advance(GRACE_MS);
+    expect(await rider.bike()).toMatchObject({ Fallen: true, FallenEvent: false });
+    expect(await nextMessages(rider)).toEqual([FALL]);
+    expect(await warned()).toEqual([['fall', MIREN]]);
+  });
+
+  it.each([
+    ['its confirmation', 'BEFORE UPDATE OF outcome ON incidents'],
+    ['the record of the contacts’ warning', 'BEFORE INSERT ON contact_deliveries'],
+  ])(
+    'confirms the fall 1 s later when %s fails at the deadline, and warns the contacts once',
+    async (_case, trigger) => {
+      await rider.uplink('fall');
+      await nextMessages(rider);
+      const database = new Database(join(dir, 'tavu.sqlite'));
+      database.exec(
+        `CREATE TRIGGER broken ${trigger} BEGIN SELECT RAISE(ABORT, 'the disk is full'); END`,
+      );
+      await clock.advance(GRACE_MS);
+      database.exec('DROP TRIGGER broken');
+      database.close();
+      expect(await warned()).toEqual([]);
+
+      await clock.advance(1000);
+      expect(await rider.bike()).toMatchObject({ Fallen: true, FallenEvent: false });
+      expect(await nextMessages(rider)).toEqual([FALL]);
+      expect(await warned()).toEqual([['fall', MIREN]]);
+      await clock.advance(10 * GRACE_MS);
+      expect(await nextMessages(rider)).toEqual([]);
+      expect(await warned()).toHaveLength(1);
+    },
+  );
 
   it.each([
     ['back before the deadline: confirmed when it comes', 10_000, GRACE_MS / 2 - 10_000],

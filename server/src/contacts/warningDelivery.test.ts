@@ -2,16 +2,24 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import type { ServerConfig } from '../app';
 import { openSqliteRepository } from '../storage/sqliteRepository';
 import { manualClock, type ManualClock } from '../testing/manualClock';
 import { restartRider, SERIAL, startRider, type RiderFixture } from '../testing/riderFixture';
 import { DevelopmentNotifier, type ContactWarning } from './notifier';
-import { retryDelayMs } from './warningDelivery';
+import { NOTIFIER_TIME_LIMIT_MS } from './warningDelivery';
+
+/** Lets what a timer started run on until it waits for something outside. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const MIREN = { Name: 'Miren', Email: 'miren@example.com', PhoneNumber: '+34611111111' };
 
-/** Fails its first `failures` attempts; while held, an attempt waits until released. */
+/**
+ * Fails its first `failures` attempts; while held, an attempt waits until released; while
+ * hung, it never answers.
+ */
 class FlakyNotifier extends DevelopmentNotifier {
   attempts = 0;
   private gate = Promise.resolve();
@@ -23,6 +31,15 @@ class FlakyNotifier extends DevelopmentNotifier {
 
   hold(): void {
     this.gate = new Promise((open) => (this.release = open));
+  }
+
+  hang(): void {
+    this.gate = new Promise(() => {});
+  }
+
+  /** The attempts from now on answer; those hung stay so. */
+  answer(): void {
+    this.gate = Promise.resolve();
   }
 
   override async warnContacts(warning: ContactWarning): Promise<void> {
@@ -121,13 +138,72 @@ describe('the delivery of the contacts’ warnings', () => {
     expect(failing.attempts).toBe(2);
   });
 
-  it.each([
-    [1, 1000],
-    [2, 2000],
-    [6, 32_000],
-    [7, 60_000],
-    [5000, 60_000],
-  ])('waits after attempt %p for %p ms', (attempt, delay) => {
-    expect(retryDelayMs(attempt)).toBe(delay);
+  it('takes a notifier that has not answered within its time limit as failed, and retries', async () => {
+    const notifier = new FlakyNotifier(0);
+    await riderWith(notifier);
+    notifier.hang();
+    await rider.report({ Fallen: true });
+    await clock.advance(NOTIFIER_TIME_LIMIT_MS - 1);
+    expect(notifier.attempts).toBe(1);
+
+    notifier.answer();
+    await clock.advance(1);
+    await nextTurn();
+    expect([notifier.attempts, warnedEmails(notifier)]).toEqual([2, [MIREN.Email]]);
+    await clock.advance(60 * 60_000);
+    expect(notifier.attempts).toBe(2);
   });
+
+  it('closes with a notifier that never answers, leaving the warning for the next run', async () => {
+    const notifier = new FlakyNotifier(0);
+    await riderWith(notifier);
+    notifier.hang();
+    await rider.report({ Stolen: true, StolenNeedToCall: true });
+
+    let closed = false;
+    const closing = rider.close().then(() => (closed = true));
+    // The shutdown reaches the warnings after some turns of the event loop.
+    for (let round = 0; round < 5 && !closed; round += 1) {
+      await nextTurn();
+      await clock.advance(NOTIFIER_TIME_LIMIT_MS);
+    }
+    expect(closed).toBe(true);
+    await closing;
+
+    const stored = openSqliteRepository(join(dir, 'tavu.sqlite'));
+    expect(await stored.pendingContactDeliveries()).toHaveLength(1);
+    stored.close();
+    const working = new FlakyNotifier(0);
+    rider = await restartRider(rider, config(working));
+    await clock.advance(60_000);
+    expect(warnedEmails(working)).toEqual([MIREN.Email]);
+  });
+
+  it.each([
+    ['an attempt cannot start', 'attempts', 0],
+    ['a delivery cannot be recorded', 'delivered_at', 1],
+  ])(
+    'tries again where it failed when %s, and warns the contacts once',
+    async (_case, column, attemptsBefore) => {
+      const notifier = new FlakyNotifier(0);
+      await riderWith(notifier);
+      const database = new Database(join(dir, 'tavu.sqlite'));
+      database.exec(`CREATE TRIGGER broken BEFORE UPDATE OF ${column} ON contact_deliveries
+        BEGIN SELECT RAISE(ABORT, 'the disk is full'); END`);
+      await rider.report({ Fallen: true });
+      expect(notifier.attempts).toBe(attemptsBefore);
+
+      database.exec('DROP TRIGGER broken');
+      database.close();
+      await clock.advance(1000);
+      expect([notifier.attempts, warnedEmails(notifier)]).toEqual([1, [MIREN.Email]]);
+      await rider.close();
+      const stored = openSqliteRepository(join(dir, 'tavu.sqlite'));
+      expect(await stored.pendingContactDeliveries()).toEqual([]);
+      stored.close();
+      rider = await restartRider(rider, config(notifier));
+      await clock.advance(60 * 60_000);
+      expect(notifier.attempts).toBe(1);
+    },
+  );
 });

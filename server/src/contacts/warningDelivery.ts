@@ -2,21 +2,16 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import type { Repository } from '../storage/repository';
 import type { Clock } from '../timing/clock';
-import { Deadlines } from '../timing/deadlines';
+import { Deadlines, retryDelayMs } from '../timing/deadlines';
 import type { ContactWarning, Notifier } from './notifier';
 
-const FIRST_RETRY_MS = 1000;
-const LONGEST_RETRY_MS = 60_000;
-
-/** How long after attempt number `attempt` (from 1) the next one comes: doubling, capped. */
-export function retryDelayMs(attempt: number): number {
-  return Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** (attempt - 1));
-}
+/** A notifier that has not answered by then has failed: the warning is tried again. */
+export const NOTIFIER_TIME_LIMIT_MS = 30_000;
 
 /**
  * Delivers the contacts' warnings apart from the request that raised them: each is stored
- * before its first attempt, retried until the notifier takes it, resumed after a restart,
- * and recorded as delivered once, after which it is never sent again.
+ * before its first attempt, retried until the notifier takes it in time, resumed after a
+ * restart, and recorded as delivered once, after which it is never sent again.
  */
 export class WarningDelivery {
   private readonly deadlines: Deadlines<number>;
@@ -28,7 +23,7 @@ export class WarningDelivery {
     private readonly log: FastifyBaseLogger,
   ) {
     this.deadlines = new Deadlines(clock, (error) =>
-      log.error({ err: error }, 'a contacts’ warning could not be handled'),
+      log.error({ err: error }, 'a contacts’ warning could not be handled yet; retrying'),
     );
   }
 
@@ -41,7 +36,7 @@ export class WarningDelivery {
       JSON.stringify(warning),
       now,
     );
-    void this.deadlines.set(id, now, () => this.attempt(id, 1));
+    this.schedule(id, now, 1);
   }
 
   /** Picks up the warnings that a previous run left undelivered. */
@@ -51,27 +46,51 @@ export class WarningDelivery {
       attempts,
       nextAttemptAt,
     } of await this.repository.pendingContactDeliveries()) {
-      void this.deadlines.set(id, nextAttemptAt, () => this.attempt(id, attempts + 1));
+      this.schedule(id, nextAttemptAt, attempts + 1);
     }
   }
 
-  /** Stops the retries; an attempt under way ends first, so its outcome is recorded. */
+  /**
+   * Stops the retries; an attempt under way ends first (by the notifier's time limit at the
+   * latest), so its outcome is recorded.
+   */
   close(): Promise<void> {
     return this.deadlines.close();
   }
 
-  private async attempt(id: number, attempt: number): Promise<void> {
+  private schedule(id: number, at: number, attempt: number): void {
+    // Tried again after a failure, the task goes on from the step that failed: once the
+    // contacts have heard the warning, only its record is retried.
+    let delivered = false;
+    void this.deadlines.set(id, at, async () => {
+      delivered ||= await this.attempt(id, attempt);
+      if (delivered) await this.repository.finishContactDelivery(id, this.clock.now());
+    });
+  }
+
+  /** True when the notifier took the warning; after its failure, the next attempt is set. */
+  private async attempt(id: number, attempt: number): Promise<boolean> {
     const now = this.clock.now();
     const retryAt = now + retryDelayMs(attempt);
     const warning = await this.repository.beginContactDelivery(id, attempt, now, retryAt);
-    if (warning === null) return;
+    if (warning === null) return false;
     try {
-      await this.notifier.warnContacts(JSON.parse(warning) as ContactWarning);
+      await this.withinTimeLimit(this.notifier.warnContacts(JSON.parse(warning) as ContactWarning));
+      return true;
     } catch (error) {
       this.log.warn({ err: error, attempt }, 'the contacts could not be warned yet; retrying');
-      void this.deadlines.set(id, retryAt, () => this.attempt(id, attempt + 1));
-      return;
+      this.schedule(id, retryAt, attempt + 1);
+      return false;
     }
-    await this.repository.finishContactDelivery(id, this.clock.now());
+  }
+
+  private withinTimeLimit(call: Promise<void>): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const cancel = this.clock.setTimeout(
+        () => reject(new Error('The notifier did not answer in time')),
+        NOTIFIER_TIME_LIMIT_MS,
+      );
+      call.then(resolve, reject).finally(cancel);
+    });
   }
 }

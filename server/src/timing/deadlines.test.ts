@@ -1,5 +1,5 @@
 import { systemClock } from './clock';
-import { Deadlines } from './deadlines';
+import { Deadlines, retryDelayMs } from './deadlines';
 
 const DAY = 24 * 60 * 60_000;
 
@@ -64,5 +64,67 @@ describe('deadlines', () => {
       throw new Error('the database is gone');
     });
     expect(failures).toEqual([new Error('the database is gone')]);
+  });
+
+  it('tries a task that throws again 1 s and then 2 s later, and not after it has succeeded', async () => {
+    const timers = deadlines();
+    const start = Date.now();
+    const runs: number[] = [];
+    await timers.set('bike', start, async () => {
+      runs.push(Date.now() - start);
+      if (runs.length <= 2) throw new Error('the database is busy');
+    });
+
+    await jest.advanceTimersByTimeAsync(10 * DAY);
+    expect(runs).toEqual([0, 1000, 3000]);
+    expect(failures).toHaveLength(2);
+  });
+
+  const interruptions: [
+    string,
+    (timers: Deadlines<string>, runs: string[]) => unknown,
+    string[],
+  ][] = [
+    [
+      'its key is set again',
+      (timers, runs) =>
+        void timers.set('bike', Date.now() + 5000, async () => void runs.push('replacement')),
+      ['failed', 'replacement'],
+    ],
+    ['its key is cancelled', (timers) => timers.cancel('bike'), ['failed']],
+    ['the deadlines are closed', (timers) => timers.close(), ['failed']],
+  ];
+
+  it.each(
+    ['while it runs', 'during its back-off'].flatMap((when) =>
+      interruptions.map(
+        ([what, interrupt, expected]) => [what, when, interrupt, expected] as const,
+      ),
+    ),
+  )('does not try a failed task again once %s %s', async (_what, when, interrupt, expected) => {
+    const timers = deadlines();
+    const runs: string[] = [];
+    await timers.set('bike', Date.now(), async () => {
+      runs.push('failed');
+      if (when === 'while it runs') void interrupt(timers, runs);
+      throw new Error('the database is busy');
+    });
+    if (when === 'during its back-off') {
+      await jest.advanceTimersByTimeAsync(500);
+      await interrupt(timers, runs);
+    }
+
+    await jest.advanceTimersByTimeAsync(10 * DAY);
+    expect(runs).toEqual(expected);
+  });
+
+  it.each([
+    [1, 1000],
+    [2, 2000],
+    [6, 32_000],
+    [7, 60_000],
+    [5000, 60_000],
+  ])('waits after failure %p for %p ms', (failure, delay) => {
+    expect(retryDelayMs(failure)).toBe(delay);
   });
 });
