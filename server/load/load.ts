@@ -1,13 +1,16 @@
 /**
  * Drives the backend with a mix of bike list, bike update and position posts (100 connections
- * for 20 s unless told otherwise), prints throughput and latency, and exits non-zero on any
- * error or on a position that was acknowledged but not stored.
+ * for 20 s unless told otherwise): once as one instance on SQLite, then as two instances on one
+ * PostgreSQL database where PostgreSQL is installed. Prints each run's throughput and latency,
+ * then their figures side by side, and exits non-zero on any error, on a position that was
+ * acknowledged but not stored, or on a bike update whose push did not reach the stream.
  */
 import { parseArgs } from 'node:util';
 
 import autocannon from 'autocannon';
 
-import { runLoad } from './runLoad';
+import { postgresMissing } from '../src/testing/postgresServer';
+import { runLoad, type LoadReport } from './runLoad';
 
 const USAGE = 'npm run load [-- --duration <seconds>] [--connections <count>]';
 
@@ -30,6 +33,36 @@ function readOptions() {
   return valid ? { durationSeconds, connections } : null;
 }
 
+/** One line per figure, a column per run. */
+function sideBySide(reports: readonly LoadReport[]): string {
+  const figures: [string, (report: LoadReport) => string | number][] = [
+    ['', (report) => report.name],
+    ['Requests per second (mean)', (report) => report.result.requests.average],
+    ['Requests in total', (report) => report.result.requests.total],
+    ['Latency p50 (ms)', (report) => report.result.latency.p50],
+    ['Latency p90 (ms)', (report) => report.result.latency.p90],
+    ['Latency p99 (ms)', (report) => report.result.latency.p99],
+    ['Latency max (ms)', (report) => report.result.latency.max],
+    [
+      'Errors, timeouts, non-2xx, refusals',
+      ({ result, refused }) => `${result.errors}, ${result.timeouts}, ${result.non2xx}, ${refused}`,
+    ],
+    ['Positions acknowledged, lost', (report) => `${report.acknowledged}, ${report.lost.length}`],
+    [
+      'Bike updates, their pushes received',
+      ({ pushes }) => `${pushes.expected}, ${pushes.received}`,
+    ],
+    ['Integrity check', (report) => report.integrity ?? 'not applicable'],
+  ];
+  const rows = figures.map(([label, value]) => [label, ...reports.map((r) => String(value(r)))]);
+  const widths = rows[0]?.map((_, column) =>
+    Math.max(...rows.map((row) => row[column]?.length ?? 0)),
+  );
+  return rows
+    .map((row) => row.map((cell, column) => cell.padEnd(widths?.[column] ?? 0)).join('   '))
+    .join('\n');
+}
+
 async function main(): Promise<void> {
   const options = readOptions();
   if (!options) {
@@ -37,27 +70,28 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  console.log(
-    `Load: ${options.connections} connections for ${options.durationSeconds} s (bike list, bike update, positions)`,
-  );
-  const report = await runLoad(options);
-  const { result } = report;
-  console.log(autocannon.printResult(result));
-  const { latency, requests } = result;
-  console.log(
-    [
-      `Requests: ${requests.total} in ${result.duration} s, ${requests.average} per second on average`,
-      `Latency (ms): p50 ${latency.p50}, p90 ${latency.p90}, p99 ${latency.p99}, p99.9 ${latency.p99_9}, max ${latency.max}`,
-      `Errors: ${result.errors} socket errors, ${result.timeouts} timeouts, ${result.non2xx} answers other than 2xx, ${report.refused} refusals`,
-      `Positions: ${report.acknowledged} acknowledged, ${report.lost.length} lost; integrity check: ${report.integrity}`,
-    ].join('\n'),
-  );
-  if (report.failures.length > 0) {
-    console.error(`FAILED: ${report.failures.join('; ')}\nThe data is kept in ${report.dataDir}`);
-    process.exitCode = 1;
-  } else {
-    console.log('PASSED: no errors, no lost writes');
+  const missing = postgresMissing();
+  const targets = missing ? (['sqlite'] as const) : (['sqlite', 'postgres'] as const);
+  const reports: LoadReport[] = [];
+  for (const target of targets) {
+    console.log(
+      `Load: ${options.connections} connections for ${options.durationSeconds} s (bike list, bike update, positions)`,
+    );
+    const report = await runLoad({ ...options, target });
+    console.log(`${report.name}\n${autocannon.printResult(report.result)}`);
+    reports.push(report);
   }
+  console.log(sideBySide(reports));
+  if (missing) console.log(`The PostgreSQL run is skipped: ${missing}`);
+
+  const failed = reports.filter((report) => report.failures.length > 0);
+  for (const report of failed) {
+    console.error(
+      `FAILED (${report.name}): ${report.failures.join('; ')}\nThe data is kept in ${report.dataDir}`,
+    );
+  }
+  if (failed.length > 0) process.exitCode = 1;
+  else console.log('PASSED: no errors, no lost writes, every bike update’s push delivered');
 }
 
 main().catch((error: unknown) => {

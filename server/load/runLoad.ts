@@ -1,20 +1,23 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import autocannon from 'autocannon';
 
-import { startBackendProcess } from '../src/testing/backendProcess';
-import { lostWrites, positionReport, readStoredPositions } from '../src/testing/positionLedger';
+import { MESSAGE_TYPES } from '../../src/core/constants';
+import { lostWrites, positionReport } from '../src/testing/positionLedger';
 import { signUpWithBike } from '../src/testing/remoteRider';
+import { openPushStream, type StreamReader } from '../src/testing/testServer';
+import { loadUnit, startTarget, type TargetKind } from './loadTargets';
 
 export interface LoadOptions {
   connections: number;
   durationSeconds: number;
+  /** One SQLite instance (the default), or two instances on one PostgreSQL database. */
+  target?: TargetKind;
 }
 
 export interface LoadReport {
+  /** The instances driven, as printed. */
+  name: string;
   result: autocannon.Result;
   /** Positions answered 2xx with success. */
   acknowledged: number;
@@ -22,7 +25,10 @@ export interface LoadReport {
   refused: number;
   /** Acknowledged positions missing from the database. */
   lost: number[];
-  integrity: string;
+  /** SQLite's integrity check; null on PostgreSQL. */
+  integrity: string | null;
+  /** Bike updates acknowledged, on any instance, and their messages on the first one's stream. */
+  pushes: { expected: number; received: number };
   /** The data folder, kept when the run failed. */
   dataDir: string;
   /** Why the run failed; empty when it held. */
@@ -30,26 +36,58 @@ export interface LoadReport {
 }
 
 const SERIAL = 'TAVU-LOAD';
+const PUSH_TOKEN = 'web-load';
+const BIKE_UPDATED = String(MESSAGE_TYPES.BIKE_UPDATED);
+/** How long the last bike updates' messages may take to reach the stream once the load stops. */
+const PUSH_GRACE_MS = 10_000;
+const POLL_MS = 20;
 
 /** Per connection: the position the request in flight carries. */
 interface PositionContext {
   positionId?: number;
 }
 
+/** Counts the stream's bike-updated messages as they come. */
+function countBikeUpdates(stream: StreamReader): () => number {
+  let received = 0;
+  void (async () => {
+    for (;;) if ((await stream.next()).MESSAGE_TYPE === BIKE_UPDATED) received += 1;
+  })();
+  return () => received;
+}
+
+async function waitUntil(done: () => boolean, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!done() && Date.now() < deadline) await sleep(POLL_MS);
+}
+
 /**
- * Starts the backend in a child process over a fresh data folder, links a bike to a new
- * account and drives the bike list, bike updates and position posts at it with autocannon
- * from this process. Once the backend has stopped, its database must hold every position
- * that was acknowledged.
+ * Starts the backend in child processes over fresh data, links a bike to a new account whose
+ * web push stream is open on the first instance, and drives the bike list, bike updates and
+ * position posts at every instance with autocannon from this process. Every bike update
+ * acknowledged must reach the stream, whichever instance took it; once the backends have
+ * stopped, their database must hold every position that was acknowledged.
  */
-export async function runLoad({ connections, durationSeconds }: LoadOptions): Promise<LoadReport> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavu-load-'));
-  const unit = `${SERIAL}:${randomBytes(4).toString('hex')}:${randomBytes(16).toString('hex')}`;
-  const backend = await startBackendProcess(dataDir, { TAVU_UNITS: unit });
+export async function runLoad({
+  connections,
+  durationSeconds,
+  target: kind = 'sqlite',
+}: LoadOptions): Promise<LoadReport> {
+  const target = await startTarget(kind, loadUnit(SERIAL));
+  let keepData = true;
   try {
-    const token = await signUpWithBike(backend.base, 'load@example.com', SERIAL);
+    const [first = ''] = target.bases;
+    const token = await signUpWithBike(first, 'load@example.com', SERIAL);
     const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+    await fetch(`${first}/api/Account/StoreFcmToken`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ Content: PUSH_TOKEN }),
+    });
+    const stream = await openPushStream(first, PUSH_TOKEN, token);
+    const bikeUpdatesReceived = countBikeUpdates(stream);
     const acknowledged = new Set<number>();
+    let updates = 0;
     let refused = 0;
     let next = 0;
 
@@ -91,40 +129,50 @@ export async function runLoad({ connections, durationSeconds }: LoadOptions): Pr
             ChargingBattery: next % 2 === 0,
           }),
         }),
-        onResponse: (status, body) => void succeeded(status, body),
+        onResponse: (status, body) => {
+          if (succeeded(status, body)) updates += 1;
+        },
       },
       position,
     ];
 
     const result = await autocannon({
-      url: backend.base,
+      // Its types know one URL; it takes several and shares the connections among them.
+      url: target.bases as unknown as string,
       connections,
       duration: durationSeconds,
       requests,
     });
-    await backend.stop();
+    await waitUntil(() => bikeUpdatesReceived() >= updates, PUSH_GRACE_MS);
+    stream.close();
+    await target.stop();
 
-    const { ids, integrity } = readStoredPositions(join(dataDir, 'tavu.sqlite'), SERIAL);
+    const { ids, integrity } = await target.storedPositions(SERIAL);
     const lost = lostWrites(acknowledged, ids);
+    const received = bikeUpdatesReceived();
     const failures = [
       result.errors > 0 && `${result.errors} socket errors (${result.timeouts} of them timeouts)`,
       result.non2xx > 0 && `${result.non2xx} answers other than 2xx`,
       refused > 0 && `${refused} requests refused in a 2xx answer`,
       acknowledged.size === 0 && 'no position was acknowledged',
       lost.length > 0 && `${lost.length} acknowledged positions are not stored`,
-      integrity !== 'ok' && `the integrity check says: ${integrity}`,
+      integrity !== null && integrity !== 'ok' && `the integrity check says: ${integrity}`,
+      updates === 0 && 'no bike update was acknowledged',
+      received < updates && `${updates - received} bike updates' messages did not reach the stream`,
     ].filter((failure): failure is string => typeof failure === 'string');
-    if (failures.length === 0) rmSync(dataDir, { recursive: true, force: true });
+    keepData = failures.length > 0;
     return {
+      name: target.name,
       result,
       acknowledged: acknowledged.size,
       refused,
       lost,
       integrity,
-      dataDir,
+      pushes: { expected: updates, received },
+      dataDir: target.dataDir,
       failures,
     };
   } finally {
-    await backend.stop('SIGKILL');
+    await target.dispose(keepData);
   }
 }

@@ -1,5 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
 
 import { isInternationalPhone } from '../../src/api/phone';
 import { BikeEvents } from './bikes/bikeEvents';
@@ -9,8 +10,11 @@ import { DevelopmentNotifier } from './contacts/notifier';
 import { WarningDelivery } from './contacts/warningDelivery';
 import { bearerGuard } from './http/auth';
 import { failed } from './http/envelope';
+import { loggedRequest, OneLinePerRequest } from './http/requestLog';
 import { PHONE_FORMAT } from './http/schemas';
+import { evictingOnEnd, SessionCache } from './http/sessionCache';
 import { holdsOnlyWellFormedText } from './http/wellFormedText';
+import { PostgresStreamHub } from './push/postgresStreamHub';
 import { PushDelivery } from './push/pushDelivery';
 import { StreamHub } from './push/streamHub';
 import { accountRoutes } from './routes/account';
@@ -20,7 +24,7 @@ import { deviceRoutes } from './routes/device';
 import { pushRoutes } from './routes/push';
 import { trackRoutes } from './routes/track';
 import { createSealer } from './security/sealer';
-import { openSqliteRepository } from './storage/sqliteRepository';
+import { openRepository } from './storage/openRepository';
 
 export type { ServerConfig } from './config';
 
@@ -35,20 +39,24 @@ const CORS_HEADERS = {
 
 const DEV_PATH_PREFIX = '/dev/';
 
+/** What the process around the backend gives it. */
+export interface ServerSurroundings {
+  /** Where the log goes when the config turns it on; standard output, line by line, without. */
+  logStream?: DestinationStream;
+}
+
 /** The backend, ready but not listening. */
-export async function buildServer(overrides: Partial<ServerConfig> = {}): Promise<FastifyInstance> {
+export async function buildServer(
+  overrides: Partial<ServerConfig> = {},
+  { logStream }: ServerSurroundings = {},
+): Promise<FastifyInstance> {
   const config = resolveConfig(overrides);
   const app = Fastify({
-    // The query is left out of the log: the push stream carries its token there.
     logger: config.logger && {
-      serializers: {
-        req: (request: FastifyRequest) => ({
-          method: request.method,
-          url: request.url.split('?')[0],
-          remoteAddress: request.ip,
-        }),
-      },
+      serializers: { req: loggedRequest },
+      ...(logStream ? { stream: logStream } : {}),
     },
+    logController: new OneLinePerRequest(),
     bodyLimit: config.bodyLimitBytes,
     // Open push streams must not hold a shutdown up.
     forceCloseConnections: true,
@@ -61,7 +69,9 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
     },
   });
 
-  const repository = openSqliteRepository(config.databasePath);
+  const stored = await openRepository(config);
+  const sessions = new SessionCache(stored);
+  const repository = evictingOnEnd(stored, sessions);
   const sealer = createSealer(config.unitKeyEncryptionKey);
   for (const [serial, unit] of Object.entries(config.units)) {
     const { code, secret } = typeof unit === 'string' ? { code: unit, secret: null } : unit;
@@ -71,7 +81,10 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
       secret === null ? null : sealer.seal(secret),
     );
   }
-  const hub = new StreamHub();
+  // Instances on one PostgreSQL database share their push streams' messages through it.
+  const hub = config.databaseUrl
+    ? await PostgresStreamHub.start(config.databaseUrl, repository, app.log)
+    : new StreamHub();
   const delivery = new PushDelivery(repository, hub, config.pushSender, app.log);
   const warnings = new WarningDelivery(repository, config.notifier, config.clock, app.log);
   const events = new BikeEvents(repository, delivery, warnings, {
@@ -86,7 +99,7 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
     sealer,
     hub,
     events,
-    requireAccount: bearerGuard(repository),
+    requireAccount: bearerGuard(sessions),
   };
 
   app.addHook('onRequest', async (request, reply) => {
@@ -119,7 +132,8 @@ export async function buildServer(overrides: Partial<ServerConfig> = {}): Promis
   app.addHook('onClose', async () => {
     await events.close();
     await warnings.close();
-    repository.close();
+    await hub.close();
+    await repository.close();
   });
 
   // Counters only: the routes that need limits choose them (http/rateLimits.ts).

@@ -31,8 +31,28 @@ describe('parseUnits', () => {
 });
 
 describe('resolveConfig', () => {
-  it('asks for the encryption key when the database is a file', () => {
-    expect(() => resolveConfig({ databasePath: '/tmp/tavu.sqlite' })).toThrow(/encryption key/);
+  it.each([
+    ['a file', { databasePath: '/tmp/tavu.sqlite' }],
+    ['PostgreSQL', { databaseUrl: 'postgres://tavu@db.example/tavu' }],
+  ])('asks for the encryption key when the database is %s', (_case, storage) => {
+    expect(() => resolveConfig(storage)).toThrow(/encryption key/);
+  });
+
+  it.each(['postgres://tavu@db/tavu', 'postgresql://tavu:pw@db:5432/tavu'])(
+    'takes the database URL %p',
+    (databaseUrl) => {
+      const key = 'ab'.repeat(32);
+      expect(resolveConfig({ databaseUrl, unitKeyEncryptionKey: key }).databaseUrl).toBe(
+        databaseUrl,
+      );
+    },
+  );
+
+  it('refuses a database URL of another kind without quoting it, for it may hold a password', () => {
+    const databaseUrl = 'mysql://tavu:hunter2@db/tavu';
+    expect(() => resolveConfig({ databaseUrl, unitKeyEncryptionKey: 'ab'.repeat(32) })).toThrow(
+      /^The database URL must begin with postgres:\/\/ or postgresql:\/\/$/,
+    );
   });
 
   it.each([0, -5, Number.NaN])('refuses a token lifetime of %p seconds', (seconds) => {

@@ -18,7 +18,9 @@ export interface RateLimit {
 }
 
 export interface ServerConfig {
-  /** SQLite file, or ":memory:". */
+  /** A PostgreSQL database (postgres://…) that every instance shares; null keeps to SQLite. */
+  databaseUrl: string | null;
+  /** SQLite file, or ":memory:"; unused with a database URL. */
   databasePath: string;
   /** How long a bearer token is accepted, in seconds. */
   tokenLifetimeSeconds: number;
@@ -67,12 +69,20 @@ export function parseUnits(text: string): Record<string, UnitProvision> {
 }
 
 export function resolveConfig(overrides: Partial<ServerConfig>): ServerConfig {
+  const databaseUrl = overrides.databaseUrl ?? null;
+  // The URL may carry a password: it is never quoted.
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new Error('The database URL must begin with postgres:// or postgresql://');
   const databasePath = overrides.databasePath ?? ':memory:';
-  if (overrides.unitKeyEncryptionKey === undefined && databasePath !== ':memory:') {
+  if (
+    overrides.unitKeyEncryptionKey === undefined &&
+    (databaseUrl || databasePath !== ':memory:')
+  ) {
     // A throwaway key would leave the stored unit keys unreadable after a restart.
-    throw new Error('A database file needs a unit-key encryption key');
+    throw new Error('A database that outlives the process needs a unit-key encryption key');
   }
   const config: ServerConfig = {
+    databaseUrl,
     databasePath,
     tokenLifetimeSeconds: 24 * 60 * 60,
     units: parseUnits(DEFAULT_UNITS),

@@ -36,10 +36,12 @@ async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> 
   }
 }
 
+/** Stops the server and waits until its output has all been read. */
 function stop(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
     child.removeAllListeners('exit');
-    child.once('exit', () => resolve());
+    child.once('close', () => resolve());
     child.kill('SIGTERM');
   });
 }
@@ -108,4 +110,18 @@ describe('the server entry point', () => {
     }
     expect(readFileSync(keyFile, 'utf8')).toBe(key);
   }, 30_000);
+
+  it('writes out the log lines it still holds when it is stopped', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavu-main-log-'));
+    const { child, base, output } = await start({ TAVU_DATA_DIR: dir });
+    try {
+      const refused = await fetch(`${base}/api/Account/UserInfo`, { method: 'POST' });
+      expect(refused.status).toBe(401);
+      await stop(child);
+      expect(output()).toMatch(/"url":"\/api\/Account\/UserInfo".*"statusCode":401/);
+    } finally {
+      await stop(child);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 
 import { buildServer } from './app';
 import { DEFAULT_UNITS, parseUnits } from './config';
+import { backgroundLogDestination } from './http/requestLog';
 import type { PushSender } from './push/pushSender';
 import { readOrCreateKeyFile } from './security/keyFile';
 
@@ -33,18 +34,25 @@ async function main(): Promise<void> {
   const lifetime = seconds(process.env.TAVU_TOKEN_LIFETIME_SECONDS);
   const warningWindow = seconds(process.env.TAVU_WARNING_WINDOW_SECONDS);
   const fallGrace = seconds(process.env.TAVU_FALL_GRACE_SECONDS);
-  const app = await buildServer({
-    databasePath: join(dataDir, 'tavu.sqlite'),
-    units: parseUnits(process.env.TAVU_UNITS ?? DEFAULT_UNITS),
-    unitKeyEncryptionKey: unitKeyEncryptionKey(),
-    pushSender: await pushSender(),
-    devRoutes: process.env.TAVU_DEV_ROUTES === '1',
-    logger: true,
-    ...(lifetime !== undefined ? { tokenLifetimeSeconds: lifetime } : {}),
-    ...(warningWindow !== undefined ? { warningWindowSeconds: warningWindow } : {}),
-    ...(fallGrace !== undefined ? { fallGraceSeconds: fallGrace } : {}),
-  });
+  const log = backgroundLogDestination();
+  const app = await buildServer(
+    {
+      databasePath: join(dataDir, 'tavu.sqlite'),
+      databaseUrl: process.env.TAVU_DATABASE_URL || null,
+      units: parseUnits(process.env.TAVU_UNITS ?? DEFAULT_UNITS),
+      unitKeyEncryptionKey: unitKeyEncryptionKey(),
+      pushSender: await pushSender(),
+      devRoutes: process.env.TAVU_DEV_ROUTES === '1',
+      logger: true,
+      ...(lifetime !== undefined ? { tokenLifetimeSeconds: lifetime } : {}),
+      ...(warningWindow !== undefined ? { warningWindowSeconds: warningWindow } : {}),
+      ...(fallGrace !== undefined ? { fallGraceSeconds: fallGrace } : {}),
+    },
+    { logStream: log },
+  );
   await app.listen({ host: '127.0.0.1', port });
+  // Whoever started the backend waits for the line that says it listens.
+  log.flush();
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void app.close().then(() => process.exit(0)));
   }

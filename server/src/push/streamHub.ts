@@ -3,16 +3,21 @@ import type { ServerResponse } from 'node:http';
 import { WITHDRAWN_EVENT } from '../../../src/platform/push/pushStream';
 import type { PushData } from './messages';
 
-const BACKLOG_LIMIT = 100;
+/** Messages kept for a token without an open stream; the oldest go first. */
+export const BACKLOG_LIMIT = 100;
 const HEARTBEAT_MS = 25_000;
+
+/** The account whose session opened a stream. */
+type Streams = Map<ServerResponse, number>;
 
 /**
  * Server-sent event streams of the web push client, by push token. Messages
  * for a token without an open stream wait in a short backlog, as FCM keeps
- * messages for a phone that is offline.
+ * messages for a phone that is offline. This hub keeps them in memory, for a
+ * backend that runs as one process; PostgresStreamHub shares them between instances.
  */
 export class StreamHub {
-  private readonly streams = new Map<string, Set<ServerResponse>>();
+  private readonly streams = new Map<string, Streams>();
   private readonly backlog = new Map<string, PushData[]>();
   private readonly heartbeat = setInterval(() => this.writeAll(': ping\n\n'), HEARTBEAT_MS);
 
@@ -20,9 +25,10 @@ export class StreamHub {
     this.heartbeat.unref();
   }
 
-  subscribe(token: string, response: ServerResponse): void {
-    const streams = this.streams.get(token) ?? new Set<ServerResponse>();
-    streams.add(response);
+  /** A stream that a session of `accountId` opened for the token, which is that account's. */
+  subscribe(token: string, response: ServerResponse, accountId: number): void {
+    const streams: Streams = this.streams.get(token) ?? new Map();
+    streams.set(response, accountId);
     this.streams.set(token, streams);
     response.on('close', () => {
       streams.delete(response);
@@ -33,11 +39,7 @@ export class StreamHub {
   }
 
   publish(token: string, data: PushData): void {
-    const streams = this.streams.get(token);
-    if (streams && streams.size > 0) {
-      for (const response of streams) response.write(event(data));
-      return;
-    }
+    if (this.deliver(token, data)) return;
     const queued = this.backlog.get(token) ?? [];
     queued.push(data);
     if (queued.length > BACKLOG_LIMIT) queued.shift();
@@ -49,24 +51,58 @@ export class StreamHub {
    * open them again, and drops what waited for it.
    */
   withdraw(token: string): void {
-    this.end(token, withdrawnEvent);
+    this.end(token, 'withdrawn');
     this.backlog.delete(token);
   }
 
   /** At shutdown: the streams end without a reason, and their clients come back. */
   closeAll(): void {
     clearInterval(this.heartbeat);
-    for (const token of [...this.streams.keys()]) this.end(token, '');
+    for (const token of [...this.streams.keys()]) this.end(token, 'come back');
   }
 
-  private end(token: string, lastWords: string): void {
-    for (const response of this.streams.get(token) ?? []) response.end(lastWords);
-    this.streams.delete(token);
+  /** Once nothing publishes any more: lets go of what the hub holds besides its streams. */
+  async close(): Promise<void> {}
+
+  /** Writes to the token's open streams in this process; false when it has none. */
+  protected deliver(token: string, data: PushData): boolean {
+    const streams = this.streams.get(token);
+    if (!streams || streams.size === 0) return false;
+    for (const response of streams.keys()) response.write(event(data));
+    return true;
+  }
+
+  protected hasStream(token: string): boolean {
+    return (this.streams.get(token)?.size ?? 0) > 0;
+  }
+
+  /** The tokens with a stream open in this process. */
+  protected openTokens(): string[] {
+    return [...this.streams.keys()];
+  }
+
+  /**
+   * Ends the token's streams, but those of an account that `keeps` accepts: "withdrawn" tells
+   * the client not to open them again, "come back" (no reason given) that it may.
+   */
+  protected end(
+    token: string,
+    reason: 'withdrawn' | 'come back',
+    keeps: (accountId: number) => boolean = () => false,
+  ): void {
+    const streams = this.streams.get(token);
+    if (!streams) return;
+    for (const [response, accountId] of [...streams]) {
+      if (keeps(accountId)) continue;
+      streams.delete(response);
+      response.end(reason === 'withdrawn' ? withdrawnEvent : '');
+    }
+    if (streams.size === 0) this.streams.delete(token);
   }
 
   private writeAll(text: string): void {
     for (const streams of this.streams.values())
-      for (const response of streams) response.write(text);
+      for (const response of streams.keys()) response.write(text);
   }
 }
 

@@ -158,9 +158,12 @@ export async function accountRoutes(app: FastifyInstance, backend: Backend): Pro
         if (!account || !(await verifyPassword(OldPassword, account.passwordHash))) {
           return failed('The current password is incorrect.');
         }
-        await repository.setPasswordHash(account.id, await hashPassword(NewPassword));
         // Every other session ends with the old password, and its phones hear nothing more.
-        const withdrawn = await repository.deleteOtherSessions(account.id, request.tokenDigest);
+        const withdrawn = await repository.changePassword(
+          account.id,
+          await hashPassword(NewPassword),
+          request.tokenDigest,
+        );
         for (const token of withdrawn) hub.withdraw(token);
         return succeeded();
       },

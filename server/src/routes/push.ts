@@ -47,7 +47,9 @@ export async function pushRoutes(app: FastifyInstance, backend: Backend): Promis
         'Access-Control-Allow-Origin': '*',
       });
       reply.raw.write(': connected\n\n');
-      backend.hub.subscribe(token, reply.raw);
+      // A stream ends when its client goes, not with an answer: its line is written now.
+      request.log.info({ req: request }, 'push stream opened');
+      backend.hub.subscribe(token, reply.raw, request.accountId);
     },
   );
 }

@@ -1,6 +1,6 @@
 /**
- * What the backend keeps, as one async interface so that another engine
- * (PostgreSQL) can stand in for SQLite without touching the routes.
+ * What the backend keeps, as one async interface over SQLite or PostgreSQL, so that the
+ * routes do not know which engine serves them.
  */
 
 export interface Account {
@@ -85,15 +85,17 @@ export interface Repository {
   createAccount(account: NewAccount): Promise<number | null>;
   findAccountByEmail(email: string): Promise<Account | null>;
   findAccountById(id: number): Promise<Account | null>;
-  setPasswordHash(accountId: number, passwordHash: string): Promise<void>;
+  /**
+   * Sets the account's password and, in the same transaction, ends every other session and
+   * withdraws their push tokens; gives those tokens.
+   */
+  changePassword(accountId: number, passwordHash: string, keptDigest: string): Promise<string[]>;
 
   createSession(tokenDigest: string, accountId: number, expiresAt: number): Promise<void>;
   /** The account of a session that has not expired at `now`, or null. */
   findSessionAccount(tokenDigest: string, now: number): Promise<number | null>;
   /** Ends a session and withdraws the push tokens it registered; gives those tokens. */
   deleteSession(tokenDigest: string): Promise<string[]>;
-  /** Ends every other session of the account and withdraws their push tokens; gives those. */
-  deleteOtherSessions(accountId: number, keptDigest: string): Promise<string[]>;
 
   /**
    * Stores a push token for the session that registers it, as the account's newest, and
@@ -150,6 +152,7 @@ export interface Repository {
   /** Records the delivery as done and forgets the warning's text; false when it already was. */
   finishContactDelivery(id: number, now: number): Promise<boolean>;
 
+  /** Links a unit to the account; of two accounts linking one unit at once, one gets it. */
   linkBike(serial: string, accountId: number, now: string): Promise<LinkOutcome>;
   /** Unlinks and forgets the bike's state, contacts, incidents and positions. */
   unlinkBike(serial: string, accountId: number): Promise<boolean>;
@@ -196,5 +199,6 @@ export interface Repository {
   addPosition(serial: string, position: Position, source: 'phone' | 'unit'): Promise<void>;
   lastPosition(serial: string): Promise<Position | null>;
 
-  close(): void;
+  /** Waits for the statements under way, then lets the database go. */
+  close(): Promise<void>;
 }

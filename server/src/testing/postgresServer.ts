@@ -4,6 +4,8 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { Client } from 'pg';
+
 /** A throwaway PostgreSQL server of this machine's installation, for tests and load runs. */
 export interface PostgresServer {
   /** Connection URL of the server's default database. */
@@ -79,7 +81,6 @@ export async function startPostgres(): Promise<PostgresServer> {
     url,
     async createDatabase(name) {
       if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`Not a database name: ${name}`);
-      const { Client } = await import('pg');
       const client = new Client({ connectionString: url });
       await client.connect();
       try {

@@ -1,0 +1,321 @@
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { FastifyBaseLogger } from 'fastify';
+import { Client } from 'pg';
+
+import { openPostgresRepository } from '../storage/postgresRepository';
+import type { Repository } from '../storage/repository';
+import { newDatabase } from '../storage/testing/storageEngines';
+import { postgresMissing, startPostgres, type PostgresServer } from '../testing/postgresServer';
+import { openPushStream, type StreamReader } from '../testing/testServer';
+import type { PushData } from './messages';
+import { PostgresStreamHub, type PostgresStreamHubOptions } from './postgresStreamHub';
+
+const silentLog = { warn: () => undefined } as unknown as FastifyBaseLogger;
+
+const message = (n: number, extra: Record<string, string> = {}): PushData => ({
+  MESSAGE_TYPE: '4',
+  BIKE_ID: 'TAVU-0001',
+  N: String(n),
+  ...extra,
+});
+const numbers = (messages: readonly PushData[]) => messages.map((data) => Number(data.N));
+const range = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, n) => from + n);
+
+/** A stream as the web push client holds it; `ended` settles when the server ends it. */
+interface Stream extends StreamReader {
+  ended: Promise<'ended'>;
+}
+
+const watched = (reader: StreamReader): Stream => ({
+  ...reader,
+  ended: new Promise((resolve) => reader.onEnd(() => resolve('ended'))),
+});
+
+/** One backend instance's share: a hub and an HTTP endpoint that subscribes streams to it. */
+interface Instance {
+  hub: PostgresStreamHub;
+  open(token: string, accountId: number): Promise<Stream>;
+  /** A stream whose response is kept aside, for the test to subscribe at the moment it picks. */
+  openParked(token: string): Promise<{ stream: Stream; response: ServerResponse }>;
+  /** As at shutdown; the hub's writes are done when it settles. */
+  stop(): Promise<void>;
+}
+
+async function startInstance(
+  url: string,
+  repository: Repository,
+  options: PostgresStreamHubOptions = {},
+): Promise<Instance> {
+  const hub = await PostgresStreamHub.start(url, repository, silentLog, options);
+  const parked = new Map<string, ServerResponse>();
+  // /<account id>/push/stream?token=… subscribes as that account; /parked/… does not.
+  const server = createServer((request, response) => {
+    const { pathname, searchParams } = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const token = searchParams.get('token') ?? '';
+    const [, account] = pathname.split('/');
+    response.writeHead(200, { 'content-type': 'text/event-stream' });
+    response.write(': connected\n\n');
+    if (account === 'parked') parked.set(token, response);
+    else hub.subscribe(token, response, Number(account));
+  });
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  let stopped: Promise<void> | null = null;
+  const stop = async () => {
+    hub.closeAll();
+    server.closeAllConnections();
+    await new Promise((closed) => server.close(closed));
+    await hub.close();
+  };
+  return {
+    hub,
+    open: async (token, accountId) =>
+      watched(await openPushStream(`${base}/${accountId}`, token, 'unused')),
+    openParked: async (token) => {
+      const stream = watched(await openPushStream(`${base}/parked`, token, 'unused'));
+      return { stream, response: parked.get(token) as ServerResponse };
+    },
+    stop: () => (stopped ??= stop()),
+  };
+}
+
+async function read(stream: StreamReader, count: number): Promise<PushData[]> {
+  const messages = [];
+  while (messages.length < count) messages.push(await stream.next());
+  return messages;
+}
+
+/** Reads several streams at once until `count` messages came in, and gives each one's share. */
+function readAll(streams: readonly StreamReader[], count: number): Promise<PushData[][]> {
+  const shares: PushData[][] = streams.map(() => []);
+  let total = 0;
+  return new Promise((done) => {
+    streams.forEach(async (stream, n) => {
+      for (;;) {
+        shares[n]?.push(await stream.next());
+        if (++total === count) done(shares);
+      }
+    });
+  });
+}
+
+/** The next message, or "ended" when the stream ends first. */
+const nextOrEnd = (stream: Stream) => Promise.race([stream.next(), stream.ended]);
+
+const missing = postgresMissing();
+const suite = missing ? describe.skip : describe;
+
+suite(`the push fan-out over PostgreSQL${missing ? ` (${missing})` : ''}`, () => {
+  let postgres: PostgresServer;
+  let url: string;
+  let repository: Repository;
+  let database: Client;
+  const running: Instance[] = [];
+  const streams: StreamReader[] = [];
+
+  const instance = async (options?: PostgresStreamHubOptions) => {
+    const started = await startInstance(url, repository, options);
+    running.push(started);
+    return started;
+  };
+  const open = async (on: Instance, token: string, accountId = 0) => {
+    const stream = await on.open(token, accountId);
+    streams.push(stream);
+    return stream;
+  };
+  const account = async (email: string) =>
+    (await repository.createAccount({
+      email,
+      passwordHash: 'h',
+      firstName: 'Ane',
+      lastName: 'E',
+      phoneNumber: '+34612345678',
+    })) as number;
+  /** The account with its session, holding the push tokens. */
+  const holding = async (email: string, ...tokens: string[]) => {
+    const id = await account(email);
+    for (const token of tokens) await repository.storePushToken(token, id, `session-${id}`, 10);
+    return id;
+  };
+  const queuedRows = async (token: string) =>
+    (
+      await database.query<{ n: string }>('SELECT count(*) AS n FROM push_queue WHERE token = $1', [
+        token,
+      ])
+    ).rows[0]?.n;
+
+  beforeAll(async () => {
+    postgres = await startPostgres();
+  });
+  afterAll(() => postgres?.stop());
+
+  beforeEach(async () => {
+    url = await newDatabase(postgres);
+    repository = await openPostgresRepository(url);
+    database = new Client({ connectionString: url });
+    await database.connect();
+  });
+  afterEach(async () => {
+    for (const stream of streams.splice(0)) stream.close();
+    for (const started of running.splice(0)) await started.stop();
+    await database.end();
+    await repository.close();
+  });
+
+  it('brings what any instance publishes to the stream on another, in order, whatever its size', async () => {
+    const ane = await holding('ane@example.com', 'web-1');
+    const [a, b] = [await instance(), await instance()];
+    const stream = await open(a, 'web-1', ane);
+    const large = message(2, { Padding: 'x'.repeat(20_000) });
+    b.hub.publish('web-1', message(1));
+    b.hub.publish('web-1', large);
+    b.hub.publish('web-1', message(3));
+    expect(await read(stream, 3)).toEqual([message(1), large, message(3)]);
+    a.hub.publish('web-1', message(4));
+    expect(await stream.next()).toEqual(message(4));
+    expect(await queuedRows('web-1')).toBe('0');
+  });
+
+  it('gives each message to one instance only when the token has streams on two', async () => {
+    const ane = await holding('ane@example.com', 'web-1');
+    const [a, b] = [await instance(), await instance()];
+    const both = [await open(a, 'web-1', ane), await open(b, 'web-1', ane)];
+    for (const n of range(1, 40)) a.hub.publish('web-1', message(n));
+    const shares = (await readAll(both, 40)).map(numbers);
+    expect(shares.flat().sort((x, y) => x - y)).toEqual(range(1, 40));
+    for (const share of shares) expect(share).toEqual([...share].sort((x, y) => x - y));
+    expect(await queuedRows('web-1')).toBe('0');
+  });
+
+  it('keeps what no stream took through a restart, for a stream on any instance; of what waited over a minute, the newest 100', async () => {
+    const ane = await holding('ane@example.com', 'web-idle');
+    const first = await instance();
+    for (const n of range(1, 105)) first.hub.publish('web-idle', message(n));
+    await first.stop();
+    expect(await queuedRows('web-idle')).toBe('105');
+
+    await database.query("UPDATE push_queue SET created = created - interval '61 seconds'");
+    const [a, b] = [await instance(), await instance()];
+    a.hub.publish('web-idle', message(106));
+    await a.stop();
+    const stream = await open(b, 'web-idle', ane);
+    expect(numbers(await read(stream, 101))).toEqual(range(6, 106));
+  });
+
+  it('ends a withdrawn token’s streams on every instance, saying so, and drops what waited for it', async () => {
+    const ane = await holding('ane@example.com', 'web-1', 'web-2');
+    const [a, b] = [await instance(), await instance()];
+    const onBoth = [await open(a, 'web-1', ane), await open(b, 'web-1', ane)];
+    a.hub.publish('web-2', message(1));
+
+    for (const token of ['web-1', 'web-2']) await repository.removePushToken(token, ane);
+    b.hub.withdraw('web-1');
+    a.hub.withdraw('web-2');
+    expect(await Promise.all(onBoth.map(nextOrEnd))).toEqual(['ended', 'ended']);
+    expect(onBoth.map((stream) => stream.namedEvents)).toEqual([['withdrawn'], ['withdrawn']]);
+
+    // Once its writes are done, the token comes back: what waited before is gone.
+    await a.stop();
+    await repository.storePushToken('web-2', ane, `session-${ane}`, 10);
+    b.hub.publish('web-2', message(2));
+    expect(await (await open(b, 'web-2', ane)).next()).toEqual(message(2));
+  });
+
+  it('gives the new holder of a moved token nothing queued for the previous one, even before the withdrawal is shared', async () => {
+    await holding('ane@example.com', 'web-1');
+    const bo = await account('bo@example.com');
+    const [a, b] = [await instance(), await instance()];
+    a.hub.publish('web-1', message(1));
+    await a.stop();
+
+    await repository.storePushToken('web-1', bo, `session-${bo}`, 10);
+    b.hub.publish('web-1', message(2));
+    expect(await (await open(b, 'web-1', bo)).next()).toEqual(message(2));
+    expect(await queuedRows('web-1')).toBe('0');
+  });
+
+  it('leaves a message for the new holder of a moved token queued when only the previous holder’s stream is open', async () => {
+    const ane = await holding('ane@example.com', 'web-1');
+    const bo = await account('bo@example.com');
+    const [a, b] = [await instance(), await instance()];
+    const previous = await open(a, 'web-1', ane);
+    b.hub.publish('web-1', message(1));
+    expect(await previous.next()).toEqual(message(1));
+
+    await repository.storePushToken('web-1', bo, `session-${bo}`, 10);
+    b.hub.publish('web-1', message(2));
+    expect(await nextOrEnd(previous)).toBe('ended');
+    expect(await (await open(b, 'web-1', bo)).next()).toEqual(message(2));
+  });
+
+  it.each([
+    ['the withdrawing instance', 1],
+    ['another instance', 0],
+  ])(
+    'keeps the stream that the new holder of a moved token opens on %s before it hears of the move',
+    async (_where, index) => {
+      const ane = await holding('ane@example.com', 'web-1');
+      const bo = await account('bo@example.com');
+      const [a, b] = [await instance(), await instance()];
+      const previous = await open(a, 'web-1', ane);
+      const opener = [a, b][index] as Instance;
+      const { stream, response } = await opener.openParked('web-1');
+      streams.push(stream);
+
+      await repository.storePushToken('web-1', bo, `session-${bo}`, 10);
+      b.hub.withdraw('web-1');
+      opener.hub.subscribe('web-1', response, bo);
+      b.hub.publish('web-1', message(1));
+
+      expect(await nextOrEnd(stream)).toEqual(message(1));
+      expect(stream.namedEvents).toEqual([]);
+      expect(await nextOrEnd(previous)).toBe('ended');
+      expect(previous.namedEvents).toEqual(['withdrawn']);
+    },
+  );
+
+  it('listens again after its connection drops, waiting longer each time, and catches up on what it missed', async () => {
+    const ane = await holding('ane@example.com', 'web-1', 'web-2');
+    const pauses: number[] = [];
+    let reachedFourth!: (resume: () => void) => void;
+    const fourth = new Promise<() => void>((reached) => (reachedFourth = reached));
+    const pause = (ms: number) => {
+      pauses.push(ms);
+      if (pauses.length < 4) return Promise.resolve();
+      return new Promise<void>((resume) => reachedFourth(resume));
+    };
+    const a = await instance({ pause });
+    const [kept, withdrawn] = [await open(a, 'web-1', ane), await open(a, 'web-2', ane)];
+
+    const admin = new Client({ connectionString: postgres.url });
+    await admin.connect();
+    let resume: () => void;
+    try {
+      const name = new URL(url).pathname.slice(1);
+      await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
+      await admin.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND query LIKE 'LISTEN%'",
+        [name],
+      );
+      resume = await fourth;
+      await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
+    } finally {
+      await admin.end();
+    }
+    // While it was not listening: a message queued, and a token withdrawn elsewhere.
+    await database.query(
+      'INSERT INTO push_queue (token, account_id, message) VALUES ($1, $2, $3)',
+      ['web-1', ane, JSON.stringify(message(1))],
+    );
+    await repository.removePushToken('web-2', ane);
+    resume();
+
+    expect(await kept.next()).toEqual(message(1));
+    expect(await nextOrEnd(withdrawn)).toBe('ended');
+    expect(withdrawn.namedEvents).toEqual(['withdrawn']);
+    expect(pauses).toEqual([100, 200, 400, 800]);
+  });
+});

@@ -1,0 +1,17 @@
+import { openPostgresRepository } from './postgresRepository';
+import type { Repository } from './repository';
+import { openSqliteRepository } from './sqliteRepository';
+
+export interface StorageSettings {
+  /** A postgres:// URL, or null for SQLite. */
+  databaseUrl: string | null;
+  /** The SQLite file, or ":memory:". */
+  databasePath: string;
+}
+
+/** PostgreSQL when a database URL is set, SQLite otherwise. */
+export async function openRepository(settings: StorageSettings): Promise<Repository> {
+  return settings.databaseUrl
+    ? openPostgresRepository(settings.databaseUrl)
+    : openSqliteRepository(settings.databasePath);
+}

@@ -1,0 +1,359 @@
+import type { Repository } from './repository';
+import { describeOnEachEngine } from './testing/storageEngines';
+
+const MINUTE = 60_000;
+const at = (ms: number) => new Date(ms).toISOString();
+
+async function withAccount(repository: Repository, email = 'ane@example.com') {
+  const id = await repository.createAccount({
+    email,
+    passwordHash: 'hash',
+    firstName: 'Ane',
+    lastName: 'Etxeberria',
+    phoneNumber: '+34612345678',
+  });
+  return id as number;
+}
+
+describeOnEachEngine('the repository', (engine) => {
+  let repository: Repository;
+  beforeEach(async () => {
+    repository = await engine.openRepository();
+  });
+  afterEach(() => repository.close());
+
+  describe('accounts', () => {
+    it('knows an e-mail in any case, and gives no second account to it', async () => {
+      const id = await withAccount(repository, 'ane@example.com');
+      expect(await withAccount(repository, 'ANE@Example.com')).toBeNull();
+      expect(await repository.findAccountByEmail('Ane@EXAMPLE.com')).toMatchObject({
+        id,
+        email: 'ane@example.com',
+        phoneNumber: '+34612345678',
+      });
+      expect(await repository.findAccountById(id)).toMatchObject({ id, passwordHash: 'hash' });
+      expect(await repository.findAccountById(id + 1)).toBeNull();
+    });
+
+    it('changes the password and ends every other session of the account', async () => {
+      const [account, other] = [
+        await withAccount(repository),
+        await withAccount(repository, 'jon@example.com'),
+      ];
+      const later = Date.now() + MINUTE;
+      const sessions = [
+        ['kept', account],
+        ['ended', account],
+        ['another-account', other],
+      ] as const;
+      for (const [session, holder] of sessions)
+        await repository.createSession(session, holder, later);
+
+      await repository.changePassword(account, 'new-hash', 'kept');
+      expect(await repository.findAccountById(account)).toMatchObject({ passwordHash: 'new-hash' });
+      const holders = await Promise.all(
+        sessions.map(([session]) => repository.findSessionAccount(session, Date.now())),
+      );
+      expect(holders).toEqual([account, null, other]);
+    });
+  });
+
+  describe('contact warnings', () => {
+    it('lets one warning of a bike and kind out per window', async () => {
+      const claim = (serial: string, kind: 'theft' | 'fall', time: number) =>
+        repository.claimContactWarning(serial, kind, time, 10 * MINUTE);
+      expect(await claim('TAVU-0001', 'theft', 0)).toBe(true);
+      expect(await claim('TAVU-0001', 'theft', 10 * MINUTE - 1)).toBe(false);
+      expect(await claim('TAVU-0001', 'fall', MINUTE)).toBe(true);
+      expect(await claim('TAVU-0002', 'theft', MINUTE)).toBe(true);
+      expect(await claim('TAVU-0001', 'theft', 10 * MINUTE)).toBe(true);
+      expect(await claim('TAVU-0001', 'theft', 15 * MINUTE)).toBe(false);
+    });
+  });
+
+  describe('deliveries of the contacts’ warnings', () => {
+    it('lets one attempt at a time take a due delivery, and records it delivered once', async () => {
+      // Epoch milliseconds of today: beyond 32 bits.
+      const t0 = Date.UTC(2030, 0, 1);
+      const id = await repository.recordContactDelivery('TAVU-0001', 'fall', '{"w":1}', t0);
+      expect(await repository.beginContactDelivery(id, 1, t0, t0 + 1000)).toBe('{"w":1}');
+      // Taken until the retry is due, also by an attempt that a crash left unfinished.
+      expect(await repository.beginContactDelivery(id, 1, t0 + 999, t0 + 1999)).toBeNull();
+      expect(await repository.pendingContactDeliveries()).toEqual([
+        { id, warning: '{"w":1}', attempts: 1, nextAttemptAt: t0 + 1000 },
+      ]);
+      expect(await repository.beginContactDelivery(id, 2, t0 + 1000, t0 + 3000)).toBe('{"w":1}');
+      expect(await repository.finishContactDelivery(id, t0 + 1500)).toBe(true);
+      expect(await repository.finishContactDelivery(id, t0 + 1600)).toBe(false);
+      expect(await repository.beginContactDelivery(id, 3, t0 + 5000, t0 + 9000)).toBeNull();
+      expect(await repository.pendingContactDeliveries()).toEqual([]);
+    });
+  });
+
+  describe('bikes', () => {
+    const SERIAL = 'TAVU-0001';
+    let owner: number;
+    beforeEach(async () => {
+      await repository.registerUnit(SERIAL, 'code', 'secret');
+      owner = await withAccount(repository);
+    });
+
+    it('links a unit once and tells why it does not link it again', async () => {
+      const other = await withAccount(repository, 'jon@example.com');
+      expect(await repository.linkBike('TAVU-0404', owner, at(0))).toBe('unknown-unit');
+      expect(await repository.linkBike(SERIAL, owner, at(0))).toBe('linked');
+      expect(await repository.linkBike(SERIAL, owner, at(1))).toBe('already-yours');
+      expect(await repository.linkBike(SERIAL, other, at(2))).toBe('held-by-another');
+      expect(await repository.findBike(SERIAL)).toEqual({
+        SerialNumber: SERIAL,
+        ownerId: owner,
+        Running: false,
+        RemainingBattery: 0,
+        ChargingBattery: false,
+        Sensitivity: 1,
+        ModoSleep: false,
+        Fallen: false,
+        Stolen: false,
+        Padlock: true,
+        LastConnection: at(0),
+        StolenEvent: false,
+        FallenEvent: false,
+        userKeySealed: null,
+      });
+    });
+
+    it('gives each unit to exactly one of two accounts that link it at once', async () => {
+      const other = await withAccount(repository, 'jon@example.com');
+      const serials = Array.from({ length: 8 }, (_, n) => `TAVU-10${n}`);
+      for (const serial of serials) await repository.registerUnit(serial, 'code', null);
+
+      const outcomes = await Promise.all(
+        serials.flatMap((serial) => [
+          repository.linkBike(serial, owner, at(0)),
+          repository.linkBike(serial, other, at(0)),
+        ]),
+      );
+      for (const [n, serial] of serials.entries()) {
+        expect(outcomes.slice(2 * n, 2 * n + 2).sort()).toEqual(['held-by-another', 'linked']);
+        const winner = outcomes[2 * n] === 'linked' ? owner : other;
+        expect((await repository.findBike(serial))?.ownerId).toBe(winner);
+      }
+      const held = [...(await repository.bikesOf(owner)), ...(await repository.bikesOf(other))];
+      expect(held.map((bike) => bike.SerialNumber).sort()).toEqual(serials);
+    });
+
+    it('keeps what a phone or the unit changes, flags as flags', async () => {
+      await repository.linkBike(SERIAL, owner, at(0));
+      await repository.updateBike(SERIAL, {
+        Running: true,
+        RemainingBattery: 87,
+        Padlock: false,
+        Sensitivity: 3,
+        LastConnection: at(5),
+      });
+      await repository.updateBike(SERIAL, {});
+      await repository.setUserKey(SERIAL, 'sealed-key');
+      expect(await repository.bikesOf(owner)).toEqual([
+        expect.objectContaining({
+          Running: true,
+          RemainingBattery: 87,
+          ChargingBattery: false,
+          Padlock: false,
+          Sensitivity: 3,
+          LastConnection: at(5),
+          userKeySealed: 'sealed-key',
+        }),
+      ]);
+    });
+
+    it('keeps up to the limit of contacts, one per e-mail in any case', async () => {
+      await repository.linkBike(SERIAL, owner, at(0));
+      const contact = (Email: string) => ({ Name: 'Miren', Email, PhoneNumber: '+34600000000' });
+      expect(await repository.addContact(SERIAL, contact('miren@example.com'), 2)).toBe('added');
+      expect(await repository.addContact(SERIAL, contact('MIREN@example.com'), 2)).toBe(
+        'duplicate',
+      );
+      expect(await repository.addContact(SERIAL, contact('jon@example.com'), 2)).toBe('added');
+      expect(await repository.addContact(SERIAL, contact('ane@example.com'), 2)).toBe('full');
+      expect(await repository.removeContact(SERIAL, 'Miren@Example.com')).toBe(true);
+      expect(await repository.removeContact(SERIAL, 'miren@example.com')).toBe(false);
+      expect(await repository.contactsOf(SERIAL)).toEqual([contact('jon@example.com')]);
+    });
+
+    it('keeps a bike’s positions and gives the latest', async () => {
+      await repository.linkBike(SERIAL, owner, at(0));
+      expect(await repository.lastPosition(SERIAL)).toBeNull();
+      const first = { Latitude: 43.263012, Longitude: -2.934985, TimestampUTC: at(1) };
+      const second = { Latitude: 43.318334, Longitude: -1.981231, TimestampUTC: at(2) };
+      await repository.addPosition(SERIAL, first, 'phone');
+      await repository.addPosition(SERIAL, second, 'unit');
+      expect(await repository.lastPosition(SERIAL)).toEqual(second);
+    });
+
+    it('unlinks only for the owner, and forgets the bike’s state, contacts, incidents and positions', async () => {
+      const other = await withAccount(repository, 'jon@example.com');
+      await repository.linkBike(SERIAL, owner, at(0));
+      await repository.updateBike(SERIAL, { Stolen: true });
+      await repository.addContact(
+        SERIAL,
+        { Name: 'Miren', Email: 'miren@example.com', PhoneNumber: '+34600000000' },
+        3,
+      );
+      await repository.openIncident(SERIAL, 'theft', at(1));
+      await repository.addPosition(
+        SERIAL,
+        { Latitude: 43.26, Longitude: -2.93, TimestampUTC: at(2) },
+        'unit',
+      );
+
+      expect(await repository.unlinkBike(SERIAL, other)).toBe(false);
+      expect(await repository.findBike(SERIAL)).toMatchObject({ Stolen: true, StolenEvent: true });
+      expect(await repository.unlinkBike(SERIAL, owner)).toBe(true);
+      expect(await repository.findBike(SERIAL)).toBeNull();
+
+      expect(await repository.linkBike(SERIAL, other, at(3))).toBe('linked');
+      expect(await repository.findBike(SERIAL)).toMatchObject({
+        Stolen: false,
+        StolenEvent: false,
+      });
+      expect(await repository.contactsOf(SERIAL)).toEqual([]);
+      expect(await repository.lastPosition(SERIAL)).toBeNull();
+      expect(await repository.openIncident(SERIAL, 'theft', at(4))).toBe(true);
+    });
+  });
+
+  describe('possible falls', () => {
+    const SERIAL = 'TAVU-0001';
+
+    beforeEach(async () => {
+      await repository.registerUnit(SERIAL, 'code', 'secret');
+      await repository.linkBike(SERIAL, await withAccount(repository), at(0));
+    });
+
+    it('confirms an open fall once its deadline has come, once, and the bike is fallen', async () => {
+      expect(await repository.openIncident(SERIAL, 'fall', at(0), 60_000)).toBe(true);
+      expect(await repository.openIncident(SERIAL, 'fall', at(1), 90_000)).toBe(false);
+      expect(await repository.fallDeadlines()).toEqual([{ serial: SERIAL, confirmAt: 60_000 }]);
+
+      expect(await repository.confirmUnansweredFall(SERIAL, 59_999, at(59_999))).toBe(false);
+      expect(await repository.confirmUnansweredFall(SERIAL, 60_000, at(60_000))).toBe(true);
+      expect(await repository.confirmUnansweredFall(SERIAL, 60_001, at(60_001))).toBe(false);
+      expect(await repository.findBike(SERIAL)).toMatchObject({ Fallen: true, FallenEvent: false });
+      expect(await repository.fallDeadlines()).toEqual([]);
+    });
+
+    it('confirms a fall once when instances try at once', async () => {
+      const account = await withAccount(repository, 'jon@example.com');
+      const serials = Array.from({ length: 8 }, (_, n) => `TAVU-20${n}`);
+      for (const serial of serials) {
+        await repository.registerUnit(serial, 'code', null);
+        await repository.linkBike(serial, account, at(0));
+        await repository.openIncident(serial, 'fall', at(0), 60_000);
+      }
+      const confirmed = await Promise.all(
+        serials.flatMap((serial) =>
+          [0, 1, 2].map(() => repository.confirmUnansweredFall(serial, 60_000, at(60_000))),
+        ),
+      );
+      expect(confirmed.filter(Boolean)).toHaveLength(serials.length);
+    });
+
+    it.each([
+      ['answered', () => repository.closeIncident(SERIAL, 'fall', 'cancelled', at(10))],
+      ['of a stolen bike', () => repository.updateBike(SERIAL, { Stolen: true })],
+    ])('confirms no fall that was %s, and keeps no deadline for it', async (_case, change) => {
+      await repository.openIncident(SERIAL, 'fall', at(0), 60_000);
+      await change();
+      expect(await repository.confirmUnansweredFall(SERIAL, 60_000, at(60_000))).toBe(false);
+      expect(await repository.findBike(SERIAL)).toMatchObject({ Fallen: false });
+      expect(await repository.fallDeadlines()).toEqual([]);
+    });
+  });
+
+  describe('push tokens', () => {
+    it('keeps an account’s newest tokens within the limit; storing one again makes it the newest', async () => {
+      const account = await withAccount(repository);
+      const store = (token: string) => repository.storePushToken(token, account, 'session', 3);
+      for (const token of ['t1', 't2', 't3']) expect((await store(token)).dropped).toEqual([]);
+      expect(await store('t1')).toEqual({ moved: false, dropped: [] });
+      expect(await store('t4')).toEqual({ moved: false, dropped: ['t2'] });
+      expect(await repository.pushTokensOf(account)).toEqual(['t1', 't3', 't4']);
+    });
+
+    it('keeps an account within the limit when its phones store tokens at once', async () => {
+      const account = await withAccount(repository);
+      const stored = await Promise.all(
+        Array.from({ length: 12 }, (_, n) =>
+          repository.storePushToken(`t${n}`, account, 'session', 3),
+        ),
+      );
+      expect(stored.flatMap((result) => result.dropped)).toHaveLength(9);
+      expect(await repository.pushTokensOf(account)).toHaveLength(3);
+    });
+
+    it('gives a token that two accounts store at once to one of them', async () => {
+      const first = await withAccount(repository);
+      const second = await withAccount(repository, 'jon@example.com');
+      const stored = await Promise.all([
+        repository.storePushToken('shared', first, 's1', 10),
+        repository.storePushToken('shared', second, 's2', 10),
+      ]);
+      // The one that stored it last holds it, and moved it from the other.
+      const holder = await repository.pushTokenAccount('shared');
+      expect(stored.map((result) => result.moved)).toEqual(
+        holder === second ? [false, true] : [true, false],
+      );
+      expect([first, second]).toContain(holder);
+    });
+
+    it('withdraws the tokens of a session that ends, or of every other session', async () => {
+      const account = await withAccount(repository);
+      await repository.storePushToken('phone-a', account, 'session-a', 10);
+      await repository.storePushToken('phone-b', account, 'session-b', 10);
+      await repository.storePushToken('phone-c', account, 'session-c', 10);
+
+      expect(await repository.deleteSession('session-a')).toEqual(['phone-a']);
+      expect(await repository.changePassword(account, 'new-hash', 'session-c')).toEqual([
+        'phone-b',
+      ]);
+      expect(await repository.pushTokensOf(account)).toEqual(['phone-c']);
+    });
+
+    it('keeps the tokens of a session that merely expired', async () => {
+      const account = await withAccount(repository);
+      await repository.createSession('old', account, Date.now() - 1);
+      await repository.storePushToken('phone', account, 'old', 10);
+      // A new login clears the expired sessions.
+      await repository.createSession('new', account, Date.now() + MINUTE);
+      expect(await repository.findSessionAccount('old', Date.now())).toBeNull();
+      expect(await repository.findSessionAccount('new', Date.now())).toBe(account);
+      expect(await repository.pushTokensOf(account)).toEqual(['phone']);
+      expect(await repository.pushTokenAccount('phone')).toBe(account);
+    });
+
+    it('moves a token to the account that stores it', async () => {
+      const first = await withAccount(repository);
+      const second = await withAccount(repository, 'jon@example.com');
+      await repository.storePushToken('shared', first, 's1', 10);
+      expect(await repository.storePushToken('shared', second, 's2', 10)).toEqual({
+        moved: true,
+        dropped: [],
+      });
+      expect(await repository.pushTokenAccount('shared')).toBe(second);
+      expect(await repository.removePushToken('shared', first)).toBe(false);
+      expect(await repository.removePushToken('shared', second)).toBe(true);
+      expect(await repository.pushTokenAccount('shared')).toBeNull();
+    });
+  });
+
+  it('gives no uplink secret for a unit registered without one', async () => {
+    await repository.registerUnit('TAVU-0001', 'code', 'secret');
+    await repository.registerUnit('TAVU-0002', 'code', null);
+    expect(await repository.findUnitSecret('TAVU-0001')).toBe('secret');
+    expect(await repository.findUnitSecret('TAVU-0002')).toBeNull();
+    expect(await repository.findUnitSecret('TAVU-0404')).toBeNull();
+    await repository.registerUnit('TAVU-0001', 'new-code', null);
+    expect(await repository.findUnitCode('TAVU-0001')).toBe('new-code');
+    expect(await repository.findUnitSecret('TAVU-0001')).toBeNull();
+  });
+});

@@ -1,0 +1,456 @@
+import type {
+  Account,
+  BikeChanges,
+  BikeRecord,
+  Contact,
+  LinkOutcome,
+  PendingContactDelivery,
+  Position,
+  Repository,
+} from './repository';
+import type { Sql, SqlDatabase, SqlSession } from './sqlDatabase';
+
+/** 0/1 on SQLite, a boolean on PostgreSQL. */
+type Flag = number | boolean;
+const isSet = (flag: Flag) => flag === true || flag === 1;
+
+interface BikeRow {
+  serial: string;
+  account_id: number;
+  running: Flag;
+  remaining_battery: number;
+  charging_battery: Flag;
+  sensitivity: number;
+  modo_sleep: Flag;
+  fallen: Flag;
+  stolen: Flag;
+  padlock: Flag;
+  last_connection: string;
+  user_key_sealed: string | null;
+  stolen_event: Flag;
+  fallen_event: Flag;
+}
+
+interface AccountRow {
+  id: number;
+  email: string;
+  password_hash: string;
+  first_name: string;
+  last_name: string;
+  phone_number: string;
+}
+
+function toBike(row: BikeRow): BikeRecord {
+  return {
+    SerialNumber: row.serial,
+    ownerId: row.account_id,
+    Running: isSet(row.running),
+    RemainingBattery: row.remaining_battery,
+    ChargingBattery: isSet(row.charging_battery),
+    Sensitivity: row.sensitivity,
+    ModoSleep: isSet(row.modo_sleep),
+    Fallen: isSet(row.fallen),
+    Stolen: isSet(row.stolen),
+    Padlock: isSet(row.padlock),
+    LastConnection: row.last_connection,
+    StolenEvent: isSet(row.stolen_event),
+    FallenEvent: isSet(row.fallen_event),
+    userKeySealed: row.user_key_sealed,
+  };
+}
+
+function toAccount(row: AccountRow | undefined): Account | null {
+  if (!row) return null;
+  return {
+    id: row.id,
+    email: row.email,
+    passwordHash: row.password_hash,
+    firstName: row.first_name,
+    lastName: row.last_name,
+    phoneNumber: row.phone_number,
+  };
+}
+
+const BIKE_COLUMNS = {
+  Running: 'running',
+  RemainingBattery: 'remaining_battery',
+  ChargingBattery: 'charging_battery',
+  Sensitivity: 'sensitivity',
+  ModoSleep: 'modo_sleep',
+  Fallen: 'fallen',
+  Stolen: 'stolen',
+  Padlock: 'padlock',
+  LastConnection: 'last_connection',
+} as const satisfies Record<keyof BikeChanges, string>;
+
+const SELECT_BIKE = `
+SELECT b.*,
+  EXISTS (SELECT 1 FROM incidents i WHERE i.serial = b.serial AND i.kind = 'theft' AND i.outcome IS NULL) AS stolen_event,
+  EXISTS (SELECT 1 FROM incidents i WHERE i.serial = b.serial AND i.kind = 'fall' AND i.outcome IS NULL) AS fallen_event
+FROM bikes b`;
+
+/** A bike's records, forgotten before the bike so that this rests on no foreign key's cascade. */
+const FORGET_BIKE_RECORDS = [
+  'DELETE FROM contacts WHERE serial = ?',
+  'DELETE FROM incidents WHERE serial = ?',
+  'DELETE FROM positions WHERE serial = ?',
+];
+
+/** The statement, ending in a match of the e-mail: NOCASE columns on SQLite, lower() on PostgreSQL. */
+const matchingEmail = (statement: string): Sql => ({
+  sqlite: `${statement} email = ?`,
+  postgres: `${statement} lower(email) = lower(?)`,
+});
+const ACCOUNT_BY_EMAIL = matchingEmail('SELECT * FROM accounts WHERE');
+const REMOVE_CONTACT = matchingEmail('DELETE FROM contacts WHERE serial = ? AND');
+
+// What a transaction works on, for the transactions that must not overlap on it.
+const bikeLock = (serial: string) => `bike:${serial}`;
+const pushTokenLock = (token: string) => `push-token:${token}`;
+const accountLock = (accountId: number) => `account:${accountId}`;
+
+/** Withdraws the push tokens of every session of the account but the kept one, and gives them. */
+async function withdrawOtherSessions(tx: SqlSession, accountId: number, keptDigest: string) {
+  // Tokens stored before they were tied to a session go too.
+  const withdrawn = await tx.rows<{ token: string }>(
+    `DELETE FROM push_tokens
+     WHERE account_id = ? AND (session_digest IS NULL OR session_digest <> ?) RETURNING token`,
+    [accountId, keptDigest],
+  );
+  await tx.run('DELETE FROM sessions WHERE account_id = ? AND token_digest <> ?', [
+    accountId,
+    keptDigest,
+  ]);
+  return withdrawn.map((row) => row.token);
+}
+
+/** The repository over either engine: every value bound, never pasted into SQL. */
+export function createSqlRepository(db: SqlDatabase): Repository {
+  return {
+    async createAccount(account) {
+      const created = await db.row<{ id: number }>(
+        `INSERT INTO accounts (email, password_hash, first_name, last_name, phone_number)
+         VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id`,
+        [
+          account.email,
+          account.passwordHash,
+          account.firstName,
+          account.lastName,
+          account.phoneNumber,
+        ],
+      );
+      return created?.id ?? null;
+    },
+    async findAccountByEmail(email) {
+      return toAccount(await db.row<AccountRow>(ACCOUNT_BY_EMAIL, [email]));
+    },
+    async findAccountById(id) {
+      return toAccount(await db.row<AccountRow>('SELECT * FROM accounts WHERE id = ?', [id]));
+    },
+    async changePassword(accountId, passwordHash, keptDigest) {
+      return db.transaction([], async (tx) => {
+        await tx.run('UPDATE accounts SET password_hash = ? WHERE id = ?', [
+          passwordHash,
+          accountId,
+        ]);
+        return withdrawOtherSessions(tx, accountId, keptDigest);
+      });
+    },
+
+    async createSession(tokenDigest, accountId, expiresAt) {
+      await db.run('DELETE FROM sessions WHERE expires_at <= ?', [Date.now()]);
+      await db.run('INSERT INTO sessions (token_digest, account_id, expires_at) VALUES (?, ?, ?)', [
+        tokenDigest,
+        accountId,
+        expiresAt,
+      ]);
+    },
+    async findSessionAccount(tokenDigest, now) {
+      const session = await db.row<{ account_id: number }>(
+        'SELECT account_id FROM sessions WHERE token_digest = ? AND expires_at > ?',
+        [tokenDigest, now],
+      );
+      return session?.account_id ?? null;
+    },
+    async deleteSession(tokenDigest) {
+      return db.transaction([], async (tx) => {
+        const withdrawn = await tx.rows<{ token: string }>(
+          'DELETE FROM push_tokens WHERE session_digest = ? RETURNING token',
+          [tokenDigest],
+        );
+        await tx.run('DELETE FROM sessions WHERE token_digest = ?', [tokenDigest]);
+        return withdrawn.map((row) => row.token);
+      });
+    },
+
+    async storePushToken(token, accountId, sessionDigest, limit) {
+      return db.transaction([pushTokenLock(token), accountLock(accountId)], async (tx) => {
+        const holder = await tx.row<{ account_id: number }>(
+          'SELECT account_id FROM push_tokens WHERE token = ?',
+          [token],
+        );
+        // Stored afresh, so that it comes last in the order of storing: the account's newest.
+        await tx.run('DELETE FROM push_tokens WHERE token = ?', [token]);
+        await tx.run(
+          'INSERT INTO push_tokens (token, account_id, session_digest) VALUES (?, ?, ?)',
+          [token, accountId, sessionDigest],
+        );
+        const dropped = await tx.rows<{ token: string }>(
+          {
+            sqlite: `DELETE FROM push_tokens WHERE token IN (SELECT token FROM push_tokens
+                     WHERE account_id = ? ORDER BY rowid DESC LIMIT -1 OFFSET ?) RETURNING token`,
+            postgres: `DELETE FROM push_tokens WHERE token IN (SELECT token FROM push_tokens
+                       WHERE account_id = ? ORDER BY stored_order DESC OFFSET ?) RETURNING token`,
+          },
+          [accountId, limit],
+        );
+        return {
+          moved: holder !== undefined && holder.account_id !== accountId,
+          dropped: dropped.map((row) => row.token),
+        };
+      });
+    },
+    async removePushToken(token, accountId) {
+      return (
+        (await db.run('DELETE FROM push_tokens WHERE token = ? AND account_id = ?', [
+          token,
+          accountId,
+        ])) === 1
+      );
+    },
+    async forgetPushToken(token) {
+      await db.run('DELETE FROM push_tokens WHERE token = ?', [token]);
+    },
+    async pushTokensOf(accountId) {
+      const tokens = await db.rows<{ token: string }>(
+        'SELECT token FROM push_tokens WHERE account_id = ? ORDER BY token',
+        [accountId],
+      );
+      return tokens.map((row) => row.token);
+    },
+    async pushTokenAccount(token) {
+      const holder = await db.row<{ account_id: number }>(
+        'SELECT account_id FROM push_tokens WHERE token = ?',
+        [token],
+      );
+      return holder?.account_id ?? null;
+    },
+
+    async registerUnit(serial, codeSealed, secretSealed) {
+      await db.run(
+        `INSERT INTO units (serial, code_sealed, secret_sealed) VALUES (?, ?, ?)
+         ON CONFLICT (serial) DO UPDATE
+         SET code_sealed = excluded.code_sealed, secret_sealed = excluded.secret_sealed`,
+        [serial, codeSealed, secretSealed],
+      );
+    },
+    async findUnitCode(serial) {
+      const unit = await db.row<{ code_sealed: string }>(
+        'SELECT code_sealed FROM units WHERE serial = ?',
+        [serial],
+      );
+      return unit?.code_sealed ?? null;
+    },
+    async findUnitSecret(serial) {
+      const unit = await db.row<{ secret_sealed: string | null }>(
+        'SELECT secret_sealed FROM units WHERE serial = ?',
+        [serial],
+      );
+      return unit?.secret_sealed ?? null;
+    },
+    async claimContactWarning(serial, kind, now, windowMs) {
+      const claimed = await db.run(
+        `INSERT INTO contact_warnings (serial, kind, warned_at) VALUES (?, ?, ?)
+         ON CONFLICT (serial, kind) DO UPDATE SET warned_at = excluded.warned_at
+         WHERE contact_warnings.warned_at <= ?`,
+        [serial, kind, now, now - windowMs],
+      );
+      return claimed === 1;
+    },
+
+    async recordContactDelivery(serial, kind, warning, now) {
+      const recorded = await db.row<{ id: number }>(
+        `INSERT INTO contact_deliveries (serial, kind, warning, recorded_at, next_attempt_at)
+         VALUES (?, ?, ?, ?, ?) RETURNING id`,
+        [serial, kind, warning, now, now],
+      );
+      if (!recorded) throw new Error('The warning was not recorded');
+      return recorded.id;
+    },
+    async pendingContactDeliveries() {
+      return db.rows<PendingContactDelivery>(
+        `SELECT id, warning, attempts, next_attempt_at AS "nextAttemptAt"
+         FROM contact_deliveries WHERE delivered_at IS NULL ORDER BY id`,
+      );
+    },
+    async beginContactDelivery(id, attempt, now, retryAt) {
+      const started = await db.row<{ warning: string | null }>(
+        `UPDATE contact_deliveries SET attempts = ?, next_attempt_at = ?
+         WHERE id = ? AND delivered_at IS NULL AND next_attempt_at <= ? RETURNING warning`,
+        [attempt, retryAt, id, now],
+      );
+      return started?.warning ?? null;
+    },
+    async finishContactDelivery(id, now) {
+      const finished = await db.run(
+        `UPDATE contact_deliveries SET delivered_at = ?, warning = NULL
+         WHERE id = ? AND delivered_at IS NULL`,
+        [now, id],
+      );
+      return finished === 1;
+    },
+
+    async linkBike(serial, accountId, now) {
+      return db.transaction([bikeLock(serial)], async (tx): Promise<LinkOutcome> => {
+        if (!(await tx.row('SELECT 1 AS known FROM units WHERE serial = ?', [serial])))
+          return 'unknown-unit';
+        const holder = await tx.row<{ account_id: number }>(
+          'SELECT account_id FROM bikes WHERE serial = ?',
+          [serial],
+        );
+        if (holder) return holder.account_id === accountId ? 'already-yours' : 'held-by-another';
+        await tx.run('INSERT INTO bikes (serial, account_id, last_connection) VALUES (?, ?, ?)', [
+          serial,
+          accountId,
+          now,
+        ]);
+        return 'linked';
+      });
+    },
+    async unlinkBike(serial, accountId) {
+      return db.transaction([bikeLock(serial)], async (tx) => {
+        const held = await tx.row(
+          'SELECT 1 AS held FROM bikes WHERE serial = ? AND account_id = ?',
+          [serial, accountId],
+        );
+        if (!held) return false;
+        for (const forget of FORGET_BIKE_RECORDS) await tx.run(forget, [serial]);
+        await tx.run('DELETE FROM bikes WHERE serial = ?', [serial]);
+        return true;
+      });
+    },
+    async bikesOf(accountId) {
+      const bikes = await db.rows<BikeRow>(
+        `${SELECT_BIKE} WHERE b.account_id = ? ORDER BY b.serial`,
+        [accountId],
+      );
+      return bikes.map(toBike);
+    },
+    async findBike(serial) {
+      const bike = await db.row<BikeRow>(`${SELECT_BIKE} WHERE b.serial = ?`, [serial]);
+      return bike ? toBike(bike) : null;
+    },
+    async updateBike(serial, changes) {
+      const entries = (Object.keys(BIKE_COLUMNS) as (keyof BikeChanges)[]).flatMap((field) => {
+        const value = changes[field];
+        return value === undefined ? [] : [[BIKE_COLUMNS[field], value] as const];
+      });
+      if (entries.length === 0) return;
+      // Column names come from the fixed table above; only values are bound.
+      const assignments = entries.map(([column]) => `${column} = ?`).join(', ');
+      await db.run(`UPDATE bikes SET ${assignments} WHERE serial = ?`, [
+        ...entries.map(([, value]) => value),
+        serial,
+      ]);
+    },
+    async setUserKey(serial, userKeySealed) {
+      await db.run('UPDATE bikes SET user_key_sealed = ? WHERE serial = ?', [
+        userKeySealed,
+        serial,
+      ]);
+    },
+
+    async contactsOf(serial) {
+      return db.rows<Contact>(
+        `SELECT name AS "Name", email AS "Email", phone_number AS "PhoneNumber"
+         FROM contacts WHERE serial = ? ORDER BY id`,
+        [serial],
+      );
+    },
+    async addContact(serial, contact, limit) {
+      return db.transaction([bikeLock(serial)], async (tx) => {
+        const contacts = await tx.row<{ count: number }>(
+          'SELECT COUNT(*) AS count FROM contacts WHERE serial = ?',
+          [serial],
+        );
+        if ((contacts?.count ?? 0) >= limit) return 'full' as const;
+        const added = await tx.run(
+          `INSERT INTO contacts (serial, name, email, phone_number) VALUES (?, ?, ?, ?)
+           ON CONFLICT DO NOTHING`,
+          [serial, contact.Name, contact.Email, contact.PhoneNumber],
+        );
+        return added === 1 ? ('added' as const) : ('duplicate' as const);
+      });
+    },
+    async removeContact(serial, email) {
+      const removed = await db.run(REMOVE_CONTACT, [serial, email]);
+      return removed === 1;
+    },
+
+    async openIncident(serial, kind, at, confirmAt) {
+      const opened = await db.run(
+        `INSERT INTO incidents (serial, kind, opened_at, confirm_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (serial, kind) WHERE outcome IS NULL DO NOTHING`,
+        [serial, kind, at, confirmAt ?? null],
+      );
+      return opened === 1;
+    },
+    async fallDeadlines() {
+      return db.rows<{ serial: string; confirmAt: number }>(
+        `SELECT serial, confirm_at AS "confirmAt" FROM incidents
+         WHERE kind = 'fall' AND outcome IS NULL AND confirm_at IS NOT NULL`,
+      );
+    },
+    async confirmUnansweredFall(serial, now, at) {
+      return db.transaction([], async (tx) => {
+        const due = await tx.row<{ id: number; stolen: Flag }>(
+          `SELECT i.id, b.stolen FROM incidents i JOIN bikes b ON b.serial = i.serial
+           WHERE i.serial = ? AND i.kind = 'fall' AND i.outcome IS NULL AND i.confirm_at <= ?`,
+          [serial, now],
+        );
+        if (!due) return false;
+        if (isSet(due.stolen)) {
+          await tx.run('UPDATE incidents SET confirm_at = NULL WHERE id = ?', [due.id]);
+          return false;
+        }
+        // Only while the fall is open: a phone's answer or another instance's confirmation
+        // that came meanwhile stands.
+        const confirmed = await tx.run(
+          `UPDATE incidents SET outcome = 'confirmed', closed_at = ?, confirm_at = NULL
+           WHERE id = ? AND outcome IS NULL`,
+          [at, due.id],
+        );
+        if (confirmed === 0) return false;
+        await tx.run('UPDATE bikes SET fallen = TRUE WHERE serial = ?', [serial]);
+        return true;
+      });
+    },
+    async closeIncident(serial, kind, outcome, at) {
+      const closed = await db.run(
+        `UPDATE incidents SET outcome = ?, closed_at = ?, confirm_at = NULL
+         WHERE serial = ? AND kind = ? AND outcome IS NULL`,
+        [outcome, at, serial, kind],
+      );
+      return closed === 1;
+    },
+
+    async addPosition(serial, position: Position, source) {
+      await db.run(
+        'INSERT INTO positions (serial, latitude, longitude, timestamp_utc, source) VALUES (?, ?, ?, ?, ?)',
+        [serial, position.Latitude, position.Longitude, position.TimestampUTC, source],
+      );
+    },
+    async lastPosition(serial) {
+      const position = await db.row<Position>(
+        `SELECT latitude AS "Latitude", longitude AS "Longitude", timestamp_utc AS "TimestampUTC"
+         FROM positions WHERE serial = ? ORDER BY id DESC LIMIT 1`,
+        [serial],
+      );
+      return position ?? null;
+    },
+
+    close() {
+      return db.close();
+    },
+  };
+}
