@@ -42,7 +42,8 @@ const killAll = (backends: readonly BackendProcess[]) =>
 /** One backend process over a fresh SQLite file, as `npm run server` runs it. */
 async function sqliteTarget(unit: string): Promise<LoadTarget> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavu-load-'));
-  const backend = await startBackendProcess(dataDir, { TAVU_UNITS: unit });
+  // A TAVU_DATABASE_URL in the caller's environment must not turn this run into a PostgreSQL one.
+  const backend = await startBackendProcess(dataDir, { TAVU_UNITS: unit, TAVU_DATABASE_URL: '' });
   return {
     name: 'SQLite, one instance',
     bases: [backend.base],

@@ -10,8 +10,17 @@ import { readOrCreateKeyFile } from './security/keyFile';
 const dataDir = resolve(process.env.TAVU_DATA_DIR ?? './.data');
 const port = Number(process.env.PORT ?? 3000);
 
-/** The setting, or a key generated once and kept (owner-only) under the data directory. */
+/**
+ * The setting, or a key generated once and kept (owner-only) under the data directory. Instances
+ * sharing a PostgreSQL database must share the key: one made per data folder would re-seal the
+ * units so that only the last instance started could read them.
+ */
 function unitKeyEncryptionKey(): string {
+  if (process.env.TAVU_DATABASE_URL && !process.env.TAVU_UNIT_KEY_ENCRYPTION_KEY) {
+    throw new Error(
+      'TAVU_DATABASE_URL needs TAVU_UNIT_KEY_ENCRYPTION_KEY, the same on every instance',
+    );
+  }
   return (
     process.env.TAVU_UNIT_KEY_ENCRYPTION_KEY ||
     readOrCreateKeyFile(join(dataDir, 'unit-key-encryption.key'))

@@ -185,7 +185,7 @@ export async function accountRoutes(app: FastifyInstance, backend: Backend): Pro
     authed.post<{ Body: PushToken }>(
       route(endPoints.addFCM),
       { schema: pushTokenBody },
-      async (request) => {
+      async (request, reply) => {
         const { Content } = request.body;
         const { moved, dropped } = await repository.storePushToken(
           Content,
@@ -193,6 +193,13 @@ export async function accountRoutes(app: FastifyInstance, backend: Backend): Pro
           request.tokenDigest,
           PUSH_TOKEN_LIMIT,
         );
+        // A session ended meanwhile (on another instance, or while the bearer was cached) would
+        // leave the token registered with nothing left to withdraw it: checked once stored.
+        if ((await repository.findSessionAccount(request.tokenDigest, Date.now())) === null) {
+          await repository.removePushToken(Content, request.accountId);
+          hub.withdraw(Content);
+          return reply.code(401).send(failed('Authorization has been denied for this request.'));
+        }
         // The device now belongs to another account: nothing of the previous one may reach it.
         if (moved) hub.withdraw(Content);
         for (const token of dropped) hub.withdraw(token);

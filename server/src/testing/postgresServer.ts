@@ -25,11 +25,14 @@ export function postgresBinDir(): string | null {
   }
 }
 
-/** Why the PostgreSQL runs are skipped here, or null when they can run. */
+/**
+ * Why the PostgreSQL runs are skipped here, or null when they can run. CI installs PostgreSQL,
+ * so there a missing one is an error, not a skip.
+ */
 export function postgresMissing(): string | null {
-  return postgresBinDir() === null
-    ? 'PostgreSQL is not installed (no pg_config, initdb or pg_ctl): its runs are skipped'
-    : null;
+  if (postgresBinDir() !== null) return null;
+  if (process.env.CI) throw new Error('CI must have PostgreSQL installed (.ci/run installs it)');
+  return 'PostgreSQL is not installed (no pg_config, initdb or pg_ctl): its runs are skipped';
 }
 
 async function freePort(): Promise<number> {
