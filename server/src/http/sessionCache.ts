@@ -8,8 +8,8 @@ export interface SessionCacheOptions {
 }
 
 /**
- * Another instance over the same database ends a session (logout, password change) without
- * this one hearing of it: this long, at most, it may still accept that session.
+ * A session that another instance over the same database ends (logout, password change) is
+ * not evicted here: for up to `ttlMs` this instance may still accept it.
  */
 export const SESSION_CACHE_DEFAULTS: SessionCacheOptions = { ttlMs: 5_000, maxEntries: 10_000 };
 
