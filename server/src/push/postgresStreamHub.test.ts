@@ -9,6 +9,7 @@ import type { Repository } from '../storage/repository';
 import { newDatabase } from '../storage/testing/storageEngines';
 import { postgresMissing, startPostgres, type PostgresServer } from '../testing/postgresServer';
 import { openPushStream, type StreamReader } from '../testing/testServer';
+import { LISTENER_NAME } from './listenConnection';
 import type { PushData } from './messages';
 import { PostgresStreamHub, type PostgresStreamHubOptions } from './postgresStreamHub';
 
@@ -88,20 +89,6 @@ async function read(stream: StreamReader, count: number): Promise<PushData[]> {
   return messages;
 }
 
-/** Reads several streams at once until `count` messages came in, and gives each one's share. */
-function readAll(streams: readonly StreamReader[], count: number): Promise<PushData[][]> {
-  const shares: PushData[][] = streams.map(() => []);
-  let total = 0;
-  return new Promise((done) => {
-    streams.forEach(async (stream, n) => {
-      for (;;) {
-        shares[n]?.push(await stream.next());
-        if (++total === count) done(shares);
-      }
-    });
-  });
-}
-
 /** The next message, or "ended" when the stream ends first. */
 const nextOrEnd = (stream: Stream) => Promise.race([stream.next(), stream.ended]);
 
@@ -116,8 +103,8 @@ suite(`the push fan-out over PostgreSQL${missing ? ` (${missing})` : ''}`, () =>
   const running: Instance[] = [];
   const streams: StreamReader[] = [];
 
-  const instance = async (options?: PostgresStreamHubOptions) => {
-    const started = await startInstance(url, repository, options);
+  const instance = async (options?: PostgresStreamHubOptions, storage = repository) => {
+    const started = await startInstance(url, storage, options);
     running.push(started);
     return started;
   };
@@ -140,12 +127,21 @@ suite(`the push fan-out over PostgreSQL${missing ? ` (${missing})` : ''}`, () =>
     for (const token of tokens) await repository.storePushToken(token, id, `session-${id}`, 10);
     return id;
   };
+  /** Rows that no stream was given yet. */
   const queuedRows = async (token: string) =>
     (
-      await database.query<{ n: string }>('SELECT count(*) AS n FROM push_queue WHERE token = $1', [
-        token,
-      ])
+      await database.query<{ n: string }>(
+        'SELECT count(*) AS n FROM push_queue WHERE token = $1 AND delivered_at IS NULL',
+        [token],
+      )
     ).rows[0]?.n;
+  /** A row as another instance would queue it, but with no notice. */
+  const insertUnannounced = (token: string, accountId: number, data: PushData) =>
+    database.query('INSERT INTO push_queue (token, account_id, message) VALUES ($1, $2, $3)', [
+      token,
+      accountId,
+      JSON.stringify(data),
+    ]);
 
   beforeAll(async () => {
     postgres = await startPostgres();
@@ -176,18 +172,113 @@ suite(`the push fan-out over PostgreSQL${missing ? ` (${missing})` : ''}`, () =>
     expect(await read(stream, 3)).toEqual([message(1), large, message(3)]);
     a.hub.publish('web-1', message(4));
     expect(await stream.next()).toEqual(message(4));
+    // Marked delivered once written; the marks are done when the instances have stopped.
+    await Promise.all([a.stop(), b.stop()]);
     expect(await queuedRows('web-1')).toBe('0');
   });
 
-  it('gives each message to one instance only when the token has streams on two', async () => {
+  it('brings every message to each stream of the token on every instance, in order; a stream that opens later gets only what no stream was given', async () => {
     const ane = await holding('ane@example.com', 'web-1');
     const [a, b] = [await instance(), await instance()];
-    const both = [await open(a, 'web-1', ane), await open(b, 'web-1', ane)];
+    const all = [
+      await open(a, 'web-1', ane),
+      await open(b, 'web-1', ane),
+      await open(b, 'web-1', ane),
+    ];
     for (const n of range(1, 40)) a.hub.publish('web-1', message(n));
-    const shares = (await readAll(both, 40)).map(numbers);
-    expect(shares.flat().sort((x, y) => x - y)).toEqual(range(1, 40));
-    for (const share of shares) expect(share).toEqual([...share].sort((x, y) => x - y));
+    const shares = await Promise.all(all.map((stream) => read(stream, 40)));
+    for (const share of shares) expect(numbers(share)).toEqual(range(1, 40));
+
+    const later = await open(a, 'web-1', ane);
+    b.hub.publish('web-1', message(41));
+    for (const stream of [later, ...all]) expect(await stream.next()).toEqual(message(41));
+    await Promise.all([a.stop(), b.stop()]);
     expect(await queuedRows('web-1')).toBe('0');
+  });
+
+  it('tries again what a short failure of the database held up: queueing a message, and reading it for a stream', async () => {
+    const ane = await holding('ane@example.com', 'web-1');
+    let failing = true;
+    let failedThrice!: () => void;
+    const thrice = new Promise<void>((resolve) => (failedThrice = resolve));
+    let failures = 0;
+    const flaky: Repository = {
+      ...repository,
+      async pushTokenAccount(token) {
+        if (!failing) return repository.pushTokenAccount(token);
+        if (++failures === 3) failedThrice();
+        throw new Error('connection lost');
+      },
+    };
+    const a = await instance({}, flaky);
+    // The first lookup is the one made on publishing; the stream's read fails next.
+    a.hub.publish('web-1', message(1));
+    const stream = await open(a, 'web-1', ane);
+    await thrice;
+    failing = false;
+    expect(await stream.next()).toEqual(message(1));
+  });
+
+  it('sweeps: reads for an open token whose notice went unheard; keeps delivered rows a minute, waiting ones a day, and of those that waited over a minute the newest 100', async () => {
+    const ane = await holding('ane@example.com', 'web-1');
+    const a = await instance();
+    const stream = await open(a, 'web-1', ane);
+    a.hub.publish('web-1', message(1));
+    expect(await stream.next()).toEqual(message(1));
+    await insertUnannounced('web-1', ane, message(2));
+
+    const rows: [string, number, string, string | null, number][] = [
+      // token, rows, waited, delivered ago, rows kept
+      ['web-waited', 105, '2 minutes', null, 100],
+      ['web-new', 105, '0 seconds', null, 105],
+      ['web-stale', 1, '25 hours', null, 0],
+      ['web-delivered-long-ago', 1, '2 minutes', '61 seconds', 0],
+      ['web-delivered', 1, '2 minutes', '10 seconds', 1],
+    ];
+    for (const [token, count, waited, deliveredAgo] of rows)
+      await database.query(
+        `INSERT INTO push_queue (token, account_id, message, created, delivered_at)
+         SELECT $1, $2, '{}', now() - $3::interval, now() - $4::interval FROM generate_series(1, $5)`,
+        [token, ane, waited, deliveredAgo, count],
+      );
+    await a.hub.sweep();
+
+    expect(await stream.next()).toEqual(message(2));
+    const kept = await database.query<{ token: string; n: number }>(
+      "SELECT token, count(*)::int AS n FROM push_queue WHERE token <> 'web-1' GROUP BY token",
+    );
+    expect(Object.fromEntries(kept.rows.map((row) => [row.token, row.n]))).toEqual(
+      Object.fromEntries(rows.flatMap(([token, , , , n]) => (n > 0 ? [[token, n]] : []))),
+    );
+  });
+
+  it('connects again when its listening connection stops answering, and catches up on what it missed', async () => {
+    const ane = await holding('ane@example.com', 'web-1');
+    const a = await instance({
+      probeEveryMs: 50,
+      probeLimitMs: 200,
+      pause: async () => undefined,
+    });
+    const stream = await open(a, 'web-1', ane);
+    a.hub.publish('web-1', message(1));
+    expect(await stream.next()).toEqual(message(1));
+    const listeners = async () =>
+      (
+        await database.query<{ pid: number }>(
+          'SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND application_name = $1',
+          [LISTENER_NAME],
+        )
+      ).rows.map((row) => row.pid);
+    const [silent] = await listeners();
+    // Its server process stopped: the connection stays open and says nothing.
+    process.kill(silent as number, 'SIGSTOP');
+    try {
+      await insertUnannounced('web-1', ane, message(2));
+      expect(await stream.next()).toEqual(message(2));
+      expect((await listeners()).filter((pid) => pid !== silent)).toHaveLength(1);
+    } finally {
+      process.kill(silent as number, 'SIGCONT');
+    }
   });
 
   it('keeps what no stream took through a restart, for a stream on any instance; of what waited over a minute, the newest 100', async () => {
@@ -234,6 +325,7 @@ suite(`the push fan-out over PostgreSQL${missing ? ` (${missing})` : ''}`, () =>
     await repository.storePushToken('web-1', bo, `session-${bo}`, 10);
     b.hub.publish('web-1', message(2));
     expect(await (await open(b, 'web-1', bo)).next()).toEqual(message(2));
+    await b.stop();
     expect(await queuedRows('web-1')).toBe('0');
   });
 

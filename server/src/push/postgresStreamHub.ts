@@ -1,15 +1,18 @@
 import type { ServerResponse } from 'node:http';
 
 import type { FastifyBaseLogger } from 'fastify';
-import { Pool } from 'pg';
 
+import { createPostgresPool } from '../storage/postgresRepository';
 import type { Repository } from '../storage/repository';
-import { ListenConnection, type Pause } from './listenConnection';
+import { ListenConnection, type ListenOptions } from './listenConnection';
 import type { PushData } from './messages';
-import { PUSH_CHANNEL, PushQueue, type QueuedMessage } from './pushQueue';
-import { StreamHub } from './streamHub';
+import { PUSH_CHANNEL, PushQueue } from './pushQueue';
+import { pauseUnless, retryDelay, type Pause } from './retry';
+import { messageEvent, StreamHub } from './streamHub';
 
 const POOL_SIZE = 5;
+/** Reads for tokens with messages waiting, in case a notice went unheard, and trims the table. */
+const SWEEP_EVERY_MS = 5_000;
 
 /** The token of a notice: of a queued message, or of a withdrawal. */
 function noticedToken(payload: string): string | null {
@@ -21,26 +24,33 @@ function noticedToken(payload: string): string | null {
   }
 }
 
-export interface PostgresStreamHubOptions {
-  /** The listener's wait between attempts to connect again. */
-  pause?: Pause;
+export type PostgresStreamHubOptions = ListenOptions;
+
+/** A stream's place in its token's messages: null until its first read. */
+interface Follower {
+  after: number | null;
 }
 
 /**
  * The push streams of a backend that runs as several instances over one PostgreSQL
- * database. A message is queued in the database and announced on one channel; the
- * instance that holds a stream of its token claims it (each row once) and writes it.
- * A stream that opens takes what waited for its token first, so messages for a token
- * without a stream wait in the database, not in one instance's memory. A withdrawal is
- * announced too. Before it writes, a claim ends the token's streams whose account no longer
- * holds the token, so what a token's new holder is sent never reaches the previous one's.
+ * database. A message is queued in the database and announced on one channel; every
+ * instance that holds a stream of its token reads the token's rows after that stream's
+ * place and writes them, and the first to do so marks them delivered. A stream that opens
+ * takes what no stream was given yet, then follows, so messages for a token without a stream
+ * wait in the database, not in one instance's memory. A withdrawal is announced too. Before
+ * it writes, a read ends the token's streams whose account no longer holds the token, so
+ * what a token's new holder is sent never reaches the previous one's.
  */
 export class PostgresStreamHub extends StreamHub {
   private readonly queue: PushQueue;
   private readonly listener: ListenConnection;
-  /** Per token being claimed: whether another notice came in meanwhile. */
-  private readonly claims = new Map<string, { again: boolean }>();
-  private readonly claiming = new Set<Promise<void>>();
+  private readonly followers = new Map<string, Map<ServerResponse, Follower>>();
+  /** Per token being read: whether another notice came in meanwhile. */
+  private readonly reads = new Map<string, { again: boolean }>();
+  private readonly reading = new Set<Promise<void>>();
+  private readonly closing = new AbortController();
+  private readonly pause: Pause = pauseUnless(this.closing.signal);
+  private sweeping: NodeJS.Timeout | undefined;
 
   private constructor(
     url: string,
@@ -49,10 +59,9 @@ export class PostgresStreamHub extends StreamHub {
     options: PostgresStreamHubOptions,
   ) {
     super();
-    const pool = new Pool({ connectionString: url, max: POOL_SIZE });
-    // An idle connection that drops is replaced; unheard, its error would end the process.
+    const pool = createPostgresPool(url, POOL_SIZE);
     pool.on('error', (error) => log.warn({ err: error }, 'push queue connection failed'));
-    this.queue = new PushQueue(pool, log);
+    this.queue = new PushQueue(pool, (token) => repository.pushTokenAccount(token), log);
     this.listener = new ListenConnection(
       url,
       PUSH_CHANNEL,
@@ -60,11 +69,11 @@ export class PostgresStreamHub extends StreamHub {
         notice: (payload) => this.onNotice(payload),
         // Whatever was announced meanwhile went unheard.
         reconnected: () => {
-          for (const token of this.openTokens()) this.claim(token);
+          for (const token of this.openTokens()) this.read(token);
         },
       },
       log,
-      options.pause,
+      options,
     );
   }
 
@@ -83,21 +92,26 @@ export class PostgresStreamHub extends StreamHub {
       await hub.queue.close();
       throw error;
     }
+    hub.sweeping = setInterval(() => void hub.sweep(), SWEEP_EVERY_MS);
+    hub.sweeping.unref();
     return hub;
   }
 
   override subscribe(token: string, response: ServerResponse, accountId: number): void {
     super.subscribe(token, response, accountId);
-    this.claim(token);
+    const followers = this.followers.get(token) ?? new Map<ServerResponse, Follower>();
+    followers.set(response, { after: null });
+    this.followers.set(token, followers);
+    response.on('close', () => {
+      followers.delete(response);
+      if (followers.size === 0 && this.followers.get(token) === followers)
+        this.followers.delete(token);
+    });
+    this.read(token);
   }
 
-  /**
-   * Queued for the account that holds the token now: looked up at once, as the token's
-   * writes may wait for earlier ones, and a token that moves meanwhile must not take the
-   * message along.
-   */
   override publish(token: string, data: PushData): void {
-    this.queue.add(token, data, this.repository.pushTokenAccount(token));
+    this.queue.add(token, data);
   }
 
   /** Ends the token's streams here at once, and on the other instances when they hear of it. */
@@ -106,53 +120,94 @@ export class PostgresStreamHub extends StreamHub {
     this.queue.withdraw(token);
   }
 
+  /** Drops what is kept no longer, and reads for the open tokens that have messages waiting. */
+  async sweep(): Promise<void> {
+    try {
+      for (const token of await this.queue.sweep(this.openTokens())) this.read(token);
+    } catch (error) {
+      this.log.warn({ err: error }, 'push queue not swept');
+    }
+  }
+
   /** After closeAll, once the backend publishes nothing more: the queue's writes finish first. */
   override async close(): Promise<void> {
+    clearInterval(this.sweeping);
+    this.closing.abort();
     await this.listener.close();
-    while (this.claiming.size > 0) await Promise.all(this.claiming);
+    while (this.reading.size > 0) await Promise.all(this.reading);
     await this.queue.close();
   }
 
   private onNotice(payload: string): void {
     const token = noticedToken(payload);
-    if (token !== null && this.hasStream(token)) this.claim(token);
+    if (token !== null && this.hasStream(token)) this.read(token);
   }
 
-  /** One claim at a time per token, so that its messages are written in order. */
-  private claim(token: string): void {
-    const running = this.claims.get(token);
+  /**
+   * One read at a time per token, so that its messages are written in order; one that fails
+   * is tried again for as long as a stream of the token is open, and so is marking what was
+   * written.
+   */
+  private read(token: string): void {
+    const running = this.reads.get(token);
     if (running) {
       running.again = true;
       return;
     }
     const state = { again: true };
-    this.claims.set(token, state);
-    const claiming = (async () => {
-      while (state.again && this.hasStream(token)) {
+    this.reads.set(token, state);
+    const reading = (async () => {
+      const unmarked: number[] = [];
+      for (let failures = 0; ;) {
+        const again = state.again && this.hasStream(token);
+        if (!again && unmarked.length === 0) break;
         state.again = false;
         try {
-          await this.queue.claim(token, (messages) => this.write(token, messages));
+          if (again) await this.write(token, unmarked);
+          if (unmarked.length > 0) await this.queue.markDelivered(unmarked);
+          unmarked.length = 0;
+          failures = 0;
         } catch (error) {
-          // The rows stay queued for the next notice, reconnection or stream.
-          this.log.warn({ err: error }, 'queued push messages not delivered yet');
+          state.again ||= again;
+          // At shutdown what was not marked may come again to a stream that opens later.
+          if (this.closing.signal.aborted) break;
+          this.log.warn({ err: error }, 'push messages not read yet; trying again');
+          await this.pause(retryDelay(failures++));
         }
       }
-      this.claims.delete(token);
+      this.reads.delete(token);
     })();
-    this.claiming.add(claiming);
-    void claiming.finally(() => this.claiming.delete(claiming));
+    this.reading.add(reading);
+    void reading.finally(() => this.reading.delete(reading));
   }
 
   /**
-   * Writes the claimed messages, unless no stream is left. Who holds the token is read once
-   * they are claimed: a message for a new holder was queued after the token moved, so the
-   * previous holder's streams end before it is written, and its messages are dropped.
+   * Writes to each of the token's streams what it has not had: a stream that follows, the
+   * rows after its place; one that opened, those no stream was given. Who holds the token is
+   * read after the rows: a message for a new holder was queued after the token moved, so the
+   * previous holder's streams end before it is written, and its messages are dropped. The
+   * rows given to a stream join `unmarked`, to be marked delivered.
    */
-  private async write(token: string, messages: readonly QueuedMessage[]): Promise<boolean> {
+  private async write(token: string, unmarked: number[]): Promise<void> {
+    const followers = [...(this.followers.get(token) ?? [])];
+    if (followers.length === 0) return;
+    const places = followers.flatMap(([, { after }]) => (after === null ? [] : [after]));
+    const after = places.length > 0 ? Math.min(...places) : null;
+    const opening = places.length < followers.length;
+    const { newest, messages } = await this.queue.read(token, after, opening);
     const holder = await this.repository.pushTokenAccount(token);
     this.end(token, 'withdrawn', (accountId) => accountId === holder);
-    if (!this.hasStream(token)) return false;
-    for (const { accountId, data } of messages) if (accountId === holder) this.deliver(token, data);
-    return true;
+    if (!this.hasStream(token)) return;
+    const current = this.followers.get(token);
+    for (const [response, follower] of followers) {
+      if (current?.get(response) !== follower || response.writableEnded) continue;
+      const from = follower.after;
+      for (const message of messages) {
+        if (from === null ? message.delivered : message.id <= from) continue;
+        if (message.accountId === holder) response.write(messageEvent(message.data));
+      }
+      follower.after = newest;
+    }
+    for (const message of messages) if (!message.delivered) unmarked.push(message.id);
   }
 }

@@ -1,7 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Pool } from 'pg';
 
+import { inPostgresTransaction } from '../storage/postgresDatabase';
 import type { PushData } from './messages';
+import { pauseUnless, retryDelay, type Pause } from './retry';
 import { BACKLOG_LIMIT } from './streamHub';
 
 /** The channel on which queued messages and withdrawals are announced. */
@@ -11,15 +13,23 @@ export const PUSH_CHANNEL = 'tavu_push';
 const BATCH_LIMIT = 500;
 
 /**
+ * How long rows stay: a delivered one a minute, for the token's streams on other instances
+ * that read it a little later; one that no stream took a day at most, and of those that
+ * waited over a minute, a token keeps the newest BACKLOG_LIMIT.
+ */
+const DELIVERED_KEPT = "interval '60 seconds'";
+const WAITING_KEPT = "interval '24 hours'";
+const TRIMMED_AFTER = "interval '1 minute'";
+
+/**
  * Queues a batch in order and announces it by reference (token and last row id): NOTIFY
- * carries at most 8000 bytes, messages may carry more. An open stream takes its messages
- * within milliseconds: of what waited longer than a minute, which no stream took, a token
- * keeps the newest BACKLOG_LIMIT only.
+ * carries at most 8000 bytes, messages may carry more.
  */
 const QUEUE = `
 WITH trimmed AS (
   DELETE FROM push_queue WHERE id IN (
-    SELECT id FROM push_queue WHERE token = $1 AND created < now() - interval '1 minute'
+    SELECT id FROM push_queue
+    WHERE token = $1 AND delivered_at IS NULL AND created < now() - ${TRIMMED_AFTER}
     ORDER BY id DESC OFFSET $4)
 ), queued AS (
   INSERT INTO push_queue (token, account_id, message)
@@ -35,49 +45,97 @@ const WITHDRAW = `
 WITH dropped AS (DELETE FROM push_queue WHERE token = $1)
 SELECT pg_notify('${PUSH_CHANNEL}', json_build_object('token', $1::text, 'withdrawn', true)::text)`;
 
-/** Takes the token's rows; other instances' claims of them wait until this one ends. */
-const CLAIM = 'DELETE FROM push_queue WHERE token = $1 RETURNING id, account_id, message';
+/**
+ * The token's newest row id, and its rows after `$2` (none when null), with those not
+ * delivered yet when `$3`; one statement, so both come from one moment.
+ */
+const READ = `
+WITH newest AS (SELECT coalesce(max(id), 0) AS newest FROM push_queue WHERE token = $1)
+SELECT newest.newest, q.id, q.account_id, q.message, q.delivered_at IS NOT NULL AS delivered
+FROM newest LEFT JOIN push_queue q
+  ON q.token = $1 AND (q.id > $2::bigint OR ($3::boolean AND q.delivered_at IS NULL))
+ORDER BY q.id`;
+
+const MARK = `
+UPDATE push_queue SET delivered_at = now() WHERE id = ANY($1::bigint[]) AND delivered_at IS NULL`;
+
+const SWEEP = `
+DELETE FROM push_queue
+WHERE delivered_at < now() - ${DELIVERED_KEPT} OR created < now() - ${WAITING_KEPT}
+  OR id IN (
+    SELECT id FROM (
+      SELECT id, created, row_number() OVER (PARTITION BY token ORDER BY id DESC) AS n
+      FROM push_queue WHERE delivered_at IS NULL) AS waiting
+    WHERE n > $1 AND created < now() - ${TRIMMED_AFTER})`;
+
+const WAITING = `
+SELECT DISTINCT token FROM push_queue WHERE token = ANY($1::text[]) AND delivered_at IS NULL`;
 
 /** A message for the account that held its token when it was queued. */
 export interface QueuedMessage {
+  id: number;
   accountId: number;
   data: PushData;
+  delivered: boolean;
+}
+
+/** What a read found: the token's newest row id then, and the rows asked for, in order. */
+export interface QueueRead {
+  newest: number;
+  messages: QueuedMessage[];
+}
+
+interface ReadRow {
+  newest: number;
+  id: number | null;
+  account_id: number;
+  message: string;
+  delivered: boolean;
 }
 
 interface Message {
   data: PushData;
-  /** Looked up when it was published; null when no account held the token. */
-  holder: Promise<number | null>;
+  /**
+   * Looked up when it was published (it gives null when no account held the token); null
+   * here when that failed, to be looked up again.
+   */
+  holder: Promise<number | null> | null;
 }
 
 const WITHDRAWAL = 'withdrawal';
 type Write = Message | typeof WITHDRAWAL;
 
-/** BIGINT columns come as text. */
-interface ClaimedRow {
-  id: string;
-  account_id: string;
-  message: string;
-}
+/** Awaited later: until then, a failure must not go unhandled. */
+const quiet = <T>(promise: Promise<T>) => {
+  promise.catch(() => undefined);
+  return promise;
+};
 
 /**
- * The table of web push messages that wait for their token's stream, shared by the
- * instances. A token's writes reach it in the order they were made, its messages in batches.
+ * The table of web push messages, shared by the instances: each token's streams read it
+ * after their own place, and a message stays a while once delivered. A token's writes reach
+ * it in the order they were made, its messages in batches; a write that fails is tried again.
  */
 export class PushQueue {
   /** Per token with a writer at work, what it has still to write. */
   private readonly waiting = new Map<string, Write[]>();
   private readonly writers = new Set<Promise<void>>();
+  private readonly closing = new AbortController();
+  private readonly pause: Pause = pauseUnless(this.closing.signal);
 
   constructor(
     private readonly pool: Pool,
+    private readonly holderOf: (token: string) => Promise<number | null>,
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  add(token: string, data: PushData, holder: Promise<number | null>): void {
-    // Awaited only in its turn: until then, a failure must not go unhandled.
-    holder.catch(() => undefined);
-    this.enqueue(token, { data, holder });
+  /**
+   * Queued for the account that holds the token now: looked up at once, as the token's
+   * writes may wait for earlier ones, and a token that moves meanwhile must not take the
+   * message along.
+   */
+  add(token: string, data: PushData): void {
+    this.enqueue(token, { data, holder: quiet(this.holderOf(token)) });
   }
 
   /** Drops what waited for the token, and announces it. */
@@ -85,35 +143,41 @@ export class PushQueue {
     this.enqueue(token, WITHDRAWAL);
   }
 
-  /**
-   * Takes the token's rows in one transaction and hands them over in order; they are gone
-   * when `take` gives true, and wait for the next claim when it gives false.
-   */
-  async claim(token: string, take: (messages: QueuedMessage[]) => Promise<boolean>): Promise<void> {
-    const client = await this.pool.connect();
-    let failure: Error | undefined;
-    try {
-      await client.query('BEGIN');
-      const { rows } = await client.query<ClaimedRow>(CLAIM, [token]);
-      const messages = rows
-        .sort((a, b) => Number(a.id) - Number(b.id))
-        .map((row) => ({
-          accountId: Number(row.account_id),
-          data: JSON.parse(row.message) as PushData,
-        }));
-      await client.query((await take(messages)) ? 'COMMIT' : 'ROLLBACK');
-    } catch (error) {
-      failure = error as Error;
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      // A connection that failed is not handed out again.
-      client.release(failure);
-    }
+  /** The token's rows after `after` (none when null), and those not delivered if `undelivered`. */
+  async read(token: string, after: number | null, undelivered: boolean): Promise<QueueRead> {
+    const { rows } = await this.pool.query<ReadRow>(READ, [token, after, undelivered]);
+    return {
+      newest: rows[0]?.newest ?? 0,
+      messages: rows.flatMap((row) =>
+        row.id === null
+          ? []
+          : [
+              {
+                id: row.id,
+                accountId: row.account_id,
+                data: JSON.parse(row.message) as PushData,
+                delivered: row.delivered,
+              },
+            ],
+      ),
+    };
+  }
+
+  async markDelivered(ids: readonly number[]): Promise<void> {
+    await this.pool.query(MARK, [ids]);
+  }
+
+  /** Drops what is kept no longer; gives those of `tokens` that have messages waiting. */
+  async sweep(tokens: readonly string[]): Promise<string[]> {
+    await this.pool.query(SWEEP, [BACKLOG_LIMIT]);
+    if (tokens.length === 0) return [];
+    const { rows } = await this.pool.query<{ token: string }>(WAITING, [tokens]);
+    return rows.map((row) => row.token);
   }
 
   /** Once nothing is added any more: the writes finish, then the connections close. */
   async close(): Promise<void> {
+    this.closing.abort();
     while (this.writers.size > 0) await Promise.all(this.writers);
     await this.pool.end();
   }
@@ -132,40 +196,56 @@ export class PushQueue {
   }
 
   private async write(token: string, writes: Write[]): Promise<void> {
-    while (writes.length > 0) {
-      if (writes[0] === WITHDRAWAL) {
-        writes.shift();
-        await this.attempt(this.pool.query(WITHDRAW, [token]), 'push token withdrawal not shared');
-        continue;
-      }
+    for (let failures = 0; writes.length > 0;) {
       const upTo = writes.indexOf(WITHDRAWAL);
-      const batch = writes.splice(0, Math.min(upTo < 0 ? writes.length : upTo, BATCH_LIMIT));
-      await this.attempt(this.insert(token, batch as Message[]), 'push messages not queued');
+      const count =
+        writes[0] === WITHDRAWAL ? 1 : Math.min(upTo < 0 ? writes.length : upTo, BATCH_LIMIT);
+      const step = writes.slice(0, count);
+      try {
+        await (step[0] === WITHDRAWAL
+          ? this.pool.query(WITHDRAW, [token])
+          : this.insert(token, step as Message[]));
+        writes.splice(0, count);
+        failures = 0;
+      } catch (error) {
+        if (this.closing.signal.aborted) {
+          this.log.warn({ err: error }, 'push messages or withdrawal not shared');
+          writes.splice(0, count);
+          continue;
+        }
+        this.log.warn({ err: error }, 'push messages or withdrawal not shared yet; trying again');
+        await this.pause(retryDelay(failures++));
+      }
     }
     // In the same turn as the last check: a write added from now on starts a writer of its own.
     this.waiting.delete(token);
   }
 
+  /**
+   * In a transaction that holds the token's lock: a token's ids then grow in the order its
+   * rows become visible, so a stream that read up to one id has missed none below it.
+   */
   private async insert(token: string, batch: readonly Message[]): Promise<void> {
-    const holders = await Promise.all(batch.map((message) => message.holder));
+    const holders = await Promise.all(
+      batch.map((message) =>
+        (message.holder ??= quiet(this.holderOf(token))).catch((error: unknown) => {
+          message.holder = null;
+          throw error;
+        }),
+      ),
+    );
     const rows = batch.flatMap(({ data }, n) => {
       const accountId = holders[n];
       return accountId == null ? [] : [{ accountId, message: JSON.stringify(data) }];
     });
     if (rows.length === 0) return;
-    await this.pool.query(QUEUE, [
-      token,
-      rows.map((row) => row.accountId),
-      rows.map((row) => row.message),
-      BACKLOG_LIMIT,
-    ]);
-  }
-
-  private async attempt(write: Promise<unknown>, failure: string): Promise<void> {
-    try {
-      await write;
-    } catch (error) {
-      this.log.warn({ err: error }, failure);
-    }
+    await inPostgresTransaction(this.pool, [`push queue ${token}`], (client) =>
+      client.query(QUEUE, [
+        token,
+        rows.map((row) => row.accountId),
+        rows.map((row) => row.message),
+        BACKLOG_LIMIT,
+      ]),
+    );
   }
 }

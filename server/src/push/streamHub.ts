@@ -34,7 +34,7 @@ export class StreamHub {
       streams.delete(response);
       if (streams.size === 0 && this.streams.get(token) === streams) this.streams.delete(token);
     });
-    for (const data of this.backlog.get(token) ?? []) response.write(event(data));
+    for (const data of this.backlog.get(token) ?? []) response.write(messageEvent(data));
     this.backlog.delete(token);
   }
 
@@ -68,7 +68,7 @@ export class StreamHub {
   protected deliver(token: string, data: PushData): boolean {
     const streams = this.streams.get(token);
     if (!streams || streams.size === 0) return false;
-    for (const response of streams.keys()) response.write(event(data));
+    for (const response of streams.keys()) response.write(messageEvent(data));
     return true;
   }
 
@@ -106,6 +106,7 @@ export class StreamHub {
   }
 }
 
-const event = (data: PushData) => `data: ${JSON.stringify(data)}\n\n`;
+/** A message as its stream carries it. */
+export const messageEvent = (data: PushData) => `data: ${JSON.stringify(data)}\n\n`;
 
 const withdrawnEvent = `event: ${WITHDRAWN_EVENT}\ndata: ${WITHDRAWN_EVENT}\n\n`;

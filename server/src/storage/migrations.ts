@@ -243,4 +243,12 @@ CREATE TABLE push_queue (
 CREATE INDEX push_queue_by_token ON push_queue (token, id);
 `,
   },
+  {
+    version: 3,
+    name: "web push messages kept a while once delivered, for the token's streams on other instances",
+    postgres: `
+ALTER TABLE push_queue ADD COLUMN delivered_at TIMESTAMPTZ;
+CREATE INDEX push_queue_waiting ON push_queue (token, id) WHERE delivered_at IS NULL;
+`,
+  },
 ];

@@ -17,8 +17,8 @@ const BIGINT_AS_NUMBER = {
 const POOL_SIZE = 10;
 
 /** Connections to the database at `url` (postgres://…), numbers read as numbers. */
-export function createPostgresPool(url: string): Pool {
-  const pool = new Pool({ connectionString: url, max: POOL_SIZE, types: BIGINT_AS_NUMBER });
+export function createPostgresPool(url: string, max = POOL_SIZE): Pool {
+  const pool = new Pool({ connectionString: url, max, types: BIGINT_AS_NUMBER });
   // A connection that drops while idle leaves the pool, and the next query opens another;
   // unheard, the pool's error event would end the process.
   pool.on('error', () => undefined);
