@@ -12,11 +12,11 @@ import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { PHONE_VIEWPORT } from '../e2e/harness';
 import { AUTO_LOGIN_DELAY_MS } from '../src/ui/flows/autoLogin';
-import { findChromium } from '../system/setup.js';
+import { launchChromium } from '../system/launchChromium';
 import { HOST, startSystem } from '../system/startSystem';
 import { staticSite } from '../system/staticSite';
 import { elapsedMs, median, type BenchResult } from './benchKit';
@@ -46,9 +46,7 @@ export async function run(): Promise<BenchResult[]> {
     cleanups.push(() => system.stop());
     const minimalServer = await serveStatic(minimalDir);
     cleanups.push(() => closeServer(minimalServer));
-    const executablePath = findChromium(process.env);
-    if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-    const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+    const browser = await launchChromium();
     cleanups.push(() => browser.close());
 
     const appUrl = `${system.origin}/`;
@@ -237,16 +235,6 @@ function heaviestModules(exportDir: string, files: readonly ScriptFile[]): strin
 }
 
 // ---- Loads in Chromium ----
-
-// As the journeys launch it: nothing reaches out of the machine.
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 /** What a screen shows once drawn: an element, and the text it holds where that tells it. */
 interface Probe {

@@ -2,12 +2,12 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import type { ServerConfig } from '../server/src/app';
 import type { OutboxEntry } from '../server/src/contacts/notifier';
 import type { UnitListing } from '../simulator/Simulator';
-import { findChromium } from '../system/setup.js';
+import { launchChromium } from '../system/launchChromium';
 import { startSystem, type RunningSystem } from '../system/startSystem';
 import { webDir } from './webDir';
 
@@ -51,16 +51,6 @@ export interface HarnessOptions {
   backend?: Partial<ServerConfig>;
 }
 
-// The flags the app's browser tests use: nothing reaches out of the machine.
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
 /** Starts the system (and Chromium) before the file's tests and stops both after them. */
 export function createHarness(options: HarnessOptions = {}): Harness {
   let system: RunningSystem | undefined;
@@ -71,9 +61,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     dataDir = mkdtempSync(join(tmpdir(), 'tavu-e2e-data-'));
     system = await startSystem({ port: 0, dataDir, webDir: webDir(), backend: options.backend });
     if (options.browser !== false) {
-      const executablePath = findChromium(process.env);
-      if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-      browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+      browser = await launchChromium();
     }
   });
   afterAll(async () => {
