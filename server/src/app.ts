@@ -6,6 +6,7 @@ import { isInternationalPhone } from '../../src/api/phone';
 import { BikeEvents } from './bikes/bikeEvents';
 import type { Backend } from './backend';
 import { resolveConfig, type ServerConfig } from './config';
+import { repeatEvery } from './timing/repeat';
 import { DevelopmentNotifier } from './contacts/notifier';
 import { WarningDelivery } from './contacts/warningDelivery';
 import { bearerGuard } from './http/auth';
@@ -38,6 +39,9 @@ const CORS_HEADERS = {
 };
 
 const DEV_PATH_PREFIX = '/dev/';
+
+/** How often an instance on a shared database looks for timed work that another opened. */
+export const TAKEOVER_INTERVAL_MS = 15_000;
 
 /** What the process around the backend gives it. */
 export interface ServerSurroundings {
@@ -127,7 +131,11 @@ export async function buildServer(
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(failed('Not found.')));
 
-  app.addHook('preClose', async () => hub.closeAll());
+  let stopTakingOver = () => undefined as unknown;
+  app.addHook('preClose', async () => {
+    stopTakingOver();
+    await hub.closeAll();
+  });
   // A confirmation or an attempt under way finishes before the database closes.
   app.addHook('onClose', async () => {
     await events.close();
@@ -149,5 +157,15 @@ export async function buildServer(
   await app.ready();
   await warnings.resume();
   await events.resume();
+  if (config.databaseUrl) {
+    // Instances share the deadlines and the warnings: what one opened is taken up by the others
+    // if it dies. Each acts once, whichever instance gets there first.
+    stopTakingOver = repeatEvery(
+      config.clock,
+      TAKEOVER_INTERVAL_MS,
+      () => Promise.all([warnings.resume(), events.resume()]),
+      (error) => app.log.error({ err: error }, 'taking over timed work failed'),
+    );
+  }
   return app;
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
-import type { ServerConfig } from '../app';
+import { TAKEOVER_INTERVAL_MS, type ServerConfig } from '../app';
+import { manualClock } from '../testing/manualClock';
 import { newDatabase } from '../storage/testing/storageEngines';
 import { postgresMissing, startPostgres, type PostgresServer } from '../testing/postgresServer';
 import { SERIAL, UNIT, UNIT_SECRET } from '../testing/riderFixture';
@@ -69,6 +70,40 @@ suite(`two backend instances on one PostgreSQL database${missing ? ` (${missing}
     } finally {
       stream.close();
     }
+  });
+
+  it('confirms an unanswered fall whose instance died before the deadline, on another, once', async () => {
+    const clock = manualClock();
+    const config = { ...(await settings()), clock, devRoutes: true };
+    const [a, b] = [await start(config), await start(config)];
+    const rider = await riderOn(a);
+    const added = await a.call('POST', '/api/Notification/AddContact', {
+      token: rider,
+      body: {
+        SerialNumber: SERIAL,
+        Name: 'Miren',
+        Email: 'miren@example.com',
+        PhoneNumber: '+34698765432',
+      },
+    });
+    expect(added.json).toMatchObject({ 'success?': true });
+    const fall = await b.call('POST', '/device/fall', {
+      headers: { 'x-unit-serial': SERIAL, 'x-unit-secret': UNIT_SECRET },
+      body: {},
+    });
+    expect(fall.json).toMatchObject({ 'success?': true });
+    // The instance that opened the fall (and timed it) dies; the other has not timed it yet.
+    await stop(b);
+    await clock.advance(TAKEOVER_INTERVAL_MS + 60_000);
+    const bike = await a.call('POST', '/api/Bike/GetBikeData', {
+      token: rider,
+      body: { SerialNumber: SERIAL },
+    });
+    expect(bike.json).toMatchObject({ data: [expect.objectContaining({ Fallen: true })] });
+    // The warning goes out apart from the confirmation, on the instance that confirmed.
+    await clock.advance(1000);
+    const outbox = (await a.call('GET', '/dev/outbox')).json as { data: unknown[] };
+    expect(outbox.data).toEqual([expect.objectContaining({ SerialNumber: SERIAL, kind: 'fall' })]);
   });
 
   it('keeps a message for a stream that is not open through the restart of both instances', async () => {
