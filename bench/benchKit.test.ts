@@ -63,11 +63,13 @@ describe('the table', () => {
 
   it('is a Markdown table: header, rule, one row per result', () => {
     expect(lines).toHaveLength(4);
-    expect(lines[0]).toMatch(/^\| benchmark +\| figure +\| limit\/reference +\| ratio +\|$/);
-    expect(lines[1]).toMatch(/^\|-+\|-+\|-+\|-+\|$/);
+    expect(lines[0]).toMatch(
+      /^\| benchmark +\| figure +\| limit\/reference +\| ratio +\| runs +\|$/,
+    );
+    expect(lines[1]).toMatch(/^\|-+\|-+\|-+\|-+\|-+\|$/);
   });
 
-  it('shows figure, limit with its name and ratio; a result without a limit leaves them blank', () => {
+  it('shows figure, limit with its name, ratio and runs; a result without a limit leaves them blank', () => {
     const cells = lines.slice(2).map((line) =>
       line
         .split('|')
@@ -75,8 +77,8 @@ describe('the table', () => {
         .map((c) => c.trim()),
     );
     expect(cells).toEqual([
-      ['bike list', '4,795 req/s', '29,942 req/s (bare route)', '0.16'],
-      ['fix dropped', '539,659 fixes/s', '', ''],
+      ['bike list', '4,795 req/s', '29,942 req/s (bare route)', '0.16', '3'],
+      ['fix dropped', '539,659 fixes/s', '', '', '7'],
     ]);
   });
 

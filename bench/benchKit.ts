@@ -84,7 +84,7 @@ export function formatNumber(n: number): string {
   return String(Number(n.toPrecision(3)));
 }
 
-export const TABLE_HEADER = ['benchmark', 'figure', 'limit/reference', 'ratio'] as const;
+export const TABLE_HEADER = ['benchmark', 'figure', 'limit/reference', 'ratio', 'runs'] as const;
 
 /** The results as a Markdown table with padded columns, readable as it stands and in the README. */
 export function resultTable(results: readonly BenchResult[]): string {
@@ -95,6 +95,7 @@ export function resultTable(results: readonly BenchResult[]): string {
       `${formatNumber(r.value)} ${r.unit}`,
       r.limit === undefined ? '' : `${formatNumber(r.limit)} ${r.unit} (${r.limitName ?? 'limit'})`,
       ratio === undefined ? '' : formatNumber(ratio),
+      String(r.runs),
     ];
   });
   const all = [[...TABLE_HEADER], ...rows];

@@ -1,9 +1,11 @@
+import { existsSync, openSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from '../app';
 import { openPushStream, PASSWORD, registrationBody } from '../testing/testServer';
+import { backgroundLogDestination } from './requestLog';
 
 interface Line {
   msg: string;
@@ -91,4 +93,19 @@ describe('the request log', () => {
     ]);
     expect(JSON.stringify(lines)).not.toContain('web-logged-stream');
   });
+
+  // A full disk: every write fails with ENOSPC.
+  (existsSync('/dev/full') ? it : it.skip)(
+    'drops its lines on a disk that is full, and neither fails nor holds the exit',
+    async () => {
+      const log = backgroundLogDestination(openSync('/dev/full', 'w'));
+      await new Promise<void>((resolve) => log.once('ready', () => resolve()));
+      const failed = new Promise<void>((resolve) => log.once('error', () => resolve()));
+      for (let n = 0; n < 200; n++) log.write(`${JSON.stringify({ n, msg: 'x'.repeat(100) })}\n`);
+      log.flush();
+      await failed;
+      expect(log.write('after the disk filled\n')).toBe(true);
+      expect(() => log.flushSync()).not.toThrow();
+    },
+  );
 });

@@ -8,17 +8,28 @@ const LOG_FLUSH_MS = 1000;
 const LOG_BUFFER_LIMIT_BYTES = 8 * 1024 * 1024;
 
 /**
- * Where the log goes: standard output, written in the background in chunks, so no request waits
- * for a write. What is still buffered is written when the process exits.
+ * Where the log goes: standard output (or `fd`), written in the background in chunks, so no
+ * request waits for a write. What is still buffered is written when the process exits. A write
+ * that fails (a full disk) drops the lines from then on: it must neither end the backend nor hold
+ * its exit, which would otherwise retry the flush for ever.
  */
-export function backgroundLogDestination() {
-  return destination({
-    dest: 1,
+export function backgroundLogDestination(fd = 1) {
+  const stream = destination({
+    dest: fd,
     sync: false,
     minLength: LOG_BUFFER_BYTES,
     maxLength: LOG_BUFFER_LIMIT_BYTES,
     periodicFlush: LOG_FLUSH_MS,
   });
+  stream.once('error', () => {
+    stream.write = () => true;
+    stream.flush = (done?: (error?: Error) => void) => done?.();
+    stream.flushSync = () => undefined;
+    stream.end = () => undefined;
+  });
+  // Later failures of writes already under way are dropped too.
+  stream.on('error', () => undefined);
+  return stream;
 }
 
 /** The request as logged: the query is left out, as the push stream carries its token there. */
