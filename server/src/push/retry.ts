@@ -1,12 +1,10 @@
+import { doublingDelay } from '../timing/backoff';
+
 /** Waits before the next attempt; tests step through the attempts themselves. */
 export type Pause = (ms: number) => Promise<void>;
 
-const FIRST_RETRY_MS = 100;
-const LONGEST_RETRY_MS = 5_000;
-
 /** 100 ms, doubling up to 5 s. */
-export const retryDelay = (attempt: number) =>
-  Math.min(FIRST_RETRY_MS * 2 ** attempt, LONGEST_RETRY_MS);
+export const retryDelay = doublingDelay(100, 5_000);
 
 /** A pause that ends at once when `signal` aborts, so that a shutdown waits for no retry. */
 export const pauseUnless =

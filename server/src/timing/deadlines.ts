@@ -1,12 +1,10 @@
+import { doublingDelay } from './backoff';
 import type { Clock } from './clock';
 
-const FIRST_RETRY_MS = 1000;
-const LONGEST_RETRY_MS = 60_000;
+const afterFailures = doublingDelay(1000, 60_000);
 
-/** How long after failure number `failure` (from 1) the next try comes: doubling, capped. */
-export function retryDelayMs(failure: number): number {
-  return Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** (failure - 1));
-}
+/** How long after failure number `failure` (from 1) the next try comes: 1 s doubling, up to 60 s. */
+export const retryDelayMs = (failure: number): number => afterFailures(failure - 1);
 
 interface Entry {
   task: () => Promise<void>;
