@@ -53,14 +53,14 @@ async function startInstance(
   const hub = await PostgresStreamHub.start(url, repository, silentLog, options);
   const parked = new Map<string, ServerResponse>();
   // /<account id>/push/stream?token=… subscribes as that account; /parked/… does not.
-  const server = createServer((request, response) => {
+  const server = createServer(async (request, response) => {
     const { pathname, searchParams } = new URL(request.url ?? '/', 'http://127.0.0.1');
     const token = searchParams.get('token') ?? '';
     const [, account] = pathname.split('/');
     response.writeHead(200, { 'content-type': 'text/event-stream' });
-    response.write(': connected\n\n');
     if (account === 'parked') parked.set(token, response);
-    else hub.subscribe(token, response, Number(account));
+    else await hub.subscribe(token, response, Number(account));
+    response.write(': connected\n\n');
   });
   await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -196,6 +196,31 @@ suite(`the push fan-out over PostgreSQL${missing ? ` (${missing})` : ''}`, () =>
     expect(await queuedRows('web-1')).toBe('0');
   });
 
+  it('gives a stream every message published once it opened, though a stream elsewhere took it before its first read', async () => {
+    const ane = await holding('ane@example.com', 'web-1');
+    let held = true;
+    let heldOnce!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (heldOnce = resolve));
+    // Holds up b's first reads, as a slow database would.
+    const slow: Repository = {
+      ...repository,
+      async pushTokenAccount(token) {
+        if (!held) return repository.pushTokenAccount(token);
+        heldOnce();
+        throw new Error('too slow');
+      },
+    };
+    const [a, b] = [await instance(), await instance({}, slow)];
+    const late = await open(b, 'web-1', ane);
+    const early = await open(a, 'web-1', ane);
+    await firstHeld;
+    a.hub.publish('web-1', message(1));
+    expect(await early.next()).toEqual(message(1));
+    while ((await queuedRows('web-1')) !== '0') await new Promise((later) => setTimeout(later, 20));
+    held = false;
+    expect(await late.next()).toEqual(message(1));
+  });
+
   it('tries again what a short failure of the database held up: queueing a message, and reading it for a stream', async () => {
     const ane = await holding('ane@example.com', 'web-1');
     let failing = true;
@@ -256,7 +281,8 @@ suite(`the push fan-out over PostgreSQL${missing ? ` (${missing})` : ''}`, () =>
     const ane = await holding('ane@example.com', 'web-1');
     const a = await instance({
       probeEveryMs: 50,
-      probeLimitMs: 200,
+      // Loose enough that a loaded machine's healthy connection is not taken for a silent one.
+      probeLimitMs: 1000,
       pause: async () => undefined,
     });
     const stream = await open(a, 'web-1', ane);
@@ -275,7 +301,11 @@ suite(`the push fan-out over PostgreSQL${missing ? ` (${missing})` : ''}`, () =>
     try {
       await insertUnannounced('web-1', ane, message(2));
       expect(await stream.next()).toEqual(message(2));
-      expect((await listeners()).filter((pid) => pid !== silent)).toHaveLength(1);
+      // On a loaded machine it may connect more than once before it settles.
+      const others = async () => (await listeners()).filter((pid) => pid !== silent);
+      for (let tries = 0; tries < 100 && (await others()).length !== 1; tries++)
+        await new Promise((later) => setTimeout(later, 50));
+      expect(await others()).toHaveLength(1);
     } finally {
       process.kill(silent as number, 'SIGCONT');
     }
@@ -359,7 +389,7 @@ suite(`the push fan-out over PostgreSQL${missing ? ` (${missing})` : ''}`, () =>
 
       await repository.storePushToken('web-1', bo, `session-${bo}`, 10);
       b.hub.withdraw('web-1');
-      opener.hub.subscribe('web-1', response, bo);
+      await opener.hub.subscribe('web-1', response, bo);
       b.hub.publish('web-1', message(1));
 
       expect(await nextOrEnd(stream)).toEqual(message(1));

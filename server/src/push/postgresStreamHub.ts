@@ -26,9 +26,12 @@ function noticedToken(payload: string): string | null {
 
 export type PostgresStreamHubOptions = ListenOptions;
 
-/** A stream's place in its token's messages: null until its first read. */
+/** A stream's place in its token's messages. */
 interface Follower {
+  /** The rows after this id are its own; null when it could not be read as the stream opened. */
   after: number | null;
+  /** Until its first read: it also takes the rows up to its place that no stream was given. */
+  opening: boolean;
 }
 
 /**
@@ -97,10 +100,25 @@ export class PostgresStreamHub extends StreamHub {
     return hub;
   }
 
-  override subscribe(token: string, response: ServerResponse, accountId: number): void {
-    super.subscribe(token, response, accountId);
+  /**
+   * The stream's place is the token's newest row as it opens: a message published from then
+   * on is its own, even if a stream elsewhere takes it before this one first reads.
+   */
+  override async subscribe(
+    token: string,
+    response: ServerResponse,
+    accountId: number,
+  ): Promise<void> {
+    let after: number | null = null;
+    try {
+      after = await this.queue.newest(token);
+    } catch (error) {
+      this.log.warn({ err: error }, 'push stream place not read; it takes what is waiting');
+    }
+    if (response.destroyed || response.writableEnded) return;
+    this.follow(token, response, accountId);
     const followers = this.followers.get(token) ?? new Map<ServerResponse, Follower>();
-    followers.set(response, { after: null });
+    followers.set(response, { after, opening: true });
     this.followers.set(token, followers);
     response.on('close', () => {
       followers.delete(response);
@@ -182,8 +200,8 @@ export class PostgresStreamHub extends StreamHub {
   }
 
   /**
-   * Writes to each of the token's streams what it has not had: a stream that follows, the
-   * rows after its place; one that opened, those no stream was given. Who holds the token is
+   * Writes to each of the token's streams what it has not had: the rows after its place, and
+   * to one that opened, also those no stream was given. Who holds the token is
    * read after the rows: a message for a new holder was queued after the token moved, so the
    * previous holder's streams end before it is written, and its messages are dropped. The
    * rows given to a stream join `unmarked`, to be marked delivered.
@@ -193,7 +211,7 @@ export class PostgresStreamHub extends StreamHub {
     if (followers.length === 0) return;
     const places = followers.flatMap(([, { after }]) => (after === null ? [] : [after]));
     const after = places.length > 0 ? Math.min(...places) : null;
-    const opening = places.length < followers.length;
+    const opening = followers.some(([, follower]) => follower.opening);
     const { newest, messages } = await this.queue.read(token, after, opening);
     const holder = await this.repository.pushTokenAccount(token);
     this.end(token, 'withdrawn', (accountId) => accountId === holder);
@@ -201,12 +219,14 @@ export class PostgresStreamHub extends StreamHub {
     const current = this.followers.get(token);
     for (const [response, follower] of followers) {
       if (current?.get(response) !== follower || response.writableEnded) continue;
-      const from = follower.after;
+      const { after: from, opening: takesWaiting } = follower;
       for (const message of messages) {
-        if (from === null ? message.delivered : message.id <= from) continue;
+        const own = from !== null && message.id > from;
+        if (!own && !(takesWaiting && !message.delivered)) continue;
         if (message.accountId === holder) response.write(messageEvent(message.data));
       }
       follower.after = newest;
+      follower.opening = false;
     }
     for (const message of messages) if (!message.delivered) unmarked.push(message.id);
   }

@@ -56,6 +56,8 @@ FROM newest LEFT JOIN push_queue q
   ON q.token = $1 AND (q.id > $2::bigint OR ($3::boolean AND q.delivered_at IS NULL))
 ORDER BY q.id`;
 
+const NEWEST = 'SELECT coalesce(max(id), 0) AS newest FROM push_queue WHERE token = $1';
+
 const MARK = `
 UPDATE push_queue SET delivered_at = now() WHERE id = ANY($1::bigint[]) AND delivered_at IS NULL`;
 
@@ -161,6 +163,12 @@ export class PushQueue {
             ],
       ),
     };
+  }
+
+  /** The token's newest row id (0 when it has none). */
+  async newest(token: string): Promise<number> {
+    const { rows } = await this.pool.query<{ newest: string }>(NEWEST, [token]);
+    return Number(rows[0]?.newest ?? 0);
   }
 
   async markDelivered(ids: readonly number[]): Promise<void> {

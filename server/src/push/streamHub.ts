@@ -25,8 +25,17 @@ export class StreamHub {
     this.heartbeat.unref();
   }
 
-  /** A stream that a session of `accountId` opened for the token, which is that account's. */
-  subscribe(token: string, response: ServerResponse, accountId: number): void {
+  /**
+   * A stream that a session of `accountId` opened for the token, which is that account's.
+   * Every message published once it settles reaches the stream: acknowledge the stream then.
+   */
+  subscribe(token: string, response: ServerResponse, accountId: number): Promise<void> {
+    this.follow(token, response, accountId);
+    return Promise.resolve();
+  }
+
+  /** Counts the stream among the token's, and writes what waited for it. */
+  protected follow(token: string, response: ServerResponse, accountId: number): void {
     const streams: Streams = this.streams.get(token) ?? new Map();
     streams.set(response, accountId);
     this.streams.set(token, streams);

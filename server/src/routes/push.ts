@@ -46,10 +46,11 @@ export async function pushRoutes(app: FastifyInstance, backend: Backend): Promis
         Connection: 'keep-alive',
         'Access-Control-Allow-Origin': '*',
       });
+      // Acknowledged once subscribed: what is published after the client sees it arrives.
+      await backend.hub.subscribe(token, reply.raw, request.accountId);
       reply.raw.write(': connected\n\n');
       // A stream ends when its client goes, not with an answer: its line is written now.
       request.log.info({ req: request }, 'push stream opened');
-      backend.hub.subscribe(token, reply.raw, request.accountId);
     },
   );
 }
