@@ -5,6 +5,7 @@ import path from 'node:path';
 import { settle, useStoreTimers, waitFor } from '../ble/testing/deviceStoreHarness';
 import { setAlertPort } from '../core/alerts';
 import { NO_INTERNET } from '../core/constants';
+import { strClass } from '../i18n';
 import { RecordingAlert } from '../platform/alert/recordingAlert';
 import { ManualAppState } from '../platform/appState/manualAppState';
 import { MemoryKeyValueStore } from '../platform/keyValue/memoryKeyValueStore';
@@ -27,6 +28,8 @@ import {
 } from './testing/scriptedServer';
 
 const OK = json(200, { 'success?': true });
+const BIKE_NOT_FOUND = json(200, { 'success?': false, data: [], error: 'Bike not found.' });
+const NO_NETWORK = { status: 0, hangUp: true };
 const fallen = (serial: string, value: boolean) => alarmCall('changeFallen', serial, value);
 
 let dir: string;
@@ -97,6 +100,17 @@ function label(request: RecordedRequest): string {
   return `${request.path.split('/').slice(-2).join('/')} ${String(SerialNumber)} ${JSON.stringify(fields)}`;
 }
 const seen = () => server.requests.map(label);
+
+/** The alerts shown so far, as title and message. */
+const told = () => alerts.shown.map(({ title, message }) => [title, message]);
+const NO_INTERNET_ALERT = ['', NO_INTERNET];
+const refusedAlert = (serial: string) => [
+  strClass.sError.errorAlarmRefusedTitle + serial,
+  strClass.sError.errorAlarmRefused,
+];
+/** Every bike call is refused with a 401, and so is the login that would renew the token. */
+const refusedLogin = (request: RecordedRequest) =>
+  request.path === `/${endPoints.login}` ? { status: 400 } : { status: 401 };
 
 describe('the alarm outbox', () => {
   it('writes a call down before its first attempt and forgets it once the server has it', async () => {
@@ -400,5 +414,70 @@ describe('the alarm outbox', () => {
     await settle();
     expect(server.requests).toEqual([]);
     expect(await outbox.deliverAll()).toBe(true);
+  });
+
+  describe('tells the rider, once a bike, of calls the server answered for good without taking them', () => {
+    it.each([
+      ['is delivered', () => OK, []],
+      ['gets "Bike not found"', () => BIKE_NOT_FOUND, [refusedAlert('TAVU-1')]],
+      ['gets a 404', () => ({ status: 404 }), [refusedAlert('TAVU-1')]],
+      [
+        'gets an answer that is not JSON',
+        () => ({ status: 200, body: '<html>' }),
+        [refusedAlert('TAVU-1')],
+      ],
+      ['meets a refused token and a refused login', refusedLogin, [refusedAlert('TAVU-1')]],
+    ])('when a fall held by the network %s on its retry', async (_case, answer, expected) => {
+      const { outbox, rows } = await run();
+      server.answer(() => NO_NETWORK);
+      await outbox.send(fallen('TAVU-1', true));
+      expect(outbox.isPending('TAVU-1')).toBe(true);
+      expect(told()).toEqual([NO_INTERNET_ALERT]);
+
+      server.answer(answer);
+      await jest.advanceTimersToNextTimerAsync();
+      await waitFor(() => !outbox.hasPending, 'the retry answered');
+      await jest.advanceTimersByTimeAsync(120_000);
+      await settle();
+      expect(told()).toEqual([NO_INTERNET_ALERT, ...expected]);
+      expect(await rows.all()).toEqual([]);
+      expect(server.to(endPoints.updateTavu).length).toBeGreaterThan(0);
+    });
+
+    it.each([
+      ['"Bike not found"', () => BIKE_NOT_FOUND],
+      ['a refused token and a refused login', refusedLogin],
+    ])('when the first attempt gets %s, and only then', async (_case, answer) => {
+      const { outbox } = await run();
+      server.answer(answer);
+      await outbox.send(fallen('TAVU-1', true));
+      await jest.advanceTimersByTimeAsync(120_000);
+      await settle();
+      expect(told()).toEqual([refusedAlert('TAVU-1')]);
+      expect(outbox.hasPending).toBe(false);
+    });
+
+    it('when an earlier run’s calls are all refused at start-up, but for its withdrawals', async () => {
+      const first = await run();
+      server.answer(() => ({ status: 503 }));
+      await first.outbox.send(fallen('TAVU-1', true));
+      await first.outbox.send(alarmCall('updateStolenValue', 'TAVU-1', true, true));
+      await first.outbox.send(fallen('TAVU-1', false));
+      await first.outbox.send(alarmCall('confirmPossibleIncidence', 'TAVU-2'));
+      await first.outbox.send(alarmCall('cancelPossibleIncidence', 'TAVU-3'));
+      jest.clearAllTimers();
+      server.answer(() => BIKE_NOT_FOUND);
+
+      const second = await run({ login: false });
+      await waitFor(() => alerts.shown.length === 2, 'the refusals told');
+      await settle();
+      expect(seen()).toHaveLength(5);
+      expect(told()).toEqual(
+        expect.arrayContaining([refusedAlert('TAVU-1'), refusedAlert('TAVU-2')]),
+      );
+      expect(alerts.shown).toHaveLength(2);
+      expect(second.outbox.hasPending).toBe(false);
+      expect(await second.rows.all()).toEqual([]);
+    });
   });
 });

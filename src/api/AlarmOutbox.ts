@@ -4,10 +4,11 @@ import type { AppStatePort } from '../platform/appState/AppStatePort';
 import type { NetworkPort } from '../platform/network/NetworkPort';
 import type { TimerHandle, TimerPort } from '../platform/timer/TimerPort';
 import type { AlarmOutboxRows } from '../storage/alarmOutboxRows';
-import { ApiFailure, type ApiResult } from './ApiResult';
+import { ApiFailure, succeeded, type ApiResult } from './ApiResult';
 import {
   decodeAlarmCall,
   encodeFlags,
+  raisesAlarm,
   runAlarmCall,
   type AlarmCall,
   type AlarmService,
@@ -34,6 +35,11 @@ export interface AlarmOutboxDeps {
   timer: TimerPort;
   network: NetworkPort;
   appState: AppStatePort;
+  /**
+   * Told that alarms of the bike ended without the server taking them: at most once each time
+   * the bike's calls are tried, however many of them ended so.
+   */
+  onRefused(serial: string): void;
   random?: () => number;
 }
 
@@ -61,7 +67,8 @@ interface Lane {
  * attempt and kept until the server has given a final answer: a network failure or a server
  * error is tried again with a growing wait, while the app runs, and at once when the network
  * or the foreground returns; an earlier run's calls go out at start-up. A bike's calls go in
- * the order they were made; different bikes do not wait for each other.
+ * the order they were made; different bikes do not wait for each other. A final answer that
+ * is not the operation's success ends the call too, and is reported when it was an alarm.
  */
 export class AlarmOutbox {
   /** The number of undelivered calls of each bike that has any, once their first attempt is over. */
@@ -181,27 +188,35 @@ export class AlarmOutbox {
 
   private async drain(lane: Lane): Promise<void> {
     lane.pokedWhileRunning = false;
-    for (let entry = lane.entries[0]; entry; entry = lane.entries[0]) {
-      // Sent without a token the call would be refused for good: it waits for a login.
-      if (!this.deps.credentials.hasToken()) return;
-      const result = await this.attempt(entry);
-      if (lane.entries[0] !== entry) continue; // dropped meanwhile
-      if (deservesRetry(result)) {
-        entry.failures += 1;
-        if (lane.pokedWhileRunning) {
-          lane.pokedWhileRunning = false;
-          continue;
+    // An alarm that ends refused leaves the pending line as a delivered one does: the rider
+    // must hear of it, and once is enough however many of the bike's alarms it was.
+    let refused = false;
+    try {
+      for (let entry = lane.entries[0]; entry; entry = lane.entries[0]) {
+        // Sent without a token the call would be refused for good: it waits for a login.
+        if (!this.deps.credentials.hasToken()) return;
+        const result = await this.attempt(entry);
+        if (lane.entries[0] !== entry) continue; // dropped meanwhile
+        if (deservesRetry(result)) {
+          entry.failures += 1;
+          if (lane.pokedWhileRunning) {
+            lane.pokedWhileRunning = false;
+            continue;
+          }
+          const delay = retryDelay(entry.failures, this.random);
+          lane.retryTimer = this.deps.timer.every(delay, () => void this.poke(lane));
+          return;
         }
-        const delay = retryDelay(entry.failures, this.random);
-        lane.retryTimer = this.deps.timer.every(delay, () => void this.poke(lane));
-        return;
+        if (!succeeded(result) && raisesAlarm(entry.call)) refused = true;
+        lane.entries.shift();
+        if (lane.entries.length === 0 && this.lanes.get(lane.serial) === lane) {
+          this.lanes.delete(lane.serial);
+        }
+        this.refreshPending();
+        if (entry.id !== undefined) await this.deps.rows.remove(entry.id);
       }
-      lane.entries.shift();
-      if (lane.entries.length === 0 && this.lanes.get(lane.serial) === lane) {
-        this.lanes.delete(lane.serial);
-      }
-      this.refreshPending();
-      if (entry.id !== undefined) await this.deps.rows.remove(entry.id);
+    } finally {
+      if (refused) this.deps.onRefused(lane.serial);
     }
   }
 

@@ -60,6 +60,23 @@ export function alarmCall<O extends AlarmOperation>(
   return { serial, operation, flags };
 }
 
+/**
+ * Whether the call raises an alarm rather than withdraws one: a withdrawal the server turns
+ * down (the incident was settled already) leaves nobody unwarned.
+ */
+export function raisesAlarm(call: AlarmCall): boolean {
+  switch (call.operation) {
+    case 'changeFallen':
+    case 'updateStolenValue':
+      return call.flags[0] === true;
+    case 'confirmPossibleIncidence':
+      return true;
+    case 'cancelPossibleFallen':
+    case 'cancelPossibleIncidence':
+      return false;
+  }
+}
+
 export function runAlarmCall(service: AlarmService, call: AlarmCall): Promise<ApiResult> {
   const entry = OPERATIONS[call.operation] as OperationEntry<AlarmOperation>;
   return entry.run(service, call.serial, call.flags as never);

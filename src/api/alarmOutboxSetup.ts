@@ -1,3 +1,5 @@
+import { showAlertWithTitle } from '../core/alerts';
+import { strClass } from '../i18n';
 import type { AppStatePort } from '../platform/appState/AppStatePort';
 import type { NetworkPort } from '../platform/network/NetworkPort';
 import type { TimerPort } from '../platform/timer/TimerPort';
@@ -19,6 +21,12 @@ export interface AlarmOutboxParts {
   random?: () => number;
 }
 
+/** The rider's calls for the bike were answered for good, and not with their success. */
+function alertRefused(serial: string): void {
+  const { sError } = strClass;
+  showAlertWithTitle(sError.errorAlarmRefusedTitle + serial, sError.errorAlarmRefused);
+}
+
 /** The outbox in the bike cache's database, started: it takes up what the last run left. */
 export function startAlarmOutbox(parts: AlarmOutboxParts): AlarmOutbox {
   const { apiTavu, apiUser, async: settings } = parts.services;
@@ -36,6 +44,7 @@ export function startAlarmOutbox(parts: AlarmOutboxParts): AlarmOutbox {
     timer: parts.timer,
     network: parts.network,
     appState: parts.appState,
+    onRefused: alertRefused,
     random: parts.random,
   });
   outbox.start();

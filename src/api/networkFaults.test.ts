@@ -6,6 +6,7 @@ import { PASSWORD, startTestServer, type TestServer } from '../../server/src/tes
 import { settle, ticks, useStoreTimers, waitFor } from '../ble/testing/deviceStoreHarness';
 import { TavuModel } from '../ble/TavuModel';
 import { createTestApp, type PhoneStores } from '../core/startup/testing/inProcessAdapters';
+import { strClass } from '../i18n';
 import { MemoryKeyValueStore } from '../platform/keyValue/memoryKeyValueStore';
 import { MemorySecretStore } from '../platform/secretStore/memorySecretStore';
 import { endPoints } from './endpoints';
@@ -99,6 +100,12 @@ const fallConfirmations = () =>
     (r) => r.path === `/${endPoints.updateTavu}` && /"Fallen":true/.test(r.body),
   );
 
+/** The alerts that told the rider the server did not take an alarm. */
+const refusals = (app: ReturnType<typeof phoneApp>) =>
+  app.adapters.alert.shown
+    .filter((alert) => alert.message === strClass.sError.errorAlarmRefused)
+    .map(({ title }) => title);
+
 async function contactWarnings(server: TestServer) {
   const answer = await server.call('GET', '/dev/outbox');
   return (answer.json as { data: unknown[] }).data;
@@ -125,6 +132,7 @@ describe('a fall while the backend is down', () => {
 
     await ticks(120);
     expect(fallConfirmations()).toHaveLength(1);
+    expect(refusals(app)).toEqual([]);
   });
 
   it('reaches it once from the next run of the app when the first run ended before', async () => {
@@ -144,5 +152,26 @@ describe('a fall while the backend is down', () => {
 
     await ticks(120);
     expect(fallConfirmations()).toHaveLength(1);
+  });
+
+  it('tells the rider once when the backend is back but no longer takes it', async () => {
+    const app = phoneApp(newPhoneStores());
+    await fallWhileTheBackendStops(app);
+    const restarted = await startBackendAgain();
+    // Meanwhile the bike left the account, from another phone.
+    const { token } = app.services.async.getUserCredentials();
+    const unlinked = await restarted.call('POST', `/${endPoints.desvinculateTavu}`, {
+      token,
+      body: { SerialNumber: SERIAL },
+    });
+    expect(unlinked.status).toBe(200);
+
+    await ticks(70);
+    await waitFor(() => refusals(app).length > 0, 'the refusal told');
+    await ticks(120);
+    expect(refusals(app)).toEqual([strClass.sError.errorAlarmRefusedTitle + SERIAL]);
+    expect(app.alarmOutbox.hasPending).toBe(false);
+    expect(fallConfirmations()).toHaveLength(1);
+    expect(await contactWarnings(restarted)).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { defineTexts } from '../stringTable';
 
-/** Error titles and messages. */
+/** Error titles and messages; a title ending in ": " is followed directly by a serial number. */
 export const stringsError = defineTexts({
   es: {
     errorTitle: 'Error',
@@ -18,6 +18,9 @@ export const stringsError = defineTexts({
     errorPhone: 'El teléfono tiene que tener 9 dígitos y empezar por 6 o 7',
     errorCacheReloaded:
       'Los datos de las bicis guardados en este teléfono estaban dañados y se han vuelto a cargar desde el servidor. Revisa las notificaciones de cada bici.',
+    errorAlarmRefusedTitle: 'Alarma no aceptada: ',
+    errorAlarmRefused:
+      'El servidor no ha aceptado la alarma de esta Tavu y no se volverá a enviar. Si necesitas ayuda, avisa tú a tus contactos de emergencia.',
   },
   eu: {
     errorTitle: 'Error',
@@ -35,6 +38,9 @@ export const stringsError = defineTexts({
     errorPhone: 'Mugikorraen formatoa 7XX-XXX-XXX edo 6XX-XXX-XXX izan behar da',
     errorCacheReloaded:
       'Telefono honetan gordetako bizikleten datuak hondatuta zeuden, eta zerbitzaritik berriro kargatu dira. Begiratu bizikleta bakoitzaren jakinarazpenak.',
+    errorAlarmRefusedTitle: 'Alarma ez da onartu: ',
+    errorAlarmRefused:
+      'Zerbitzariak ez du Tavu honen alarma onartu, eta ez da berriro bidaliko. Laguntza behar baduzu, abisatu zuk zeure larrialdiko kontaktuei.',
   },
   en: {
     errorTitle: 'Error',
@@ -52,5 +58,8 @@ export const stringsError = defineTexts({
     errorPhone: 'The phone must have 9 digits and start with 6 or 7',
     errorCacheReloaded:
       "The bike data saved on this phone was damaged and has been reloaded from the server. Check each bike's notifications.",
+    errorAlarmRefusedTitle: 'Alarm not accepted: ',
+    errorAlarmRefused:
+      "The server did not accept this Tavu's alarm, and it will not be sent again. If you need help, let your emergency contacts know yourself.",
   },
 });
