@@ -2,6 +2,7 @@ import { createHarness, journey } from './harness';
 import {
   addContact,
   alertText,
+  animationsEnded,
   answerAlert,
   bikeRecord,
   COUNTDOWN_TIMEOUT_MS,
@@ -78,6 +79,43 @@ describe('a fall confirmed while the phone has no data connection, in the browse
         (errors) => errors.length >= offline.refused.length,
       );
       expect(logged).toEqual(offline.refused.map(() => NO_NETWORK_REQUEST));
+    },
+  );
+
+  journey(
+    harness,
+    'tells the rider once when the server turns the alarm down after the network returns',
+    async (run) => {
+      const { page } = run;
+      const { unit, token } = await riderWithBike(harness, page, 'TAVU-6002');
+      const { serial } = unit;
+      await openBike(page, serial);
+
+      const offline = await loseInternet(page);
+      await unitDoes(harness, serial, 'fall');
+      await page
+        .getByRole('button', { name: 'Yes, I am fine', exact: true })
+        .waitFor({ timeout: COUNTDOWN_TIMEOUT_MS });
+      expect(await alertText(page)).toBe('Network request failed\nOK');
+      await answerAlert(page, 'OK');
+      await page.getByTestId('alarm-pending').waitFor();
+
+      // Unlinked elsewhere meanwhile: the server will answer that it has no such bike.
+      const unlinked = await harness.call('POST', '/api/Bike/RemoveUserBike', {
+        body: { SerialNumber: serial },
+        token,
+      });
+      expect(unlinked.status).toBe(200);
+      await offline.restore();
+      await page.getByTestId('alert').waitFor({ timeout: DELIVERY_ON_RETURN_MS });
+      expect(await alertText(page)).toBe(
+        `Alarm not accepted: ${serial}\nThe server did not accept this Tavu's alarm, and it will not be sent again. If you need help, let your emergency contacts know yourself.\nOK`,
+      );
+      await animationsEnded(page);
+      await run.screenshot('alarm-refused', 'en');
+      await answerAlert(page, 'OK');
+      expect(await page.getByTestId('alarm-pending').count()).toBe(0);
+      expect(await page.getByTestId('alert').count()).toBe(0);
     },
   );
 });
