@@ -7,8 +7,10 @@ import type { PushDelivery } from '../push/pushDelivery';
 import type {
   BikeChanges,
   BikeRecord,
+  ConfirmedIncident,
   IncidentKind,
   IncidentOutcome,
+  NewContactWarning,
   Position,
   Repository,
 } from '../storage/repository';
@@ -187,36 +189,48 @@ export class BikeEvents {
   ): Promise<PushData[]> {
     const serial = bike.SerialNumber;
     const messages = messagesForChanges(bike, changes);
-    await this.repository.updateBike(serial, changes);
-    const at = this.stamp();
-    if (changes.Stolen === true && !bike.Stolen) {
-      await this.repository.closeIncident(serial, 'theft', 'confirmed', at);
-      if (needToCall) await this.warnContacts(bike, 'theft');
-    }
-    if (changes.Fallen === true && !bike.Fallen) {
-      await this.repository.closeIncident(serial, 'fall', 'confirmed', at);
-      await this.warnContacts(bike, 'fall');
+    const confirmed = await this.incidentsConfirmedBy(bike, changes, needToCall);
+    // The bike's mark and the warning are stored together or not at all: a retry of a
+    // request that failed finds the bike as it was, and warns.
+    if (confirmed.length === 0) {
+      await this.repository.updateBike(serial, changes);
+    } else {
+      const at = this.stamp();
+      this.warnings.deliver(await this.repository.confirmIncidents(serial, changes, confirmed, at));
     }
     if (
       changes.Fallen === false &&
-      (await this.repository.closeIncident(serial, 'fall', 'cancelled', at))
+      (await this.repository.closeIncident(serial, 'fall', 'cancelled', this.stamp()))
     ) {
       messages.push(withdrawnAlert(serial, 'fall'));
     }
     return messages;
   }
 
+  /** The incidents that the changes confirm, each with the contacts' warning when one is due. */
+  private async incidentsConfirmedBy(
+    bike: BikeRecord,
+    changes: BikeChanges,
+    needToCall: boolean,
+  ): Promise<ConfirmedIncident[]> {
+    const confirmed: ConfirmedIncident[] = [];
+    if (changes.Stolen === true && !bike.Stolen) {
+      const warning = needToCall ? await this.newWarning(bike, 'theft') : undefined;
+      confirmed.push({ kind: 'theft', warning });
+    }
+    if (changes.Fallen === true && !bike.Fallen) {
+      confirmed.push({ kind: 'fall', warning: await this.newWarning(bike, 'fall') });
+    }
+    return confirmed;
+  }
+
   private timeFall(serial: string, confirmAt: number): Promise<void> {
-    // Tried again after a failure, the task goes on from the step that failed: the fall is
-    // confirmed once, and a warning claimed in the window is sent rather than claimed again.
+    // Tried again after a failure, the task goes on from the step that failed: a fall once
+    // confirmed, its warning recorded with it, is only told to the phones.
     let confirmed: BikeRecord | null = null;
-    let warning: ContactWarning | null | undefined;
     return this.fallTimers.set(serial, confirmAt, async () => {
       confirmed ??= await this.settleUnansweredFall(serial);
       if (!confirmed) return;
-      if (warning === undefined) warning = await this.claimWarning(confirmed, 'fall');
-      if (warning) await this.warnings.send(warning);
-      warning = null;
       await this.delivery.toAccount(confirmed.ownerId, [pushMessages.fall(serial, true)]);
     });
   }
@@ -229,7 +243,15 @@ export class BikeEvents {
     const bike = await this.repository.findBike(serial);
     if (!bike) return null;
     const at = this.stamp();
-    if (await this.repository.confirmUnansweredFall(serial, this.options.clock.now(), at)) {
+    const warning = await this.newWarning(bike, 'fall');
+    const recorded = await this.repository.confirmUnansweredFall(
+      serial,
+      this.options.clock.now(),
+      at,
+      warning,
+    );
+    if (recorded) {
+      this.warnings.deliver(recorded);
       return bike;
     }
     // A stolen bike's rider is not on it: its possible fall ends, so that a fall once the
@@ -250,27 +272,20 @@ export class BikeEvents {
     return { position, messages };
   }
 
-  private async warnContacts(bike: BikeRecord, kind: IncidentKind): Promise<void> {
-    const warning = await this.claimWarning(bike, kind);
-    if (warning) await this.warnings.send(warning);
-  }
-
-  /** The contacts' warning about the incident, claimed in its window; null when none is due. */
-  private async claimWarning(bike: BikeRecord, kind: IncidentKind): Promise<ContactWarning | null> {
+  /**
+   * The contacts' warning about the incident, to be recorded where its window lets it out
+   * (however often the flag is toggled: the app is not told, its update still succeeds);
+   * undefined when the bike has no contacts.
+   */
+  private async newWarning(
+    bike: BikeRecord,
+    kind: IncidentKind,
+  ): Promise<NewContactWarning | undefined> {
     const contacts = await this.repository.contactsOf(bike.SerialNumber);
-    if (contacts.length === 0) return null;
+    if (contacts.length === 0) return undefined;
     const rider = await this.repository.findAccountById(bike.ownerId);
     const lastPosition = await this.repository.lastPosition(bike.SerialNumber);
-    // Claimed last, so that a failed read leaves the window open. However often the flag is
-    // toggled: the app is not told, its update still succeeds.
-    const allowed = await this.repository.claimContactWarning(
-      bike.SerialNumber,
-      kind,
-      this.options.clock.now(),
-      this.options.warningWindowMs,
-    );
-    if (!allowed) return null;
-    return {
+    const warning: ContactWarning = {
       kind,
       serial: bike.SerialNumber,
       riderName: rider ? `${rider.firstName} ${rider.lastName}`.trim() : '',
@@ -278,6 +293,11 @@ export class BikeEvents {
       contacts,
       lastPosition,
       at: this.stamp(),
+    };
+    return {
+      warning: JSON.stringify(warning),
+      now: this.options.clock.now(),
+      windowMs: this.options.warningWindowMs,
     };
   }
 

@@ -193,6 +193,32 @@ describe('the server’s confirmation of a fall that nobody answers', () => {
   );
 
   it.each([
+    ['its warning’s window is claimed', 'BEFORE INSERT ON contact_warnings'],
+    ['its warning is recorded', 'BEFORE INSERT ON contact_deliveries'],
+  ])(
+    'leaves the fall open when the database fails at the deadline as %s and the backend stops; confirms it and warns the contacts once at the next start',
+    async (_step, trigger) => {
+      await rider.uplink('fall');
+      await nextMessages(rider);
+      const database = new Database(join(dir, 'tavu.sqlite'));
+      database.exec(
+        `CREATE TRIGGER broken ${trigger} BEGIN SELECT RAISE(ABORT, 'the disk is full'); END`,
+      );
+      await clock.advance(GRACE_MS);
+      await rider.close();
+      database.exec('DROP TRIGGER broken');
+      database.close();
+
+      rider = await restartRider(rider, config());
+      expect(await rider.bike()).toMatchObject({ Fallen: true, FallenEvent: false });
+      expect(await nextMessages(rider)).toEqual([FALL]);
+      expect(await warned()).toEqual([['fall', MIREN]]);
+      await clock.advance(10 * GRACE_MS);
+      expect(await warned()).toHaveLength(1);
+    },
+  );
+
+  it.each([
     ['back before the deadline: confirmed when it comes', 10_000, GRACE_MS / 2 - 10_000],
     ['back after the deadline: confirmed at start-up', 2 * GRACE_MS, 0],
   ])('keeps its deadline over a restart of the backend, %s', async (_case, downMs, leftMs) => {

@@ -9,9 +9,10 @@ import type { ContactWarning, Notifier } from './notifier';
 export const NOTIFIER_TIME_LIMIT_MS = 30_000;
 
 /**
- * Delivers the contacts' warnings apart from the request that raised them: each is stored
- * before its first attempt, retried until the notifier takes it in time, resumed after a
- * restart, and recorded as delivered once, after which it is never sent again.
+ * Delivers the contacts' warnings apart from the request that raised them: each is recorded
+ * together with what raised it, before its first attempt, retried until the notifier takes it
+ * in time, resumed after a restart, and recorded as delivered once, after which it is never
+ * sent again.
  */
 export class WarningDelivery {
   private readonly deadlines: Deadlines<number>;
@@ -27,16 +28,12 @@ export class WarningDelivery {
     );
   }
 
-  /** Stores the warning and makes the first attempt, without waiting for it. */
-  async send(warning: ContactWarning): Promise<void> {
-    const now = this.clock.now();
-    const id = await this.repository.recordContactDelivery(
-      warning.serial,
-      warning.kind,
-      JSON.stringify(warning),
-      now,
-    );
-    this.schedule(id, now, 1);
+  /**
+   * Makes the first attempt at each warning that the repository has just recorded (its
+   * transaction committed), without waiting for it.
+   */
+  deliver(ids: readonly number[]): void {
+    for (const id of ids) this.schedule(id, this.clock.now(), 1);
   }
 
   /** Picks up the warnings that a previous run left undelivered. */

@@ -1,8 +1,44 @@
+import { MIGRATIONS } from './migrations';
 import type { Repository } from './repository';
+import { sqlFor, type Sql, type SqlDatabase, type SqlSession, type SqlValue } from './sqlDatabase';
+import { createSqlRepository } from './sqlRepository';
 import { describeOnEachEngine } from './testing/storageEngines';
 
 const MINUTE = 60_000;
 const at = (ms: number) => new Date(ms).toISOString();
+
+/** A contacts' warning to record at `now`, let out once in ten minutes. */
+const newWarning = (now: number, warning = '{}') => ({ warning, now, windowMs: 10 * MINUTE });
+
+/** The database, where the next statement whose text matches a pattern fails, once. */
+function withFault(db: SqlDatabase) {
+  let failing: RegExp | null = null;
+  const check = (sql: Sql) => {
+    if (!failing?.test(sqlFor(sql, 'sqlite'))) return;
+    failing = null;
+    throw new Error('the disk is full');
+  };
+  const guarded = (session: SqlSession): SqlSession => ({
+    async rows<Row>(sql: Sql, values?: readonly SqlValue[]) {
+      check(sql);
+      return session.rows<Row>(sql, values);
+    },
+    async row<Row>(sql: Sql, values?: readonly SqlValue[]) {
+      check(sql);
+      return session.row<Row>(sql, values);
+    },
+    async run(sql, values) {
+      check(sql);
+      return session.run(sql, values);
+    },
+  });
+  const faulty: SqlDatabase = {
+    ...guarded(db),
+    transaction: (locks, body) => db.transaction(locks, (tx) => body(guarded(tx))),
+    close: () => db.close(),
+  };
+  return { db: faulty, failNext: (statement: RegExp) => (failing = statement) };
+}
 
 async function withAccount(repository: Repository, email = 'ane@example.com') {
   const id = await repository.createAccount({
@@ -60,8 +96,10 @@ describeOnEachEngine('the repository', (engine) => {
 
   describe('contact warnings', () => {
     it('lets one warning of a bike and kind out per window', async () => {
-      const claim = (serial: string, kind: 'theft' | 'fall', time: number) =>
-        repository.claimContactWarning(serial, kind, time, 10 * MINUTE);
+      const claim = async (serial: string, kind: 'theft' | 'fall', time: number) => {
+        const confirmed = [{ kind, warning: newWarning(time) }];
+        return (await repository.confirmIncidents(serial, {}, confirmed, at(time))).length === 1;
+      };
       expect(await claim('TAVU-0001', 'theft', 0)).toBe(true);
       expect(await claim('TAVU-0001', 'theft', 10 * MINUTE - 1)).toBe(false);
       expect(await claim('TAVU-0001', 'fall', MINUTE)).toBe(true);
@@ -75,7 +113,9 @@ describeOnEachEngine('the repository', (engine) => {
     it('lets one attempt at a time take a due delivery, and records it delivered once', async () => {
       // Epoch milliseconds of today: beyond 32 bits.
       const t0 = Date.UTC(2030, 0, 1);
-      const id = await repository.recordContactDelivery('TAVU-0001', 'fall', '{"w":1}', t0);
+      const confirmed = [{ kind: 'fall' as const, warning: newWarning(t0, '{"w":1}') }];
+      const recorded = await repository.confirmIncidents('TAVU-0001', {}, confirmed, at(t0));
+      const id = recorded[0] as number;
       expect(await repository.beginContactDelivery(id, 1, t0, t0 + 1000)).toBe('{"w":1}');
       // Taken until the retry is due, also by an attempt that a crash left unfinished.
       expect(await repository.beginContactDelivery(id, 1, t0 + 999, t0 + 1999)).toBeNull();
@@ -230,16 +270,29 @@ describeOnEachEngine('the repository', (engine) => {
       await repository.linkBike(SERIAL, await withAccount(repository), at(0));
     });
 
-    it('confirms an open fall once its deadline has come, once, and the bike is fallen', async () => {
+    it('confirms an open fall once its deadline has come, once, and the bike is fallen and its warning recorded', async () => {
+      const confirm = (now: number) =>
+        repository.confirmUnansweredFall(SERIAL, now, at(now), newWarning(now, `{"at":${now}}`));
       expect(await repository.openIncident(SERIAL, 'fall', at(0), 60_000)).toBe(true);
       expect(await repository.openIncident(SERIAL, 'fall', at(1), 90_000)).toBe(false);
       expect(await repository.fallDeadlines()).toEqual([{ serial: SERIAL, confirmAt: 60_000 }]);
 
-      expect(await repository.confirmUnansweredFall(SERIAL, 59_999, at(59_999))).toBe(false);
-      expect(await repository.confirmUnansweredFall(SERIAL, 60_000, at(60_000))).toBe(true);
-      expect(await repository.confirmUnansweredFall(SERIAL, 60_001, at(60_001))).toBe(false);
+      expect(await confirm(59_999)).toBe(false);
+      const [id] = (await confirm(60_000)) || [];
+      expect(await confirm(60_001)).toBe(false);
       expect(await repository.findBike(SERIAL)).toMatchObject({ Fallen: true, FallenEvent: false });
       expect(await repository.fallDeadlines()).toEqual([]);
+      expect(await repository.pendingContactDeliveries()).toEqual([
+        { id, warning: '{"at":60000}', attempts: 0, nextAttemptAt: 60_000 },
+      ]);
+    });
+
+    it('confirms a fall without a warning when none is given, and leaves its window open', async () => {
+      await repository.openIncident(SERIAL, 'fall', at(0), 60_000);
+      expect(await repository.confirmUnansweredFall(SERIAL, 60_000, at(60_000))).toEqual([]);
+      expect(await repository.findBike(SERIAL)).toMatchObject({ Fallen: true });
+      const confirmed = [{ kind: 'fall' as const, warning: newWarning(60_001) }];
+      expect(await repository.confirmIncidents(SERIAL, {}, confirmed, at(60_001))).toHaveLength(1);
     });
 
     it('confirms a fall once when instances try at once', async () => {
@@ -252,22 +305,138 @@ describeOnEachEngine('the repository', (engine) => {
       }
       const confirmed = await Promise.all(
         serials.flatMap((serial) =>
-          [0, 1, 2].map(() => repository.confirmUnansweredFall(serial, 60_000, at(60_000))),
+          [0, 1, 2].map(() =>
+            repository.confirmUnansweredFall(serial, 60_000, at(60_000), newWarning(60_000)),
+          ),
         ),
       );
       expect(confirmed.filter(Boolean)).toHaveLength(serials.length);
+      expect(await repository.pendingContactDeliveries()).toHaveLength(serials.length);
     });
 
     it.each([
       ['answered', () => repository.closeIncident(SERIAL, 'fall', 'cancelled', at(10))],
       ['of a stolen bike', () => repository.updateBike(SERIAL, { Stolen: true })],
-    ])('confirms no fall that was %s, and keeps no deadline for it', async (_case, change) => {
-      await repository.openIncident(SERIAL, 'fall', at(0), 60_000);
-      await change();
-      expect(await repository.confirmUnansweredFall(SERIAL, 60_000, at(60_000))).toBe(false);
-      expect(await repository.findBike(SERIAL)).toMatchObject({ Fallen: false });
-      expect(await repository.fallDeadlines()).toEqual([]);
+    ])(
+      'confirms no fall that was %s, records no warning and keeps no deadline for it',
+      async (_case, change) => {
+        await repository.openIncident(SERIAL, 'fall', at(0), 60_000);
+        await change();
+        expect(
+          await repository.confirmUnansweredFall(SERIAL, 60_000, at(60_000), newWarning(60_000)),
+        ).toBe(false);
+        expect(await repository.findBike(SERIAL)).toMatchObject({ Fallen: false });
+        expect(await repository.fallDeadlines()).toEqual([]);
+        expect(await repository.pendingContactDeliveries()).toEqual([]);
+      },
+    );
+  });
+
+  describe('a phone’s confirmation of a fall or theft', () => {
+    const SERIAL = 'TAVU-0001';
+
+    beforeEach(async () => {
+      await repository.registerUnit(SERIAL, 'code', 'secret');
+      await repository.linkBike(SERIAL, await withAccount(repository), at(0));
     });
+
+    it('stores the changes, closes the open incidents it confirms and records the warnings due', async () => {
+      await repository.openIncident(SERIAL, 'theft', at(0));
+      await repository.openIncident(SERIAL, 'fall', at(0), 60_000);
+      const t0 = Date.UTC(2030, 0, 1);
+      const recorded = await repository.confirmIncidents(
+        SERIAL,
+        { Stolen: true, Fallen: true, LastConnection: at(t0) },
+        [{ kind: 'theft' }, { kind: 'fall', warning: newWarning(t0, '{"w":"fall"}') }],
+        at(t0),
+      );
+      expect(await repository.findBike(SERIAL)).toMatchObject({
+        Stolen: true,
+        Fallen: true,
+        StolenEvent: false,
+        FallenEvent: false,
+        LastConnection: at(t0),
+      });
+      expect(await repository.fallDeadlines()).toEqual([]);
+      expect(await repository.pendingContactDeliveries()).toEqual([
+        { id: recorded[0], warning: '{"w":"fall"}', attempts: 0, nextAttemptAt: t0 },
+      ]);
+      // The theft warned nobody, so its window is still open; the fall's is not.
+      const again = await repository.confirmIncidents(
+        SERIAL,
+        {},
+        [
+          { kind: 'theft', warning: newWarning(t0 + 1, '{"w":"theft"}') },
+          { kind: 'fall', warning: newWarning(t0 + 1) },
+        ],
+        at(t0 + 1),
+      );
+      expect(again).toHaveLength(1);
+      expect((await repository.pendingContactDeliveries()).map((entry) => entry.warning)).toEqual([
+        '{"w":"fall"}',
+        '{"w":"theft"}',
+      ]);
+    });
+  });
+
+  describe('a confirmation that fails part way', () => {
+    const SERIAL = 'TAVU-0001';
+    let faulty: ReturnType<typeof withFault>;
+    let stored: Repository;
+
+    beforeEach(async () => {
+      const fresh = await engine.freshDatabase();
+      await fresh.migrate(MIGRATIONS);
+      faulty = withFault(fresh.sql);
+      stored = createSqlRepository(faulty.db);
+      await stored.registerUnit(SERIAL, 'code', 'secret');
+      await stored.linkBike(SERIAL, await withAccount(stored), at(0));
+      await stored.openIncident(SERIAL, 'fall', at(0), 60_000);
+    });
+    afterEach(() => stored.close());
+
+    type Confirmation = (warning: ReturnType<typeof newWarning>) => Promise<false | number[]>;
+    const confirmations: [string, Confirmation][] = [
+      [
+        'a phone’s confirmation',
+        (warning) =>
+          stored.confirmIncidents(
+            SERIAL,
+            { Fallen: true },
+            [{ kind: 'fall', warning }],
+            at(60_000),
+          ),
+      ],
+      [
+        'the confirmation of an unanswered fall',
+        (warning) => stored.confirmUnansweredFall(SERIAL, 60_000, at(60_000), warning),
+      ],
+    ];
+    const steps: [string, RegExp][] = [
+      ['the bike’s mark', /UPDATE bikes/],
+      ['the claim of the warning’s window', /INSERT INTO contact_warnings/],
+      ['the record of the warning', /INSERT INTO contact_deliveries/],
+    ];
+
+    it.each(
+      confirmations.flatMap(([name, confirm]) =>
+        steps.map(([step, statement]) => [name, step, confirm, statement] as const),
+      ),
+    )(
+      'leaves nothing of %s when %s fails, and stores all of it when tried again',
+      async (_name, _step, confirm, statement) => {
+        faulty.failNext(statement);
+        await expect(confirm(newWarning(60_000))).rejects.toThrow('the disk is full');
+        expect(await stored.findBike(SERIAL)).toMatchObject({ Fallen: false, FallenEvent: true });
+        expect(await stored.fallDeadlines()).toEqual([{ serial: SERIAL, confirmAt: 60_000 }]);
+        expect(await stored.pendingContactDeliveries()).toEqual([]);
+
+        // Within the window: it records the warning only if the failed one claimed nothing.
+        expect(await confirm(newWarning(60_001))).toEqual([expect.any(Number)]);
+        expect(await stored.findBike(SERIAL)).toMatchObject({ Fallen: true, FallenEvent: false });
+        expect(await stored.pendingContactDeliveries()).toHaveLength(1);
+      },
+    );
   });
 
   describe('push tokens', () => {

@@ -57,6 +57,24 @@ export interface PendingContactDelivery {
   nextAttemptAt: number;
 }
 
+/**
+ * A warning of the contacts to record for delivery at `now` (epoch milliseconds), unless one
+ * about the bike's incident of the same kind was recorded less than `windowMs` before.
+ */
+export interface NewContactWarning {
+  /** The warning, as JSON. */
+  warning: string;
+  now: number;
+  windowMs: number;
+}
+
+/** An incident that a phone's report confirms, and the contacts' warning about it. */
+export interface ConfirmedIncident {
+  kind: IncidentKind;
+  /** Absent when nobody is to be warned. */
+  warning?: NewContactWarning;
+}
+
 /** A possible fall that the server confirms at `confirmAt` (epoch milliseconds) unless answered. */
 export interface FallDeadline {
   serial: string;
@@ -118,24 +136,7 @@ export interface Repository {
   findUnitCode(serial: string): Promise<string | null>;
   /** The unit's sealed uplink secret, or null for an unknown unit or one without uplink. */
   findUnitSecret(serial: string): Promise<string | null>;
-  /**
-   * Records a warning of the contacts about the bike's incident of this kind, unless one was
-   * recorded less than `windowMs` before `now`; true when this one may go out.
-   */
-  claimContactWarning(
-    serial: string,
-    kind: IncidentKind,
-    now: number,
-    windowMs: number,
-  ): Promise<boolean>;
 
-  /** Records a warning of the contacts (as JSON), due for delivery at `now`; gives its id. */
-  recordContactDelivery(
-    serial: string,
-    kind: IncidentKind,
-    warning: string,
-    now: number,
-  ): Promise<number>;
   /** The warnings not yet delivered, oldest first. */
   pendingContactDeliveries(): Promise<PendingContactDelivery[]>;
   /**
@@ -159,6 +160,18 @@ export interface Repository {
   bikesOf(accountId: number): Promise<BikeRecord[]>;
   findBike(serial: string): Promise<BikeRecord | null>;
   updateBike(serial: string, changes: BikeChanges): Promise<void>;
+  /**
+   * Stores a phone's changes of the bike, which mark it stolen or fallen, closes its open
+   * incidents of the kinds they confirm as confirmed at `at`, and records the contacts'
+   * warnings about them that their windows let out: all in one transaction. Gives the ids
+   * of the warnings recorded.
+   */
+  confirmIncidents(
+    serial: string,
+    changes: BikeChanges,
+    confirmed: readonly ConfirmedIncident[],
+    at: string,
+  ): Promise<number[]>;
   setUserKey(serial: string, userKeySealed: string): Promise<void>;
 
   contactsOf(serial: string): Promise<Contact[]>;
@@ -184,10 +197,17 @@ export interface Repository {
   fallDeadlines(): Promise<FallDeadline[]>;
   /**
    * Confirms the bike's open possible fall whose deadline has come by `now`: the incident
-   * closes as confirmed and the bike is marked fallen, together. A stolen bike's rider is
-   * not on it: its deadline is dropped instead. True when the fall was confirmed.
+   * closes as confirmed, the bike is marked fallen and the contacts' warning, if given and
+   * its window lets it out, is recorded, together. A stolen bike's rider is not on it: its
+   * deadline is dropped instead. False when no fall was confirmed; otherwise the ids of the
+   * warnings recorded.
    */
-  confirmUnansweredFall(serial: string, now: number, at: string): Promise<boolean>;
+  confirmUnansweredFall(
+    serial: string,
+    now: number,
+    at: string,
+    warning?: NewContactWarning,
+  ): Promise<false | number[]>;
   /** Closes the open incident of that kind; false when none was open. */
   closeIncident(
     serial: string,

@@ -3,7 +3,10 @@ import type {
   BikeChanges,
   BikeRecord,
   Contact,
+  IncidentKind,
+  IncidentOutcome,
   LinkOutcome,
+  NewContactWarning,
   PendingContactDelivery,
   Position,
   Repository,
@@ -122,6 +125,61 @@ async function withdrawOtherSessions(tx: SqlSession, accountId: number, keptDige
     keptDigest,
   ]);
   return withdrawn.map((row) => row.token);
+}
+
+async function updateBikeOn(session: SqlSession, serial: string, changes: BikeChanges) {
+  const entries = (Object.keys(BIKE_COLUMNS) as (keyof BikeChanges)[]).flatMap((field) => {
+    const value = changes[field];
+    return value === undefined ? [] : [[BIKE_COLUMNS[field], value] as const];
+  });
+  if (entries.length === 0) return;
+  // Column names come from the fixed table above; only values are bound.
+  const assignments = entries.map(([column]) => `${column} = ?`).join(', ');
+  await session.run(`UPDATE bikes SET ${assignments} WHERE serial = ?`, [
+    ...entries.map(([, value]) => value),
+    serial,
+  ]);
+}
+
+async function closeIncidentOn(
+  session: SqlSession,
+  serial: string,
+  kind: IncidentKind,
+  outcome: IncidentOutcome,
+  at: string,
+) {
+  const closed = await session.run(
+    `UPDATE incidents SET outcome = ?, closed_at = ?, confirm_at = NULL
+     WHERE serial = ? AND kind = ? AND outcome IS NULL`,
+    [outcome, at, serial, kind],
+  );
+  return closed === 1;
+}
+
+/**
+ * Claims the window of the contacts' warning about the bike's incident of this kind and
+ * records the warning for delivery; gives its id, or null when the window holds another.
+ */
+async function recordWarningOn(
+  tx: SqlSession,
+  serial: string,
+  kind: IncidentKind,
+  { warning, now, windowMs }: NewContactWarning,
+) {
+  const claimed = await tx.run(
+    `INSERT INTO contact_warnings (serial, kind, warned_at) VALUES (?, ?, ?)
+     ON CONFLICT (serial, kind) DO UPDATE SET warned_at = excluded.warned_at
+     WHERE contact_warnings.warned_at <= ?`,
+    [serial, kind, now, now - windowMs],
+  );
+  if (claimed === 0) return null;
+  const recorded = await tx.row<{ id: number }>(
+    `INSERT INTO contact_deliveries (serial, kind, warning, recorded_at, next_attempt_at)
+     VALUES (?, ?, ?, ?, ?) RETURNING id`,
+    [serial, kind, warning, now, now],
+  );
+  if (!recorded) throw new Error('The warning was not recorded');
+  return recorded.id;
 }
 
 /** The repository over either engine: every value bound, never pasted into SQL. */
@@ -258,25 +316,7 @@ export function createSqlRepository(db: SqlDatabase): Repository {
       );
       return unit?.secret_sealed ?? null;
     },
-    async claimContactWarning(serial, kind, now, windowMs) {
-      const claimed = await db.run(
-        `INSERT INTO contact_warnings (serial, kind, warned_at) VALUES (?, ?, ?)
-         ON CONFLICT (serial, kind) DO UPDATE SET warned_at = excluded.warned_at
-         WHERE contact_warnings.warned_at <= ?`,
-        [serial, kind, now, now - windowMs],
-      );
-      return claimed === 1;
-    },
 
-    async recordContactDelivery(serial, kind, warning, now) {
-      const recorded = await db.row<{ id: number }>(
-        `INSERT INTO contact_deliveries (serial, kind, warning, recorded_at, next_attempt_at)
-         VALUES (?, ?, ?, ?, ?) RETURNING id`,
-        [serial, kind, warning, now, now],
-      );
-      if (!recorded) throw new Error('The warning was not recorded');
-      return recorded.id;
-    },
     async pendingContactDeliveries() {
       return db.rows<PendingContactDelivery>(
         `SELECT id, warning, attempts, next_attempt_at AS "nextAttemptAt"
@@ -341,17 +381,19 @@ export function createSqlRepository(db: SqlDatabase): Repository {
       return bike ? toBike(bike) : null;
     },
     async updateBike(serial, changes) {
-      const entries = (Object.keys(BIKE_COLUMNS) as (keyof BikeChanges)[]).flatMap((field) => {
-        const value = changes[field];
-        return value === undefined ? [] : [[BIKE_COLUMNS[field], value] as const];
+      await updateBikeOn(db, serial, changes);
+    },
+    async confirmIncidents(serial, changes, confirmed, at) {
+      return db.transaction([bikeLock(serial)], async (tx) => {
+        await updateBikeOn(tx, serial, changes);
+        const recorded: number[] = [];
+        for (const { kind, warning } of confirmed) {
+          await closeIncidentOn(tx, serial, kind, 'confirmed', at);
+          const id = warning ? await recordWarningOn(tx, serial, kind, warning) : null;
+          if (id !== null) recorded.push(id);
+        }
+        return recorded;
       });
-      if (entries.length === 0) return;
-      // Column names come from the fixed table above; only values are bound.
-      const assignments = entries.map(([column]) => `${column} = ?`).join(', ');
-      await db.run(`UPDATE bikes SET ${assignments} WHERE serial = ?`, [
-        ...entries.map(([, value]) => value),
-        serial,
-      ]);
     },
     async setUserKey(serial, userKeySealed) {
       await db.run('UPDATE bikes SET user_key_sealed = ? WHERE serial = ?', [
@@ -401,8 +443,8 @@ export function createSqlRepository(db: SqlDatabase): Repository {
          WHERE kind = 'fall' AND outcome IS NULL AND confirm_at IS NOT NULL`,
       );
     },
-    async confirmUnansweredFall(serial, now, at) {
-      return db.transaction([], async (tx) => {
+    async confirmUnansweredFall(serial, now, at, warning) {
+      return db.transaction([bikeLock(serial)], async (tx) => {
         const due = await tx.row<{ id: number; stolen: Flag }>(
           `SELECT i.id, b.stolen FROM incidents i JOIN bikes b ON b.serial = i.serial
            WHERE i.serial = ? AND i.kind = 'fall' AND i.outcome IS NULL AND i.confirm_at <= ?`,
@@ -422,16 +464,12 @@ export function createSqlRepository(db: SqlDatabase): Repository {
         );
         if (confirmed === 0) return false;
         await tx.run('UPDATE bikes SET fallen = TRUE WHERE serial = ?', [serial]);
-        return true;
+        const id = warning ? await recordWarningOn(tx, serial, 'fall', warning) : null;
+        return id === null ? [] : [id];
       });
     },
     async closeIncident(serial, kind, outcome, at) {
-      const closed = await db.run(
-        `UPDATE incidents SET outcome = ?, closed_at = ?, confirm_at = NULL
-         WHERE serial = ? AND kind = ? AND outcome IS NULL`,
-        [outcome, at, serial, kind],
-      );
-      return closed === 1;
+      return closeIncidentOn(db, serial, kind, outcome, at);
     },
 
     async addPosition(serial, position: Position, source) {
