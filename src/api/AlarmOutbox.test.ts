@@ -104,10 +104,14 @@ const seen = () => server.requests.map(label);
 /** The alerts shown so far, as title and message. */
 const told = () => alerts.shown.map(({ title, message }) => [title, message]);
 const NO_INTERNET_ALERT = ['', NO_INTERNET];
-const refusedAlert = (serial: string) => [
-  strClass.sError.errorAlarmRefusedTitle + serial,
-  strClass.sError.errorAlarmRefused,
-];
+/** The refusal as told; the contacts are named when a refused call would have warned them. */
+const refusedAlert = (serial: string, namesContacts: boolean) => {
+  const { sError } = strClass;
+  const message = namesContacts
+    ? `${sError.errorAlarmRefused} ${sError.errorAlarmRefusedContacts}`
+    : sError.errorAlarmRefused;
+  return [sError.errorAlarmRefusedTitle + serial, message];
+};
 /** Every bike call is refused with a 401, and so is the login that would renew the token. */
 const refusedLogin = (request: RecordedRequest) =>
   request.path === `/${endPoints.login}` ? { status: 400 } : { status: 401 };
@@ -419,14 +423,14 @@ describe('the alarm outbox', () => {
   describe('tells the rider, once a bike, of calls the server answered for good without taking them', () => {
     it.each([
       ['is delivered', () => OK, []],
-      ['gets "Bike not found"', () => BIKE_NOT_FOUND, [refusedAlert('TAVU-1')]],
-      ['gets a 404', () => ({ status: 404 }), [refusedAlert('TAVU-1')]],
+      ['gets "Bike not found"', () => BIKE_NOT_FOUND, [refusedAlert('TAVU-1', true)]],
+      ['gets a 404', () => ({ status: 404 }), [refusedAlert('TAVU-1', true)]],
       [
         'gets an answer that is not JSON',
         () => ({ status: 200, body: '<html>' }),
-        [refusedAlert('TAVU-1')],
+        [refusedAlert('TAVU-1', true)],
       ],
-      ['meets a refused token and a refused login', refusedLogin, [refusedAlert('TAVU-1')]],
+      ['meets a refused token and a refused login', refusedLogin, [refusedAlert('TAVU-1', true)]],
     ])('when a fall held by the network %s on its retry', async (_case, answer, expected) => {
       const { outbox, rows } = await run();
       server.answer(() => NO_NETWORK);
@@ -453,9 +457,39 @@ describe('the alarm outbox', () => {
       await outbox.send(fallen('TAVU-1', true));
       await jest.advanceTimersByTimeAsync(120_000);
       await settle();
-      expect(told()).toEqual([refusedAlert('TAVU-1')]);
+      expect(told()).toEqual([refusedAlert('TAVU-1', true)]);
       expect(outbox.hasPending).toBe(false);
     });
+
+    it.each([
+      ['a fall', [fallen('TAVU-1', true)], true],
+      ['a theft with a call', [alarmCall('updateStolenValue', 'TAVU-1', true, true)], true],
+      ['a theft without a call', [alarmCall('updateStolenValue', 'TAVU-1', true, false)], false],
+      ['a confirmed possible theft', [alarmCall('confirmPossibleIncidence', 'TAVU-1')], false],
+      [
+        'a theft without a call, then a fall',
+        [alarmCall('updateStolenValue', 'TAVU-1', true, false), fallen('TAVU-1', true)],
+        true,
+      ],
+      [
+        'a confirmed possible theft, then a fall withdrawn',
+        [alarmCall('confirmPossibleIncidence', 'TAVU-1'), fallen('TAVU-1', false)],
+        false,
+      ],
+    ])(
+      'naming the contacts only when a refused call would have warned them: %s',
+      async (_case, calls, namesContacts) => {
+        const { outbox } = await run();
+        server.answer(() => NO_NETWORK);
+        for (const call of calls) await outbox.send(call);
+        server.answer(() => BIKE_NOT_FOUND);
+        await jest.advanceTimersToNextTimerAsync();
+        await waitFor(() => !outbox.hasPending, 'the retry answered');
+        await settle();
+        expect(seen()).toHaveLength(calls.length);
+        expect(told()).toEqual([NO_INTERNET_ALERT, refusedAlert('TAVU-1', namesContacts)]);
+      },
+    );
 
     it('when an earlier run’s calls are all refused at start-up, but for its withdrawals', async () => {
       const first = await run();
@@ -473,7 +507,7 @@ describe('the alarm outbox', () => {
       await settle();
       expect(seen()).toHaveLength(5);
       expect(told()).toEqual(
-        expect.arrayContaining([refusedAlert('TAVU-1'), refusedAlert('TAVU-2')]),
+        expect.arrayContaining([refusedAlert('TAVU-1', true), refusedAlert('TAVU-2', false)]),
       );
       expect(alerts.shown).toHaveLength(2);
       expect(second.outbox.hasPending).toBe(false);

@@ -27,7 +27,7 @@ export interface AlarmCredentials {
 
 export interface AlarmOutboxDeps {
   rows: AlarmOutboxRows;
-  /** The first attempt of a call made in this run: it alerts as any call the rider makes. */
+  /** The first attempt of a call the rider made in this run: it alerts as any of their calls. */
   service: AlarmService;
   /** Every other attempt: a silent one, or each retry would alert again. */
   retryService: AlarmService;
@@ -36,10 +36,10 @@ export interface AlarmOutboxDeps {
   network: NetworkPort;
   appState: AppStatePort;
   /**
-   * Told that alarms of the bike ended without the server taking them: at most once each time
-   * the bike's calls are tried, however many of them ended so.
+   * Told which alarms of the bike ended without the server taking them: at most once each time
+   * the bike's calls are tried, with every one that ended so.
    */
-  onRefused(serial: string): void;
+  onRefused(serial: string, calls: readonly AlarmCall[]): void;
   random?: () => number;
 }
 
@@ -50,6 +50,13 @@ interface Entry {
   failures: number;
   /** Made in this run, its first attempt not yet over. */
   fresh: boolean;
+  /** Its first attempt alerts nothing either: the rider did not make it. */
+  readonly quiet: boolean;
+}
+
+export interface SendOptions {
+  /** The call comes from background or unattended work, so even its first attempt alerts nothing. */
+  quiet?: boolean;
 }
 
 /** One bike's calls in order; only the first is ever being tried, and never twice at once. */
@@ -114,10 +121,10 @@ export class AlarmOutbox {
    * Writes the call down and tries the bike's calls at once. Settles when they have gone as
    * far as they can for now: delivered, or waiting for a retry or a login. Never fails.
    */
-  async send(call: AlarmCall): Promise<void> {
+  async send(call: AlarmCall, { quiet = false }: SendOptions = {}): Promise<void> {
     await this.loaded;
     const id = await this.deps.rows.add(call.serial, call.operation, encodeFlags(call));
-    const entry: Entry = { call, id, failures: 0, fresh: true };
+    const entry: Entry = { call, id, failures: 0, fresh: true, quiet };
     const lane = this.lane(call.serial);
     lane.entries.push(entry);
     await this.poke(lane);
@@ -154,7 +161,10 @@ export class AlarmOutbox {
       const call = decodeAlarmCall(row.serial, row.operation, row.flags);
       // A row this app did not write is never run.
       if (!call) await this.deps.rows.remove(row.id);
-      else this.lane(call.serial).entries.push({ call, id: row.id, failures: 0, fresh: false });
+      else {
+        const entry = { call, id: row.id, failures: 0, fresh: false, quiet: true };
+        this.lane(call.serial).entries.push(entry);
+      }
     }
     this.refreshPending();
   }
@@ -190,7 +200,7 @@ export class AlarmOutbox {
     lane.pokedWhileRunning = false;
     // An alarm that ends refused leaves the pending line as a delivered one does: the rider
     // must hear of it, and once is enough however many of the bike's alarms it was.
-    let refused = false;
+    const refused: AlarmCall[] = [];
     try {
       for (let entry = lane.entries[0]; entry; entry = lane.entries[0]) {
         // Sent without a token the call would be refused for good: it waits for a login.
@@ -207,7 +217,7 @@ export class AlarmOutbox {
           lane.retryTimer = this.deps.timer.every(delay, () => void this.poke(lane));
           return;
         }
-        if (!succeeded(result) && raisesAlarm(entry.call)) refused = true;
+        if (!succeeded(result) && raisesAlarm(entry.call)) refused.push(entry.call);
         lane.entries.shift();
         if (lane.entries.length === 0 && this.lanes.get(lane.serial) === lane) {
           this.lanes.delete(lane.serial);
@@ -216,7 +226,7 @@ export class AlarmOutbox {
         if (entry.id !== undefined) await this.deps.rows.remove(entry.id);
       }
     } finally {
-      if (refused) this.deps.onRefused(lane.serial);
+      if (refused.length > 0) this.deps.onRefused(lane.serial, refused);
     }
   }
 
@@ -225,8 +235,9 @@ export class AlarmOutbox {
    * never time a request out, and one that hangs would hold the bike's calls for good.
    */
   private attempt(entry: Entry): Promise<ApiResult> {
-    const first = entry.fresh && entry.failures === 0;
-    const request = runAlarmCall(first ? this.deps.service : this.deps.retryService, entry.call);
+    const alerting = entry.fresh && !entry.quiet && entry.failures === 0;
+    const service = alerting ? this.deps.service : this.deps.retryService;
+    const request = runAlarmCall(service, entry.call);
     const { timer } = this.deps;
     return new Promise((resolve) => {
       const limit = timer.every(ATTEMPT_LIMIT_MS, () => settle(ApiFailure.transport()));

@@ -77,6 +77,23 @@ export function raisesAlarm(call: AlarmCall): boolean {
   }
 }
 
+/**
+ * Whether the server warns the bike's emergency contacts on taking the call: a confirmed fall,
+ * or a confirmed theft that asks for a call. Lost mode and a confirmed possible theft do not.
+ */
+export function warnsContacts(call: AlarmCall): boolean {
+  switch (call.operation) {
+    case 'changeFallen':
+      return call.flags[0] === true;
+    case 'updateStolenValue':
+      return call.flags[0] === true && call.flags[1] === true;
+    case 'confirmPossibleIncidence':
+    case 'cancelPossibleFallen':
+    case 'cancelPossibleIncidence':
+      return false;
+  }
+}
+
 export function runAlarmCall(service: AlarmService, call: AlarmCall): Promise<ApiResult> {
   const entry = OPERATIONS[call.operation] as OperationEntry<AlarmOperation>;
   return entry.run(service, call.serial, call.flags as never);

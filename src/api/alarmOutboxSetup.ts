@@ -5,6 +5,7 @@ import type { NetworkPort } from '../platform/network/NetworkPort';
 import type { TimerPort } from '../platform/timer/TimerPort';
 import type { BikeCache } from '../storage/BikeCache';
 import { AlarmOutboxRows } from '../storage/alarmOutboxRows';
+import { warnsContacts, type AlarmCall } from './alarmCalls';
 import { AlarmOutbox } from './AlarmOutbox';
 import { baseAddressFrom } from './baseAddress';
 import type { Services } from './services';
@@ -21,10 +22,16 @@ export interface AlarmOutboxParts {
   random?: () => number;
 }
 
-/** The rider's calls for the bike were answered for good, and not with their success. */
-function alertRefused(serial: string): void {
+/**
+ * The rider's alarms for the bike were answered for good, and not with their success; the
+ * contacts are named only when one of them would have warned them.
+ */
+function alertRefused(serial: string, calls: readonly AlarmCall[]): void {
   const { sError } = strClass;
-  showAlertWithTitle(sError.errorAlarmRefusedTitle + serial, sError.errorAlarmRefused);
+  const message = calls.some(warnsContacts)
+    ? `${sError.errorAlarmRefused} ${sError.errorAlarmRefusedContacts}`
+    : sError.errorAlarmRefused;
+  showAlertWithTitle(sError.errorAlarmRefusedTitle + serial, message);
 }
 
 /** The outbox in the bike cache's database, started: it takes up what the last run left. */

@@ -103,7 +103,7 @@ const fallConfirmations = () =>
 /** The alerts that told the rider the server did not take an alarm. */
 const refusals = (app: ReturnType<typeof phoneApp>) =>
   app.adapters.alert.shown
-    .filter((alert) => alert.message === strClass.sError.errorAlarmRefused)
+    .filter((alert) => alert.message.startsWith(strClass.sError.errorAlarmRefused))
     .map(({ title }) => title);
 
 async function contactWarnings(server: TestServer) {

@@ -11,7 +11,7 @@ import { stringsPermissions } from './tables/permissions';
 const tables: [string, TextMaps<string>, number][] = [
   ['sNoti', stringsNotifications, 8],
   ['sGen', strings, 58],
-  ['sError', stringsError, 16],
+  ['sError', stringsError, 17],
   ['sLoc', stringsLocalization, 9],
   ['sLogin', stringsLogin, 24],
   ['sPermission', stringsPermissions, 5],

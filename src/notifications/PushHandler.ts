@@ -1,4 +1,4 @@
-import { alarmCall } from '../api/alarmCalls';
+import { alarmCall, type AlarmCall } from '../api/alarmCalls';
 import type { AlarmOutbox } from '../api/AlarmOutbox';
 import type { Mblue } from '../ble/Mblue';
 import { APP_NAME, LOW_BATERY, MESSAGE_TYPES } from '../core/constants';
@@ -174,7 +174,7 @@ export class PushHandler implements PushTokenSource {
         this.notify(data, strClass.sNoti.movementDetected, { tavu: bike });
       }
       if (await bikeCache.isFallen(bike)) {
-        this.detach(this.deps.alarms().send(alarmCall('changeFallen', bike, false)));
+        this.withdraw(alarmCall('changeFallen', bike, false));
         this.detach(bikeCache.updateCaida(bike, false));
         this.blue().updateFallen(bike, false, false);
       }
@@ -208,7 +208,7 @@ export class PushHandler implements PushTokenSource {
   private async posibleRobo(data: PushData, bike: string): Promise<void> {
     const action = isTrue(data, 'action');
     if (this.isConnected(bike)) {
-      if (action) this.detach(this.deps.alarms().send(alarmCall('cancelPossibleIncidence', bike)));
+      if (action) this.withdraw(alarmCall('cancelPossibleIncidence', bike));
       return;
     }
     this.blue().updateStolen(bike, false, action);
@@ -232,7 +232,7 @@ export class PushHandler implements PushTokenSource {
     const wanted = await this.deps.bikeCache.isNotiCaida(bike);
     const action = isTrue(data, 'action');
     if (this.isConnected(bike)) {
-      if (action) this.detach(this.deps.alarms().send(alarmCall('cancelPossibleFallen', bike)));
+      if (action) this.withdraw(alarmCall('cancelPossibleFallen', bike));
       return;
     }
     this.blue().updateFallen(bike, false, action);
@@ -268,6 +268,11 @@ export class PushHandler implements PushTokenSource {
   private sensitivity(data: PushData, bike: string): void {
     const level = wholeNumber(data, 'Sensitivity');
     if (level !== undefined) this.blue().updateSensitivity(bike, level);
+  }
+
+  /** The rider did not ask for it, and there may be no screen: its first attempt alerts nothing. */
+  private withdraw(call: AlarmCall): void {
+    this.detach(this.deps.alarms().send(call, { quiet: true }));
   }
 
   private blue(): PushStores['blue'] {

@@ -1,4 +1,4 @@
-import { ScriptedServer } from '../api/testing/scriptedServer';
+import { json, ScriptedServer } from '../api/testing/scriptedServer';
 import { OTHER, pushApp, SERIAL } from './testing/pushFixture';
 
 let server: ScriptedServer;
@@ -9,6 +9,14 @@ afterAll(() => server.stop());
 
 /** What the server was sent: the path and the parsed body of each request. */
 const sent = () => server.requests.map((r) => ({ path: r.path, body: JSON.parse(r.body) }));
+
+/** Lets pending callbacks and I/O run until the condition holds. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 1000 && !condition(); i++) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  if (!condition()) throw new Error(`Gave up waiting for ${what}`);
+}
 
 describe('status change', () => {
   it('riding clears a fall: notified, the server told, cache and store cleared, then riding', async () => {
@@ -357,4 +365,42 @@ describe('a message of no known type', () => {
     expect(posted).toEqual([]);
     expect(sent()).toEqual([]);
   });
+});
+
+describe('a withdrawal a message sends', () => {
+  it.each([
+    [
+      'riding clears a fall',
+      { MESSAGE_TYPE: '2', Running: 'true', type: '21' },
+      { path: '/api/Bike/UpdateBike', body: { SerialNumber: SERIAL, Fallen: false } },
+    ],
+    [
+      'a possible theft of the connected bike',
+      { MESSAGE_TYPE: '5', action: 'true', type: '51' },
+      { path: '/api/Theft/CancelPossibleIncidence', body: { SerialNumber: SERIAL } },
+    ],
+    [
+      'a possible fall of the connected bike',
+      { MESSAGE_TYPE: '8', action: 'true', type: '81' },
+      { path: '/api/Fallen/CancelPossibleIncidence', body: { SerialNumber: SERIAL } },
+    ],
+  ])(
+    'that meets no network alerts nothing and goes out when it returns: %s',
+    async (_case, message, withdrawal) => {
+      const { app, blue, receive } = await pushApp(server, [
+        { SerialNumber: SERIAL, Fallen: true },
+      ]);
+      blue.setConnectedTavu(SERIAL);
+      server.answer(() => ({ status: 0, hangUp: true }));
+      await receive({ ...message, BIKE_ID: SERIAL });
+      expect(sent()).toEqual([withdrawal]);
+      expect(app.alarmOutbox.isPending(SERIAL)).toBe(true);
+
+      server.answer(() => json(200, { 'success?': true }));
+      app.adapters.network.comeBack();
+      await until(() => !app.alarmOutbox.hasPending, 'the withdrawal delivered');
+      expect(sent()).toEqual([withdrawal]);
+      expect(app.adapters.alert.shown).toEqual([]);
+    },
+  );
 });

@@ -20,7 +20,8 @@ export const stringsError = defineTexts({
       'Los datos de las bicis guardados en este teléfono estaban dañados y se han vuelto a cargar desde el servidor. Revisa las notificaciones de cada bici.',
     errorAlarmRefusedTitle: 'Alarma no aceptada: ',
     errorAlarmRefused:
-      'El servidor no ha aceptado la alarma de esta Tavu y no se volverá a enviar. Si necesitas ayuda, avisa tú a tus contactos de emergencia.',
+      'El servidor no ha aceptado la alarma de esta Tavu y no se volverá a enviar.',
+    errorAlarmRefusedContacts: 'Si necesitas ayuda, avisa tú a tus contactos de emergencia.',
   },
   eu: {
     errorTitle: 'Error',
@@ -39,8 +40,8 @@ export const stringsError = defineTexts({
     errorCacheReloaded:
       'Telefono honetan gordetako bizikleten datuak hondatuta zeuden, eta zerbitzaritik berriro kargatu dira. Begiratu bizikleta bakoitzaren jakinarazpenak.',
     errorAlarmRefusedTitle: 'Alarma ez da onartu: ',
-    errorAlarmRefused:
-      'Zerbitzariak ez du Tavu honen alarma onartu, eta ez da berriro bidaliko. Laguntza behar baduzu, abisatu zuk zeure larrialdiko kontaktuei.',
+    errorAlarmRefused: 'Zerbitzariak ez du Tavu honen alarma onartu, eta ez da berriro bidaliko.',
+    errorAlarmRefusedContacts: 'Laguntza behar baduzu, abisatu zuk zeure larrialdiko kontaktuei.',
   },
   en: {
     errorTitle: 'Error',
@@ -60,6 +61,7 @@ export const stringsError = defineTexts({
       "The bike data saved on this phone was damaged and has been reloaded from the server. Check each bike's notifications.",
     errorAlarmRefusedTitle: 'Alarm not accepted: ',
     errorAlarmRefused:
-      "The server did not accept this Tavu's alarm, and it will not be sent again. If you need help, let your emergency contacts know yourself.",
+      "The server did not accept this Tavu's alarm, and it will not be sent again.",
+    errorAlarmRefusedContacts: 'If you need help, let your emergency contacts know yourself.',
   },
 });
