@@ -115,15 +115,17 @@ describe('what the phones and the contacts hear about a bike', () => {
     },
   );
 
-  it('confirms a possible theft that the unit raised: stolen, no longer open', async () => {
+  it('confirms a possible theft that the unit raised: stolen, no longer open; confirmed again, still a success', async () => {
+    const confirm = () =>
+      rider.server.call('PUT', '/api/Theft/ConfirmPossibleIncidence', {
+        token: rider.token,
+        body: { SerialNumber: SERIAL },
+      });
+    expect((await confirm()).json).toMatchObject({ 'success?': false });
     await rider.uplink('movement');
     await rider.stream.next();
     await rider.stream.next();
-    const answer = await rider.server.call('PUT', '/api/Theft/ConfirmPossibleIncidence', {
-      token: rider.token,
-      body: { SerialNumber: SERIAL },
-    });
-    expect(answer.json).toMatchObject({ 'success?': true });
+    expect((await confirm()).json).toMatchObject({ 'success?': true });
     expect(await rider.stream.next()).toEqual({
       MESSAGE_TYPE: '6',
       BIKE_ID: SERIAL,
@@ -131,6 +133,8 @@ describe('what the phones and the contacts hear about a bike', () => {
       type: typeFor(6),
     });
     expect(await rider.bike()).toMatchObject({ Stolen: true, StolenEvent: false });
+    // A retry whose first answer was lost is no refusal.
+    expect((await confirm()).json).toMatchObject({ 'success?': true });
   });
 
   it.each([

@@ -165,13 +165,18 @@ export class BikeEvents {
     return position;
   }
 
-  /** The rider's answer to a possible incident that the server raised; false when none is open. */
+  /**
+   * The rider's answer to a possible incident that the server raised; false when none is open,
+   * unless it confirms what the bike already carries (a retry whose first answer was lost).
+   */
   async settlePossible(
     bike: BikeRecord,
     kind: IncidentKind,
     outcome: IncidentOutcome,
   ): Promise<boolean> {
-    if (!(kind === 'theft' ? bike.StolenEvent : bike.FallenEvent)) return false;
+    if (!(kind === 'theft' ? bike.StolenEvent : bike.FallenEvent)) {
+      return outcome === 'confirmed' && (kind === 'theft' ? bike.Stolen : bike.Fallen);
+    }
     const changes: BikeChanges =
       outcome === 'cancelled' ? {} : kind === 'theft' ? { Stolen: true } : { Fallen: true };
     const messages = await this.apply(bike, changes);
@@ -244,19 +249,18 @@ export class BikeEvents {
     if (!bike) return null;
     const at = this.stamp();
     const warning = await this.newWarning(bike, 'fall');
-    const recorded = await this.repository.confirmUnansweredFall(
+    const settled = await this.repository.confirmUnansweredFall(
       serial,
       this.options.clock.now(),
       at,
       warning,
     );
-    if (recorded) {
-      this.warnings.deliver(recorded);
+    if (settled.outcome === 'confirmed') {
+      this.warnings.deliver(settled.warnings);
       return bike;
     }
-    // A stolen bike's rider is not on it: its possible fall ends, so that a fall once the
-    // theft is over is news again.
-    if (bike.Stolen && (await this.repository.closeIncident(serial, 'fall', 'cancelled', at))) {
+    // A stolen bike's possible fall ended, so that a fall once the theft is over is news again.
+    if (settled.outcome === 'cancelled') {
       await this.delivery.toAccount(bike.ownerId, [withdrawnAlert(serial, 'fall')]);
     }
     return null;

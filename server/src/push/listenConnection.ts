@@ -44,6 +44,8 @@ export interface ListenOptions {
 export class ListenConnection {
   private client: Client | null = null;
   private probing: NodeJS.Timeout | undefined;
+  /** A probe waits for its answer: the next one is skipped, as a client runs one query at a time. */
+  private probeUnderWay = false;
   private readonly closing = new AbortController();
   private readonly pause: Pause;
   private readonly probeEveryMs: number;
@@ -108,6 +110,8 @@ export class ListenConnection {
   }
 
   private async probe(client: Client): Promise<void> {
+    if (this.probeUnderWay) return;
+    this.probeUnderWay = true;
     try {
       await answersWithin(client, this.probeLimitMs);
     } catch (error) {
@@ -116,6 +120,8 @@ export class ListenConnection {
       void this.reconnect(client);
       // A query that hangs makes it drop the socket rather than wait for a goodbye.
       void client.end().catch(() => undefined);
+    } finally {
+      this.probeUnderWay = false;
     }
   }
 

@@ -60,7 +60,7 @@ async function startInstance(
     response.writeHead(200, { 'content-type': 'text/event-stream' });
     if (account === 'parked') parked.set(token, response);
     else await hub.subscribe(token, response, Number(account));
-    response.write(': connected\n\n');
+    if (!response.writableEnded) response.write(': connected\n\n');
   });
   await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -216,9 +216,27 @@ suite(`the push fan-out over PostgreSQL${missing ? ` (${missing})` : ''}`, () =>
     await firstHeld;
     a.hub.publish('web-1', message(1));
     expect(await early.next()).toEqual(message(1));
-    while ((await queuedRows('web-1')) !== '0') await new Promise((later) => setTimeout(later, 20));
+    for (let tries = 0; tries < 250 && (await queuedRows('web-1')) !== '0'; tries++)
+      await new Promise((later) => setTimeout(later, 20));
+    expect(await queuedRows('web-1')).toBe('0');
     held = false;
     expect(await late.next()).toEqual(message(1));
+  });
+
+  it('ends a stream, with no reason given, when its place cannot be read as it opens', async () => {
+    const ane = await holding('ane@example.com', 'web-1');
+    const a = await instance();
+    await database.query('ALTER TABLE push_queue RENAME TO push_queue_away');
+    try {
+      const stream = await open(a, 'web-1', ane);
+      expect(await nextOrEnd(stream)).toBe('ended');
+      expect(stream.namedEvents).toEqual([]);
+    } finally {
+      await database.query('ALTER TABLE push_queue_away RENAME TO push_queue');
+    }
+    const again = await open(a, 'web-1', ane);
+    a.hub.publish('web-1', message(1));
+    expect(await again.next()).toEqual(message(1));
   });
 
   it('tries again what a short failure of the database held up: queueing a message, and reading it for a stream', async () => {

@@ -28,8 +28,8 @@ export type PostgresStreamHubOptions = ListenOptions;
 
 /** A stream's place in its token's messages. */
 interface Follower {
-  /** The rows after this id are its own; null when it could not be read as the stream opened. */
-  after: number | null;
+  /** The rows after this id are its own. */
+  after: number;
   /** Until its first read: it also takes the rows up to its place that no stream was given. */
   opening: boolean;
 }
@@ -109,11 +109,15 @@ export class PostgresStreamHub extends StreamHub {
     response: ServerResponse,
     accountId: number,
   ): Promise<void> {
-    let after: number | null = null;
+    let after: number;
     try {
       after = await this.queue.newest(token);
     } catch (error) {
-      this.log.warn({ err: error }, 'push stream place not read; it takes what is waiting');
+      // Without its place the stream could miss what another instance's stream takes first:
+      // it ends without a reason, and its client comes back.
+      this.log.warn({ err: error }, 'push stream place not read; the stream ends');
+      response.end();
+      return;
     }
     if (response.destroyed || response.writableEnded) return;
     this.follow(token, response, accountId);
@@ -209,8 +213,7 @@ export class PostgresStreamHub extends StreamHub {
   private async write(token: string, unmarked: number[]): Promise<void> {
     const followers = [...(this.followers.get(token) ?? [])];
     if (followers.length === 0) return;
-    const places = followers.flatMap(([, { after }]) => (after === null ? [] : [after]));
-    const after = places.length > 0 ? Math.min(...places) : null;
+    const after = Math.min(...followers.map(([, follower]) => follower.after));
     const opening = followers.some(([, follower]) => follower.opening);
     const { newest, messages } = await this.queue.read(token, after, opening);
     const holder = await this.repository.pushTokenAccount(token);
@@ -221,8 +224,7 @@ export class PostgresStreamHub extends StreamHub {
       if (current?.get(response) !== follower || response.writableEnded) continue;
       const { after: from, opening: takesWaiting } = follower;
       for (const message of messages) {
-        const own = from !== null && message.id > from;
-        if (!own && !(takesWaiting && !message.delivered)) continue;
+        if (message.id <= from && !(takesWaiting && !message.delivered)) continue;
         if (message.accountId === holder) response.write(messageEvent(message.data));
       }
       follower.after = newest;

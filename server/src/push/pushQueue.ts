@@ -45,18 +45,19 @@ const WITHDRAW = `
 WITH dropped AS (DELETE FROM push_queue WHERE token = $1)
 SELECT pg_notify('${PUSH_CHANNEL}', json_build_object('token', $1::text, 'withdrawn', true)::text)`;
 
+/** The token's newest row id, 0 when it has none. */
+const NEWEST = 'SELECT coalesce(max(id), 0) AS newest FROM push_queue WHERE token = $1';
+
 /**
- * The token's newest row id, and its rows after `$2` (none when null), with those not
- * delivered yet when `$3`; one statement, so both come from one moment.
+ * The token's newest row id, and its rows after `$2`, with those not delivered yet when `$3`;
+ * one statement, so both come from one moment.
  */
 const READ = `
-WITH newest AS (SELECT coalesce(max(id), 0) AS newest FROM push_queue WHERE token = $1)
+WITH newest AS (${NEWEST})
 SELECT newest.newest, q.id, q.account_id, q.message, q.delivered_at IS NOT NULL AS delivered
 FROM newest LEFT JOIN push_queue q
   ON q.token = $1 AND (q.id > $2::bigint OR ($3::boolean AND q.delivered_at IS NULL))
 ORDER BY q.id`;
-
-const NEWEST = 'SELECT coalesce(max(id), 0) AS newest FROM push_queue WHERE token = $1';
 
 const MARK = `
 UPDATE push_queue SET delivered_at = now() WHERE id = ANY($1::bigint[]) AND delivered_at IS NULL`;
@@ -145,8 +146,8 @@ export class PushQueue {
     this.enqueue(token, WITHDRAWAL);
   }
 
-  /** The token's rows after `after` (none when null), and those not delivered if `undelivered`. */
-  async read(token: string, after: number | null, undelivered: boolean): Promise<QueueRead> {
+  /** The token's rows after `after`, and those not delivered if `undelivered`. */
+  async read(token: string, after: number, undelivered: boolean): Promise<QueueRead> {
     const { rows } = await this.pool.query<ReadRow>(READ, [token, after, undelivered]);
     return {
       newest: rows[0]?.newest ?? 0,
@@ -167,8 +168,8 @@ export class PushQueue {
 
   /** The token's newest row id (0 when it has none). */
   async newest(token: string): Promise<number> {
-    const { rows } = await this.pool.query<{ newest: string }>(NEWEST, [token]);
-    return Number(rows[0]?.newest ?? 0);
+    const { rows } = await this.pool.query<{ newest: number }>(NEWEST, [token]);
+    return rows[0]?.newest ?? 0;
   }
 
   async markDelivered(ids: readonly number[]): Promise<void> {

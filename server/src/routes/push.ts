@@ -47,7 +47,9 @@ export async function pushRoutes(app: FastifyInstance, backend: Backend): Promis
         'Access-Control-Allow-Origin': '*',
       });
       // Acknowledged once subscribed: what is published after the client sees it arrives.
+      // The headers wait for the first write, so they must not be flushed before this.
       await backend.hub.subscribe(token, reply.raw, request.accountId);
+      if (reply.raw.writableEnded || reply.raw.destroyed) return;
       reply.raw.write(': connected\n\n');
       // A stream ends when its client goes, not with an answer: its line is written now.
       request.log.info({ req: request }, 'push stream opened');

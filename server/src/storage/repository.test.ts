@@ -277,9 +277,10 @@ describeOnEachEngine('the repository', (engine) => {
       expect(await repository.openIncident(SERIAL, 'fall', at(1), 90_000)).toBe(false);
       expect(await repository.fallDeadlines()).toEqual([{ serial: SERIAL, confirmAt: 60_000 }]);
 
-      expect(await confirm(59_999)).toBe(false);
-      const [id] = (await confirm(60_000)) || [];
-      expect(await confirm(60_001)).toBe(false);
+      expect(await confirm(59_999)).toEqual({ outcome: 'none' });
+      const confirmed = await confirm(60_000);
+      const [id] = confirmed.outcome === 'confirmed' ? confirmed.warnings : [];
+      expect(await confirm(60_001)).toEqual({ outcome: 'none' });
       expect(await repository.findBike(SERIAL)).toMatchObject({ Fallen: true, FallenEvent: false });
       expect(await repository.fallDeadlines()).toEqual([]);
       expect(await repository.pendingContactDeliveries()).toEqual([
@@ -289,7 +290,10 @@ describeOnEachEngine('the repository', (engine) => {
 
     it('confirms a fall without a warning when none is given, and leaves its window open', async () => {
       await repository.openIncident(SERIAL, 'fall', at(0), 60_000);
-      expect(await repository.confirmUnansweredFall(SERIAL, 60_000, at(60_000))).toEqual([]);
+      expect(await repository.confirmUnansweredFall(SERIAL, 60_000, at(60_000))).toEqual({
+        outcome: 'confirmed',
+        warnings: [],
+      });
       expect(await repository.findBike(SERIAL)).toMatchObject({ Fallen: true });
       const confirmed = [{ kind: 'fall' as const, warning: newWarning(60_001) }];
       expect(await repository.confirmIncidents(SERIAL, {}, confirmed, at(60_001))).toHaveLength(1);
@@ -310,22 +314,35 @@ describeOnEachEngine('the repository', (engine) => {
           ),
         ),
       );
-      expect(confirmed.filter(Boolean)).toHaveLength(serials.length);
+      expect(confirmed.filter(({ outcome }) => outcome === 'confirmed')).toHaveLength(
+        serials.length,
+      );
       expect(await repository.pendingContactDeliveries()).toHaveLength(serials.length);
     });
 
     it.each([
-      ['answered', () => repository.closeIncident(SERIAL, 'fall', 'cancelled', at(10))],
-      ['of a stolen bike', () => repository.updateBike(SERIAL, { Stolen: true })],
+      [
+        'answered',
+        () => repository.closeIncident(SERIAL, 'fall', 'cancelled', at(10)),
+        { outcome: 'none' },
+      ],
+      [
+        'of a stolen bike, and closes it',
+        () => repository.updateBike(SERIAL, { Stolen: true }),
+        { outcome: 'cancelled' },
+      ],
     ])(
       'confirms no fall that was %s, records no warning and keeps no deadline for it',
-      async (_case, change) => {
+      async (_case, change, outcome) => {
         await repository.openIncident(SERIAL, 'fall', at(0), 60_000);
         await change();
         expect(
           await repository.confirmUnansweredFall(SERIAL, 60_000, at(60_000), newWarning(60_000)),
-        ).toBe(false);
-        expect(await repository.findBike(SERIAL)).toMatchObject({ Fallen: false });
+        ).toEqual(outcome);
+        expect(await repository.findBike(SERIAL)).toMatchObject({
+          Fallen: false,
+          FallenEvent: false,
+        });
         expect(await repository.fallDeadlines()).toEqual([]);
         expect(await repository.pendingContactDeliveries()).toEqual([]);
       },
@@ -395,7 +412,8 @@ describeOnEachEngine('the repository', (engine) => {
     });
     afterEach(() => stored.close());
 
-    type Confirmation = (warning: ReturnType<typeof newWarning>) => Promise<false | number[]>;
+    /** Gives the ids of the warnings recorded. */
+    type Confirmation = (warning: ReturnType<typeof newWarning>) => Promise<number[]>;
     const confirmations: [string, Confirmation][] = [
       [
         'a phone’s confirmation',
@@ -409,7 +427,10 @@ describeOnEachEngine('the repository', (engine) => {
       ],
       [
         'the confirmation of an unanswered fall',
-        (warning) => stored.confirmUnansweredFall(SERIAL, 60_000, at(60_000), warning),
+        async (warning) => {
+          const settled = await stored.confirmUnansweredFall(SERIAL, 60_000, at(60_000), warning);
+          return settled.outcome === 'confirmed' ? settled.warnings : [];
+        },
       ],
     ];
     const steps: [string, RegExp][] = [

@@ -75,6 +75,14 @@ export interface ConfirmedIncident {
   warning?: NewContactWarning;
 }
 
+/** What became of an open possible fall at its deadline. */
+export type UnansweredFallOutcome =
+  | { outcome: 'confirmed'; warnings: number[] }
+  /** A stolen bike's: its rider is not on it, and the possible fall closed as cancelled. */
+  | { outcome: 'cancelled' }
+  /** None was open and due: answered meanwhile, confirmed elsewhere, or not yet due. */
+  | { outcome: 'none' };
+
 /** A possible fall that the server confirms at `confirmAt` (epoch milliseconds) unless answered. */
 export interface FallDeadline {
   serial: string;
@@ -196,18 +204,17 @@ export interface Repository {
   /** The open possible falls that the server is to confirm. */
   fallDeadlines(): Promise<FallDeadline[]>;
   /**
-   * Confirms the bike's open possible fall whose deadline has come by `now`: the incident
-   * closes as confirmed, the bike is marked fallen and the contacts' warning, if given and
-   * its window lets it out, is recorded, together. A stolen bike's rider is not on it: its
-   * deadline is dropped instead. False when no fall was confirmed; otherwise the ids of the
-   * warnings recorded.
+   * Settles the bike's open possible fall whose deadline has come by `now`, in one
+   * transaction: the incident closes as confirmed, the bike is marked fallen and the contacts'
+   * warning, if given and its window lets it out, is recorded (the ids of those recorded come
+   * back). A stolen bike's rider is not on it: its possible fall closes as cancelled instead.
    */
   confirmUnansweredFall(
     serial: string,
     now: number,
     at: string,
     warning?: NewContactWarning,
-  ): Promise<false | number[]>;
+  ): Promise<UnansweredFallOutcome>;
   /** Closes the open incident of that kind; false when none was open. */
   closeIncident(
     serial: string,

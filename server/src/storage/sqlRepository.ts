@@ -10,6 +10,7 @@ import type {
   PendingContactDelivery,
   Position,
   Repository,
+  UnansweredFallOutcome,
 } from './repository';
 import type { Sql, SqlDatabase, SqlSession } from './sqlDatabase';
 
@@ -181,6 +182,8 @@ async function recordWarningOn(
   if (!recorded) throw new Error('The warning was not recorded');
   return recorded.id;
 }
+
+const NO_FALL_DUE: UnansweredFallOutcome = { outcome: 'none' };
 
 /** The repository over either engine: every value bound, never pasted into SQL. */
 export function createSqlRepository(db: SqlDatabase): Repository {
@@ -450,22 +453,20 @@ export function createSqlRepository(db: SqlDatabase): Repository {
            WHERE i.serial = ? AND i.kind = 'fall' AND i.outcome IS NULL AND i.confirm_at <= ?`,
           [serial, now],
         );
-        if (!due) return false;
-        if (isSet(due.stolen)) {
-          await tx.run('UPDATE incidents SET confirm_at = NULL WHERE id = ?', [due.id]);
-          return false;
-        }
+        if (!due) return NO_FALL_DUE;
+        const outcome = isSet(due.stolen) ? 'cancelled' : 'confirmed';
         // Only while the fall is open: a phone's answer or another instance's confirmation
         // that came meanwhile stands.
-        const confirmed = await tx.run(
-          `UPDATE incidents SET outcome = 'confirmed', closed_at = ?, confirm_at = NULL
+        const closed = await tx.run(
+          `UPDATE incidents SET outcome = ?, closed_at = ?, confirm_at = NULL
            WHERE id = ? AND outcome IS NULL`,
-          [at, due.id],
+          [outcome, at, due.id],
         );
-        if (confirmed === 0) return false;
+        if (closed === 0) return NO_FALL_DUE;
+        if (outcome === 'cancelled') return { outcome };
         await tx.run('UPDATE bikes SET fallen = TRUE WHERE serial = ?', [serial]);
         const id = warning ? await recordWarningOn(tx, serial, 'fall', warning) : null;
-        return id === null ? [] : [id];
+        return { outcome, warnings: id === null ? [] : [id] };
       });
     },
     async closeIncident(serial, kind, outcome, at) {

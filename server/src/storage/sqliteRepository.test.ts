@@ -146,7 +146,9 @@ describe('the SQLite repository’s files', () => {
 
     const repository = openSqliteRepository(path);
     expect(await repository.fallDeadlines()).toEqual([]);
-    expect(await repository.confirmUnansweredFall('TAVU-0001', Date.now(), 'now')).toBe(false);
+    expect(await repository.confirmUnansweredFall('TAVU-0001', Date.now(), 'now')).toEqual({
+      outcome: 'none',
+    });
     await repository.close();
   });
 });

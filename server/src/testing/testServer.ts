@@ -121,6 +121,9 @@ export function openPushStream(
         const namedEvents: string[] = [];
         const waiting: ((data: PushData) => void)[] = [];
         let buffer = '';
+        // A stream that ends at once can end before its reader is handed out.
+        let ended = false;
+        response.on('end', () => (ended = true));
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => {
           buffer += chunk;
@@ -143,7 +146,10 @@ export function openPushStream(
             const ready = received.shift();
             return ready ? Promise.resolve(ready) : new Promise((give) => waiting.push(give));
           },
-          onEnd: (listener) => response.on('end', listener),
+          onEnd: (listener) => {
+            if (ended) listener();
+            else response.on('end', listener);
+          },
           namedEvents,
           close: () => request.destroy(),
         });
