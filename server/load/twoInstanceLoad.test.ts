@@ -11,5 +11,6 @@ suite(`the load run on two instances over PostgreSQL${missing ? ` (${missing})` 
     expect(report.failures).toEqual([]);
     expect(report.pushes.expected).toBeGreaterThan(0);
     expect(report.acknowledged).toBeGreaterThan(0);
-  }, 30_000);
+    // Two backend processes and a PostgreSQL start, cold, on a loaded machine.
+  }, 60_000);
 });

@@ -1,3 +1,4 @@
+import { withDateAt } from './testing/dateAt';
 import { captureStdout, type CapturedStdout } from './testing/capturedStdout';
 import {
   openPushStream,
@@ -603,29 +604,11 @@ describe('the backend given bad input', () => {
     });
 
     it('refuses a token once it has expired, whatever the route', async () => {
-      // Only the clock moves: the server's own timers and sockets run as always.
-      jest.useFakeTimers({
-        doNotFake: [
-          'hrtime',
-          'nextTick',
-          'performance',
-          'queueMicrotask',
-          'setImmediate',
-          'clearImmediate',
-          'setInterval',
-          'clearInterval',
-          'setTimeout',
-          'clearTimeout',
-        ],
-        now: Date.now() + 24 * 60 * 60 * 1000 + 1000,
-      });
-      try {
+      await withDateAt(Date.now() + 24 * 60 * 60 * 1000 + 1000, async () => {
         for (const [method, path, body] of AUTHENTICATED) {
           expect((await send(method, path, { token: ane, body })).status).toBe(401);
         }
-      } finally {
-        jest.useRealTimers();
-      }
+      });
       expect((await send('GET', '/api/Bike/GetBikeOfUser', { token: ane })).status).toBe(200);
     });
 

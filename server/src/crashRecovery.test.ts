@@ -72,5 +72,6 @@ describe('the backend killed during a burst of writes', () => {
     expect(lostWrites(acknowledged, ids)).toEqual([]);
     expect(ids.has(next)).toBe(true);
     expect(integrity).toBe('ok');
-  }, 20_000);
+    // Two cold starts of the backend process on a loaded machine.
+  }, 60_000);
 });

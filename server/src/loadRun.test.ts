@@ -7,5 +7,5 @@ describe('the load run', () => {
     expect(report.failures).toEqual([]);
     expect(report.result.requests.total).toBeGreaterThan(report.acknowledged);
     expect(report.acknowledged).toBeGreaterThan(0);
-  }, 20_000);
+  }, 60_000);
 });

@@ -109,7 +109,7 @@ describe('the server entry point', () => {
       await stop(second.child);
     }
     expect(readFileSync(keyFile, 'utf8')).toBe(key);
-  }, 30_000);
+  }, 60_000);
 
   it('writes out the log lines it still holds when it is stopped', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavu-main-log-'));

@@ -1,3 +1,4 @@
+import { withDateAt } from '../testing/dateAt';
 import {
   PASSWORD,
   registrationBody,
@@ -84,13 +85,12 @@ describe('account routes', () => {
   });
 
   it('accepts a token until it expires, then answers 401', async () => {
-    const shortLived = await startTestServer({ tokenLifetimeSeconds: 0.5 });
+    const shortLived = await startTestServer({ tokenLifetimeSeconds: 60 });
     try {
       const token = await shortLived.signUp('expiry@example.com');
       const check = () => shortLived.call('POST', '/api/authtutorial/closed', { body: {}, token });
       expect((await check()).status).toBe(200);
-      await new Promise((wait) => setTimeout(wait, 600));
-      const expired = await check();
+      const expired = await withDateAt(Date.now() + 61_000, check);
       expect(expired.status).toBe(401);
       expect(expired.json).toMatchObject({ 'success?': false });
     } finally {

@@ -47,6 +47,7 @@ async function freePort(): Promise<number> {
 }
 
 const USER = 'tavu';
+const START_ATTEMPTS = 3;
 
 /**
  * initdb and pg_ctl into a temp folder on a free port of 127.0.0.1. PostgreSQL refuses to run
@@ -68,11 +69,20 @@ export async function startPostgres(): Promise<PostgresServer> {
     execFileSync(command, fullArgs, { stdio: 'pipe', cwd: dir });
   };
   const data = join(dir, 'data');
-  const port = await freePort();
+  let port = 0;
   try {
     run('initdb', ['-D', data, '-U', USER, '-A', 'trust', '-E', 'UTF8', '--locale=C', '-N']);
-    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
-    run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'server.log'), '-w', 'start']);
+    // The port is free when picked, not when bound: another test's server may take it first.
+    for (let attempt = 1; ; attempt++) {
+      port = await freePort();
+      const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
+      try {
+        run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'server.log'), '-w', 'start']);
+        break;
+      } catch (error) {
+        if (attempt === START_ATTEMPTS) throw error;
+      }
+    }
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
     throw error;

@@ -38,7 +38,7 @@ describe('the worker timer in the browser', () => {
   });
 
   it('stops a cancelled timer, also its tick already on the way, and keeps the others', async () => {
-    const counts = await browser.run<{ cancelled: number; kept: number }>(`
+    const counts = await browser.run<{ atCancel: number; cancelled: number; kept: number }>(`
       const { workerTimer } = await import('/src/platform/timer/workerTimer');
       const timer = workerTimer();
       const count = { cancelled: 0, kept: 0 };
@@ -50,12 +50,15 @@ describe('the worker timer in the browser', () => {
       while (performance.now() < until) {}
       timer.cancel(cancelled);
       timer.cancel(cancelled);
+      const atCancel = count.cancelled;
       const keptBefore = count.kept;
       while (count.kept < keptBefore + 10) await new Promise((resolve) => setTimeout(resolve, 5));
       timer.cancel(kept);
-      return { cancelled: count.cancelled, kept: count.kept - keptBefore };
+      return { atCancel, cancelled: count.cancelled, kept: count.kept - keptBefore };
     `);
-    expect(counts.cancelled).toBe(2);
+    // A slow page may have seen more ticks before the cancel; none may come after it.
+    expect(counts.atCancel).toBeGreaterThanOrEqual(2);
+    expect(counts.cancelled).toBe(counts.atCancel);
     expect(counts.kept).toBeGreaterThanOrEqual(10);
   });
 });

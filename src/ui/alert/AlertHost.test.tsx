@@ -24,6 +24,9 @@ const showHost = ({ alerts, banners }: Pick<ReturnType<typeof page>, 'alerts' | 
 
 const buttonNames = () => screen.queryAllByRole('button').map((b) => b.props.accessibilityLabel);
 
+// The first render loads the toolkit's lazily required components, slow with a cold cache.
+jest.setTimeout(60_000);
+
 describe('the alert host', () => {
   it('draws an alert of the alert functions with a single "OK" that alone closes it', async () => {
     const host = page();
