@@ -1,3 +1,5 @@
+import type { Page } from 'playwright-core';
+
 import { createHarness, journey } from './harness';
 import {
   addContact,
@@ -27,6 +29,25 @@ const UPDATE_BIKE = '/api/Bike/UpdateBike';
 const FAILURES_BEFORE_RETURN = 3;
 const DELIVERY_ON_RETURN_MS = 5_000;
 
+/**
+ * With the backend out of reach, the unit falls and nobody answers: the countdown ends, and the
+ * fall's confirmation waits as pending.
+ */
+async function fallUnansweredOffline(page: Page, serial: string) {
+  const offline = await loseInternet(page);
+  await unitDoes(harness, serial, 'fall');
+  await page.getByText('Fall Detected!', { exact: true }).waitFor();
+  await page
+    .getByRole('button', { name: 'Yes, I am fine', exact: true })
+    .waitFor({ timeout: COUNTDOWN_TIMEOUT_MS });
+  // The first attempt tells the rider, as every call that finds no network does; the
+  // retries keep quiet.
+  expect(await alertText(page)).toBe('Network request failed\nOK');
+  await answerAlert(page, 'OK');
+  await page.getByTestId('alarm-pending').waitFor();
+  return offline;
+}
+
 describe('a fall confirmed while the phone has no data connection, in the browser', () => {
   journey(
     harness,
@@ -39,17 +60,7 @@ describe('a fall confirmed while the phone has no data connection, in the browse
       await addContact(page, { name: 'Miren', email: 'miren@example.com', phone: '698765432' });
       expect(consoleErrors).toEqual([]);
 
-      const offline = await loseInternet(page);
-      await unitDoes(harness, serial, 'fall');
-      await page.getByText('Fall Detected!', { exact: true }).waitFor();
-      await page
-        .getByRole('button', { name: 'Yes, I am fine', exact: true })
-        .waitFor({ timeout: COUNTDOWN_TIMEOUT_MS });
-      // The first attempt tells the rider, as every call that finds no network does; the
-      // retries keep quiet.
-      expect(await alertText(page)).toBe('Network request failed\nOK');
-      await answerAlert(page, 'OK');
-      await page.getByTestId('alarm-pending').waitFor();
+      const offline = await fallUnansweredOffline(page, serial);
       await run.screenshot('alarm-pending', 'en');
       const alarmAttempts = () => offline.refused.filter((path) => path === UPDATE_BIKE).length;
       await until(
@@ -91,14 +102,7 @@ describe('a fall confirmed while the phone has no data connection, in the browse
       const { serial } = unit;
       await openBike(page, serial);
 
-      const offline = await loseInternet(page);
-      await unitDoes(harness, serial, 'fall');
-      await page
-        .getByRole('button', { name: 'Yes, I am fine', exact: true })
-        .waitFor({ timeout: COUNTDOWN_TIMEOUT_MS });
-      expect(await alertText(page)).toBe('Network request failed\nOK');
-      await answerAlert(page, 'OK');
-      await page.getByTestId('alarm-pending').waitFor();
+      const offline = await fallUnansweredOffline(page, serial);
 
       // Unlinked elsewhere meanwhile: the server will answer that it has no such bike.
       const unlinked = await harness.call('POST', '/api/Bike/RemoveUserBike', {

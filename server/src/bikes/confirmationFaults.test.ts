@@ -2,10 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import Database from 'better-sqlite3';
-
 import { MESSAGE_TYPES } from '../../../src/core/constants';
 import { DevelopmentNotifier } from '../contacts/notifier';
+import { breakWrites } from '../testing/brokenWrites';
 import { manualClock, type ManualClock } from '../testing/manualClock';
 import { nextMessages, SERIAL, startRider, type RiderFixture } from '../testing/riderFixture';
 
@@ -40,17 +39,7 @@ describe('a confirmed fall or theft whose storing fails', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  /** Makes every write that `trigger` names fail, as a full disk would, until the returned call. */
-  function breakDatabase(trigger: string): () => void {
-    const database = new Database(join(dir, 'tavu.sqlite'));
-    database.exec(
-      `CREATE TRIGGER broken ${trigger} BEGIN SELECT RAISE(ABORT, 'the disk is full'); END`,
-    );
-    return () => {
-      database.exec('DROP TRIGGER broken');
-      database.close();
-    };
-  }
+  const breakDatabase = (trigger: string) => breakWrites(join(dir, 'tavu.sqlite'), trigger);
 
   it.each([
     ['fall', 'its warning is recorded', FALL, 'BEFORE INSERT ON contact_deliveries'],

@@ -2,11 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import Database from 'better-sqlite3';
-
 import { MESSAGE_TYPES } from '../../../src/core/constants';
 import type { ServerConfig } from '../app';
 import { DevelopmentNotifier, type OutboxEntry } from '../contacts/notifier';
+import { breakWrites } from '../testing/brokenWrites';
 import { manualClock, type ManualClock } from '../testing/manualClock';
 import {
   nextMessages,
@@ -173,13 +172,9 @@ describe('the server’s confirmation of a fall that nobody answers', () => {
     async (_case, trigger) => {
       await rider.uplink('fall');
       await nextMessages(rider);
-      const database = new Database(join(dir, 'tavu.sqlite'));
-      database.exec(
-        `CREATE TRIGGER broken ${trigger} BEGIN SELECT RAISE(ABORT, 'the disk is full'); END`,
-      );
+      const mend = breakWrites(join(dir, 'tavu.sqlite'), trigger);
       await clock.advance(GRACE_MS);
-      database.exec('DROP TRIGGER broken');
-      database.close();
+      mend();
       expect(await warned()).toEqual([]);
 
       await clock.advance(1000);
@@ -200,14 +195,10 @@ describe('the server’s confirmation of a fall that nobody answers', () => {
     async (_step, trigger) => {
       await rider.uplink('fall');
       await nextMessages(rider);
-      const database = new Database(join(dir, 'tavu.sqlite'));
-      database.exec(
-        `CREATE TRIGGER broken ${trigger} BEGIN SELECT RAISE(ABORT, 'the disk is full'); END`,
-      );
+      const mend = breakWrites(join(dir, 'tavu.sqlite'), trigger);
       await clock.advance(GRACE_MS);
       await rider.close();
-      database.exec('DROP TRIGGER broken');
-      database.close();
+      mend();
 
       rider = await restartRider(rider, config());
       expect(await rider.bike()).toMatchObject({ Fallen: true, FallenEvent: false });

@@ -1,0 +1,16 @@
+import Database from 'better-sqlite3';
+
+/**
+ * Makes every write that `trigger` names (such as "BEFORE INSERT ON contact_deliveries") fail
+ * in the SQLite file, as a full disk would, until the returned call mends it.
+ */
+export function breakWrites(databasePath: string, trigger: string): () => void {
+  const database = new Database(databasePath);
+  database.exec(
+    `CREATE TRIGGER broken ${trigger} BEGIN SELECT RAISE(ABORT, 'the disk is full'); END`,
+  );
+  return () => {
+    database.exec('DROP TRIGGER broken');
+    database.close();
+  };
+}
