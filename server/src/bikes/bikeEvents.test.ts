@@ -169,13 +169,16 @@ describe('what the phones and the contacts hear about a bike', () => {
     },
   );
 
-  it('confirms a possible fall that the unit raised and warns the contacts', async () => {
+  it('confirms a possible fall that the unit raised and warns the contacts; confirmed again, a success that warns nobody more', async () => {
+    const confirm = () =>
+      rider.server.call('PUT', '/api/Fallen/ConfirmPossibleIncidence', {
+        token: rider.token,
+        body: { SerialNumber: SERIAL },
+      });
     await rider.uplink('fall');
-    await rider.server.call('PUT', '/api/Fallen/ConfirmPossibleIncidence', {
-      token: rider.token,
-      body: { SerialNumber: SERIAL },
-    });
+    expect((await confirm()).json).toMatchObject({ 'success?': true });
     expect(await rider.bike()).toMatchObject({ Fallen: true, FallenEvent: false });
+    expect((await confirm()).json).toMatchObject({ 'success?': true });
     expect(notifier.outbox().map((entry) => entry.to.Email)).toEqual([MIREN.Email, KOLDO.Email]);
   });
 });

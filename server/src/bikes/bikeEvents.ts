@@ -231,20 +231,22 @@ export class BikeEvents {
 
   private timeFall(serial: string, confirmAt: number): Promise<void> {
     // Tried again after a failure, the task goes on from the step that failed: a fall once
-    // confirmed, its warning recorded with it, is only told to the phones.
-    let confirmed: BikeRecord | null = null;
+    // settled (a confirmation with its warning recorded, or a stolen bike's closed) is only
+    // told to the phones.
+    let settled: { bike: BikeRecord; message: PushData } | null | undefined;
     return this.fallTimers.set(serial, confirmAt, async () => {
-      confirmed ??= await this.settleUnansweredFall(serial);
-      if (!confirmed) return;
-      await this.delivery.toAccount(confirmed.ownerId, [pushMessages.fall(serial, true)]);
+      settled ??= await this.settleUnansweredFall(serial);
+      if (settled) await this.delivery.toAccount(settled.bike.ownerId, [settled.message]);
     });
   }
 
   /**
    * Does what a phone's confirmation does, unless the fall was answered meanwhile; gives the
-   * bike when it confirmed the fall.
+   * bike and what its phones are to hear, or null when nothing was settled.
    */
-  private async settleUnansweredFall(serial: string): Promise<BikeRecord | null> {
+  private async settleUnansweredFall(
+    serial: string,
+  ): Promise<{ bike: BikeRecord; message: PushData } | null> {
     const bike = await this.repository.findBike(serial);
     if (!bike) return null;
     const at = this.stamp();
@@ -255,15 +257,16 @@ export class BikeEvents {
       at,
       warning,
     );
-    if (settled.outcome === 'confirmed') {
-      this.warnings.deliver(settled.warnings);
-      return bike;
+    switch (settled.outcome) {
+      case 'confirmed':
+        this.warnings.deliver(settled.warnings);
+        return { bike, message: pushMessages.fall(serial, true) };
+      case 'cancelled':
+        // A stolen bike's possible fall ended, so that a fall once the theft is over is news again.
+        return { bike, message: withdrawnAlert(serial, 'fall') };
+      case 'none':
+        return null;
     }
-    // A stolen bike's possible fall ended, so that a fall once the theft is over is news again.
-    if (settled.outcome === 'cancelled') {
-      await this.delivery.toAccount(bike.ownerId, [withdrawnAlert(serial, 'fall')]);
-    }
-    return null;
   }
 
   private async position(bike: BikeRecord, latitude: number, longitude: number, source: Source) {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { MESSAGE_TYPES } from '../../../src/core/constants';
 import type { ServerConfig } from '../app';
 import { DevelopmentNotifier, type OutboxEntry } from '../contacts/notifier';
-import { breakWrites } from '../testing/brokenWrites';
+import { breakWrites, hideTable } from '../testing/brokenWrites';
 import { manualClock, type ManualClock } from '../testing/manualClock';
 import {
   nextMessages,
@@ -147,6 +147,20 @@ describe('the server’s confirmation of a fall that nobody answers', () => {
     expect(await nextMessages(rider)).toEqual(told);
     expect(await rider.bike()).toMatchObject({ Fallen: false, FallenEvent: false });
     expect(await warned()).toEqual([]);
+  });
+
+  it('tells the phones that a stolen bike’s possible fall is over even when the first telling fails', async () => {
+    await rider.report({ Stolen: true, StolenNeedToCall: false });
+    await rider.uplink('fall');
+    await nextMessages(rider);
+    const mend = hideTable(join(dir, 'tavu.sqlite'), 'push_tokens');
+    await clock.advance(GRACE_MS);
+    mend();
+    expect(await nextMessages(rider)).toEqual([]);
+
+    await clock.advance(1000);
+    expect(await nextMessages(rider)).toEqual([{ ...POSSIBLE_FALL, action: 'false' }]);
+    expect(await rider.bike()).toMatchObject({ Fallen: false, FallenEvent: false });
   });
 
   it('confirms a fall of a bike whose theft is over, after a possible fall while it was stolen', async () => {

@@ -44,7 +44,10 @@ export interface ListenOptions {
 export class ListenConnection {
   private client: Client | null = null;
   private probing: NodeJS.Timeout | undefined;
-  /** A probe waits for its answer: the next one is skipped, as a client runs one query at a time. */
+  /**
+   * A probe waits for its answer: the next one is skipped, as a client runs one query at a
+   * time (only where the time limit is not shorter than the interval).
+   */
   private probeUnderWay = false;
   private readonly closing = new AbortController();
   private readonly pause: Pause;

@@ -448,8 +448,8 @@ export function createSqlRepository(db: SqlDatabase): Repository {
     },
     async confirmUnansweredFall(serial, now, at, warning) {
       return db.transaction([bikeLock(serial)], async (tx) => {
-        const due = await tx.row<{ id: number; stolen: Flag }>(
-          `SELECT i.id, b.stolen FROM incidents i JOIN bikes b ON b.serial = i.serial
+        const due = await tx.row<{ stolen: Flag }>(
+          `SELECT b.stolen FROM incidents i JOIN bikes b ON b.serial = i.serial
            WHERE i.serial = ? AND i.kind = 'fall' AND i.outcome IS NULL AND i.confirm_at <= ?`,
           [serial, now],
         );
@@ -457,12 +457,7 @@ export function createSqlRepository(db: SqlDatabase): Repository {
         const outcome = isSet(due.stolen) ? 'cancelled' : 'confirmed';
         // Only while the fall is open: a phone's answer or another instance's confirmation
         // that came meanwhile stands.
-        const closed = await tx.run(
-          `UPDATE incidents SET outcome = ?, closed_at = ?, confirm_at = NULL
-           WHERE id = ? AND outcome IS NULL`,
-          [outcome, at, due.id],
-        );
-        if (closed === 0) return NO_FALL_DUE;
+        if (!(await closeIncidentOn(tx, serial, 'fall', outcome, at))) return NO_FALL_DUE;
         if (outcome === 'cancelled') return { outcome };
         await tx.run('UPDATE bikes SET fallen = TRUE WHERE serial = ?', [serial]);
         const id = warning ? await recordWarningOn(tx, serial, 'fall', warning) : null;

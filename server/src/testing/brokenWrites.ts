@@ -14,3 +14,14 @@ export function breakWrites(databasePath: string, trigger: string): () => void {
     database.close();
   };
 }
+
+/** Makes the table unreadable to the backend, as a damaged file would, until the returned call. */
+export function hideTable(databasePath: string, table: string): () => void {
+  if (!/^[a-z_]+$/.test(table)) throw new Error(`Not a table name: ${table}`);
+  const database = new Database(databasePath);
+  database.exec(`ALTER TABLE ${table} RENAME TO ${table}_hidden`);
+  return () => {
+    database.exec(`ALTER TABLE ${table}_hidden RENAME TO ${table}`);
+    database.close();
+  };
+}
