@@ -321,6 +321,36 @@ describe('the alarm outbox', () => {
   });
 
   it.each([
+    ['a withdrawal sent quietly alerts nothing', fallen('TAVU-1', false), true, []],
+    ['a withdrawal the rider made alerts', fallen('TAVU-1', false), false, [NO_INTERNET]],
+    ['a fall sent quietly alerts all the same', fallen('TAVU-1', true), true, [NO_INTERNET]],
+    [
+      'a theft sent quietly alerts all the same',
+      alarmCall('updateStolenValue', 'TAVU-1', true, true),
+      true,
+      [NO_INTERNET],
+    ],
+    [
+      'a confirmed possible theft sent quietly alerts all the same',
+      alarmCall('confirmPossibleIncidence', 'TAVU-1'),
+      true,
+      [NO_INTERNET],
+    ],
+  ])('on a first attempt that meets no network, %s', async (_case, call, quiet, expected) => {
+    const { outbox } = await run();
+    server.answer(() => NO_NETWORK);
+    await outbox.send(call, { quiet });
+    expect(alerts.shown.map((a) => a.message)).toEqual(expected);
+    expect(outbox.isPending('TAVU-1')).toBe(true);
+
+    server.answer(() => OK);
+    await jest.advanceTimersToNextTimerAsync();
+    await waitFor(() => !outbox.hasPending, 'the retry delivered');
+    expect(alerts.shown.map((a) => a.message)).toEqual(expected);
+    expect(seen()).toHaveLength(1);
+  });
+
+  it.each([
     ['the network', (r: Awaited<ReturnType<typeof run>>) => r.network.comeBack()],
     [
       'the foreground',

@@ -50,12 +50,18 @@ interface Entry {
   failures: number;
   /** Made in this run, its first attempt not yet over. */
   fresh: boolean;
-  /** Its first attempt alerts nothing either: the rider did not make it. */
+  /**
+   * A withdrawal the rider did not ask for: even its first attempt alerts nothing. Only a
+   * fresh entry's first attempt heeds it, so an earlier run's row is never marked.
+   */
   readonly quiet: boolean;
 }
 
 export interface SendOptions {
-  /** The call comes from background or unattended work, so even its first attempt alerts nothing. */
+  /**
+   * A withdrawal the rider did not ask for, so even its first attempt alerts nothing. An alarm
+   * ignores it: its first attempt always alerts.
+   */
   quiet?: boolean;
 }
 
@@ -124,7 +130,7 @@ export class AlarmOutbox {
   async send(call: AlarmCall, { quiet = false }: SendOptions = {}): Promise<void> {
     await this.loaded;
     const id = await this.deps.rows.add(call.serial, call.operation, encodeFlags(call));
-    const entry: Entry = { call, id, failures: 0, fresh: true, quiet };
+    const entry: Entry = { call, id, failures: 0, fresh: true, quiet: quiet && !raisesAlarm(call) };
     const lane = this.lane(call.serial);
     lane.entries.push(entry);
     await this.poke(lane);
@@ -162,7 +168,7 @@ export class AlarmOutbox {
       // A row this app did not write is never run.
       if (!call) await this.deps.rows.remove(row.id);
       else {
-        const entry = { call, id: row.id, failures: 0, fresh: false, quiet: true };
+        const entry = { call, id: row.id, failures: 0, fresh: false, quiet: false };
         this.lane(call.serial).entries.push(entry);
       }
     }

@@ -331,4 +331,37 @@ describe('the countdowns’ calls while the server fails', () => {
     expect(sent.at(-1)).toBe(false);
     await expect(h.serverBike()).resolves.toMatchObject({ Fallen: false });
   });
+
+  it('riding off out of coverage withdraws a delivered fall without an alert, once the network returns', async () => {
+    h.blue.changeLock(SERIAL, false);
+    serverFails = false;
+    await fall();
+    await ticks(10);
+    await waitFor(() => fallReports().length === 1, 'the fall report');
+    await waitFor(() => !h.app.alarmOutbox.isPending(SERIAL), 'the fall delivered');
+    await settle();
+    h.forget();
+
+    // Only the withdrawal meets no network: the riding frame's own status update goes through.
+    const forward = forwardTo(`${h.backend.base}/`);
+    let covered = false;
+    h.proxy.answer((request) =>
+      covered || !carriesAlarm(request) ? forward(request) : { status: 0, hangUp: true },
+    );
+    await ride();
+    await waitFor(() => h.app.alarmOutbox.isPending(SERIAL), 'the withdrawal held');
+    await settle();
+    expect(fallReports()).toEqual([{ SerialNumber: SERIAL, Fallen: false }]);
+    expect(h.shown()).toEqual([]);
+
+    covered = true;
+    h.app.adapters.network.comeBack();
+    await waitFor(() => !h.app.alarmOutbox.isPending(SERIAL), 'the withdrawal delivered');
+    expect(fallReports()).toEqual([
+      { SerialNumber: SERIAL, Fallen: false },
+      { SerialNumber: SERIAL, Fallen: false },
+    ]);
+    await expect(h.serverBike()).resolves.toMatchObject({ Fallen: false });
+    expect(h.shown()).toEqual([]);
+  });
 });

@@ -592,8 +592,11 @@ export class Mblue {
     this.clearCounter(serial);
     this.updateFallen(serial, false, false);
     void this.deps.bikeCache.updateCaida(serial, false);
-    // Otherwise the server keeps the fall and shows it again when the bike is opened.
-    if (wasFallen) void this.deps.alarms.send(alarmCall('changeFallen', serial, false));
+    // Otherwise the server keeps the fall and shows it again when the bike is opened. The rider
+    // only rode off, maybe out of coverage: nothing to alert them about.
+    if (wasFallen) {
+      void this.deps.alarms.send(alarmCall('changeFallen', serial, false), { quiet: true });
+    }
     const record = this.find(serial);
     if (!record) return;
     if (record.Padlock && !record.Stolen && !record.StolenEvent) {

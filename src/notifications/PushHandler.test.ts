@@ -5,16 +5,10 @@ import { PUSH_AUTHORISATION, type PushAuthorisation } from '../platform/push/Pus
 import { ScriptedPushClient } from '../platform/push/scriptedPushClient';
 import { PASSWORD, startTestServer } from '../../server/src/testing/testServer';
 import { TOKEN_WAIT_MS } from './PushHandler';
-
-const SERIAL = 'TAVU-0001';
+import { SERIAL, until } from './testing/pushFixture';
 
 /** Lets pending promise callbacks and I/O completions run. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && !condition(); i++) await settle();
-  if (!condition()) throw new Error('The condition never came true');
-}
 
 const appWith = (permission: PushAuthorisation, token: () => Promise<string>) => {
   const push = new ScriptedPushClient(permission, token);
@@ -26,7 +20,7 @@ describe('push token', () => {
 
   it('is fetched at start-up when permitted, kept, and not asked for again', async () => {
     const { app, push } = appWith(PUSH_AUTHORISATION.AUTHORIZED, async () => 'fcm-1');
-    await until(() => app.pushHandler.FCMToken !== '');
+    await until(() => app.pushHandler.FCMToken !== '', 'the token');
     await expect(app.pushHandler.getToken()).resolves.toBe('fcm-1');
     await expect(app.pushHandler.getToken()).resolves.toBe('fcm-1');
     expect(push.calls).toEqual(['hasPermission', 'getToken']);
@@ -69,7 +63,7 @@ describe('notification permission at start-up', () => {
     await settle();
     expect(push.calls).toEqual(['hasPermission']);
     app.permissions.skip('location');
-    await until(() => app.permissions.idle);
+    await until(() => app.permissions.idle, 'the prompts over');
     expect(push.calls).toEqual(['hasPermission', 'requestPermission']);
   });
 
@@ -78,7 +72,7 @@ describe('notification permission at start-up', () => {
     push.requestPermission = () => Promise.reject(new Error('denied'));
     app.permissions.skip('bluetooth');
     app.permissions.skip('location');
-    await until(() => app.permissions.idle);
+    await until(() => app.permissions.idle, 'the prompts over');
     await expect(app.pushHandler.askForPermissions()).resolves.toBeUndefined();
   });
 
@@ -90,7 +84,7 @@ describe('notification permission at start-up', () => {
       const app = createTestApp({ push, baseAddress: `${backend.base}/` });
       app.permissions.skip('bluetooth');
       app.permissions.skip('location');
-      await until(() => app.permissions.idle);
+      await until(() => app.permissions.idle, 'the prompts over');
       expect(push.calls).not.toContain('getToken');
       expect(await app.services.apiUser.login('rider@example.com', PASSWORD)).not.toBe(false);
       expect(push.calls.filter((c) => c === 'getToken')).toHaveLength(1);
@@ -121,8 +115,8 @@ describe('message listeners', () => {
     server.answer(() => json(200, { 'success?': true }));
     const app = await fallenBikeApp();
     app.adapters.push.deliver(riding);
-    await until(() => server.requests.length === 1);
-    await until(() => app.instance().blue.tavuList[0]?.Running === true);
+    await until(() => server.requests.length === 1, 'the withdrawal sent');
+    await until(() => app.instance().blue.tavuList[0]?.Running === true, 'the bike riding');
   });
 
   it('in the background, ends only once the work the message started has ended', async () => {
@@ -135,8 +129,8 @@ describe('message listeners', () => {
     const app = await fallenBikeApp();
     let ended = false;
     const handled = app.adapters.push.deliverInBackground(riding).then(() => (ended = true));
-    await until(() => server.requests.length === 1);
-    await until(() => app.instance().blue.tavuList[0]?.Running === true);
+    await until(() => server.requests.length === 1, 'the withdrawal sent');
+    await until(() => app.instance().blue.tavuList[0]?.Running === true, 'the bike riding');
     await settle();
     expect(ended).toBe(false);
     answer();

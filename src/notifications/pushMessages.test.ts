@@ -1,5 +1,5 @@
 import { json, ScriptedServer } from '../api/testing/scriptedServer';
-import { OTHER, pushApp, SERIAL } from './testing/pushFixture';
+import { OTHER, pushApp, SERIAL, until } from './testing/pushFixture';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -9,14 +9,6 @@ afterAll(() => server.stop());
 
 /** What the server was sent: the path and the parsed body of each request. */
 const sent = () => server.requests.map((r) => ({ path: r.path, body: JSON.parse(r.body) }));
-
-/** Lets pending callbacks and I/O run until the condition holds. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1000 && !condition(); i++) {
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  if (!condition()) throw new Error(`Gave up waiting for ${what}`);
-}
 
 describe('status change', () => {
   it('riding clears a fall: notified, the server told, cache and store cleared, then riding', async () => {

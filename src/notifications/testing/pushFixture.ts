@@ -8,6 +8,15 @@ import type { CachedBike } from '../../storage/BikeCache';
 export const SERIAL = 'TAVU-0001';
 export const OTHER = 'TAVU-0002';
 
+/** Lets callbacks and I/O run, the clock left alone, until the condition holds. */
+export async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let turn = 0; turn < 20_000; turn++) {
+    if (condition()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`Gave up waiting for ${what}`);
+}
+
 export interface CachedSwitches {
   NotiRobo?: boolean;
   NotiCaida?: boolean;
