@@ -2,10 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import Database from 'better-sqlite3';
-
 import type { ServerConfig } from '../app';
 import { openSqliteRepository } from '../storage/sqliteRepository';
+import { breakWrites } from '../testing/brokenWrites';
 import { manualClock, type ManualClock } from '../testing/manualClock';
 import { restartRider, SERIAL, startRider, type RiderFixture } from '../testing/riderFixture';
 import { DevelopmentNotifier, type ContactWarning } from './notifier';
@@ -74,6 +73,16 @@ describe('the delivery of the contacts’ warnings', () => {
     rider = await restartRider(rider, config(notifier));
   }
 
+  /** Stops the backend, finds no warning left to deliver, and starts it again an hour on. */
+  async function expectNothingPendingAfterRestart(notifier: DevelopmentNotifier) {
+    await rider.close();
+    const stored = openSqliteRepository(join(dir, 'tavu.sqlite'));
+    expect(await stored.pendingContactDeliveries()).toEqual([]);
+    stored.close();
+    rider = await restartRider(rider, config(notifier));
+    await clock.advance(60 * 60_000);
+  }
+
   const warnedEmails = (notifier: DevelopmentNotifier) =>
     notifier.outbox().map((entry) => entry.to.Email);
 
@@ -113,12 +122,7 @@ describe('the delivery of the contacts’ warnings', () => {
 
     await clock.advance(60 * 60_000);
     expect(notifier.attempts).toBe(3);
-    await rider.close();
-    const stored = openSqliteRepository(join(dir, 'tavu.sqlite'));
-    expect(await stored.pendingContactDeliveries()).toEqual([]);
-    stored.close();
-    rider = await restartRider(rider, config(notifier));
-    await clock.advance(60 * 60_000);
+    await expectNothingPendingAfterRestart(notifier);
     expect(notifier.attempts).toBe(3);
   });
 
@@ -187,22 +191,17 @@ describe('the delivery of the contacts’ warnings', () => {
     async (_case, column, attemptsBefore) => {
       const notifier = new FlakyNotifier(0);
       await riderWith(notifier);
-      const database = new Database(join(dir, 'tavu.sqlite'));
-      database.exec(`CREATE TRIGGER broken BEFORE UPDATE OF ${column} ON contact_deliveries
-        BEGIN SELECT RAISE(ABORT, 'the disk is full'); END`);
+      const mend = breakWrites(
+        join(dir, 'tavu.sqlite'),
+        `BEFORE UPDATE OF ${column} ON contact_deliveries`,
+      );
       await rider.report({ Fallen: true });
       expect(notifier.attempts).toBe(attemptsBefore);
 
-      database.exec('DROP TRIGGER broken');
-      database.close();
+      mend();
       await clock.advance(1000);
       expect([notifier.attempts, warnedEmails(notifier)]).toEqual([1, [MIREN.Email]]);
-      await rider.close();
-      const stored = openSqliteRepository(join(dir, 'tavu.sqlite'));
-      expect(await stored.pendingContactDeliveries()).toEqual([]);
-      stored.close();
-      rider = await restartRider(rider, config(notifier));
-      await clock.advance(60 * 60_000);
+      await expectNothingPendingAfterRestart(notifier);
       expect(notifier.attempts).toBe(1);
     },
   );

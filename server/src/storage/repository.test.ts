@@ -2,7 +2,7 @@ import { MIGRATIONS } from './migrations';
 import type { Repository } from './repository';
 import { sqlFor, type Sql, type SqlDatabase, type SqlSession, type SqlValue } from './sqlDatabase';
 import { createSqlRepository } from './sqlRepository';
-import { describeOnEachEngine } from './testing/storageEngines';
+import { describeOnEachEngine, withAccount } from './testing/storageEngines';
 
 const MINUTE = 60_000;
 const at = (ms: number) => new Date(ms).toISOString();
@@ -38,17 +38,6 @@ function withFault(db: SqlDatabase) {
     close: () => db.close(),
   };
   return { db: faulty, failNext: (statement: RegExp) => (failing = statement) };
-}
-
-async function withAccount(repository: Repository, email = 'ane@example.com') {
-  const id = await repository.createAccount({
-    email,
-    passwordHash: 'hash',
-    firstName: 'Ane',
-    lastName: 'Etxeberria',
-    phoneNumber: '+34612345678',
-  });
-  return id as number;
 }
 
 describeOnEachEngine('the repository', (engine) => {

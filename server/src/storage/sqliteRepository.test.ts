@@ -5,19 +5,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { MIGRATIONS } from './migrations';
-import type { Repository } from './repository';
 import { openSqliteRepository } from './sqliteRepository';
-
-async function withAccount(repository: Repository, email = 'ane@example.com') {
-  const id = await repository.createAccount({
-    email,
-    passwordHash: 'hash',
-    firstName: 'Ane',
-    lastName: 'Etxeberria',
-    phoneNumber: '+34612345678',
-  });
-  return id as number;
-}
+import { withAccount } from './testing/storageEngines';
 
 describe('the SQLite repository’s files', () => {
   let dir: string;

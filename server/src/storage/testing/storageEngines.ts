@@ -97,3 +97,15 @@ export function describeOnEachEngine(title: string, body: (engine: StorageEngine
     body(engine);
   });
 }
+
+/** A new account with plain details; gives its id. */
+export async function withAccount(repository: Repository, email = 'ane@example.com') {
+  const id = await repository.createAccount({
+    email,
+    passwordHash: 'hash',
+    firstName: 'Ane',
+    lastName: 'Etxeberria',
+    phoneNumber: '+34612345678',
+  });
+  return id as number;
+}
