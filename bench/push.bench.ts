@@ -10,7 +10,7 @@
  * which bounds every message that changes one. Its time drifts with the disk, so it is
  * measured before and after the messages, and the median of both is taken.
  */
-import { MESSAGE_TYPES } from '../src/core/constants';
+import { MESSAGE_TYPES } from '../contract/pushMessages';
 import type { PushData } from '../src/platform/push/PushClient';
 import { measureRate, median, type BenchResult } from './benchKit';
 import { startBenchApp } from './benchApp';

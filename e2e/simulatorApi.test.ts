@@ -6,7 +6,7 @@ import { phoneApp } from '../simulator/testing/phoneApp';
 import { BLEAdapterEvents } from '../src/ble/BLEAdapter';
 import { BLE_EMITERS } from '../src/ble/TavuBLEManager';
 import { bridgeBlePlugin, type BridgeBlePlugin } from '../src/platform/ble/bridgeBlePlugin';
-import { bridgeUrl } from '../src/platform/ble/bridgeProtocol';
+import { bridgeUrl } from '../contract/bleBridge';
 import { createHarness } from './harness';
 
 const harness = createHarness({ browser: false });

@@ -3,9 +3,8 @@ import {
   TAVU_CHARACTERISTIC_3,
   TAVU_CHARACTERISTIC_4,
   TAVU_SERVICE,
-} from '../src/ble/protocol';
+} from '../contract/frameProtocol';
 import { Emitter } from '../src/core/emitter';
-import type { DeviceOS } from '../src/platform/device/DevicePlatform';
 import type {
   BlePeripheral,
   BlePeripheralInfo,
@@ -17,6 +16,9 @@ import type {
 } from '../src/platform/ble/BlePlugin';
 import type { SimulatedUnit } from './SimulatedUnit';
 
+/** The phone's system, as the app's device platform names it. */
+export type PhoneOS = 'android' | 'ios' | 'web';
+
 export interface InMemoryRadioOptions {
   /** Pause before each notification; 0 delivers them as soon as the event loop allows. */
   notificationIntervalMs?: number;
@@ -24,7 +26,7 @@ export interface InMemoryRadioOptions {
   msPerSecond?: number;
   state?: BleRadioState;
   /** The plugin orders some events differently on iOS; any other platform acts as Android. */
-  os?: DeviceOS;
+  os?: PhoneOS;
 }
 
 export interface RecordedWrite {

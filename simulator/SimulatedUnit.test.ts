@@ -6,7 +6,7 @@ import {
   sendPassword,
   setSensitivity,
   setSleepMode,
-} from '../src/ble/protocol';
+} from '../contract/frameProtocol';
 import { InMemoryRadio, type LinkStep } from './InMemoryRadio';
 import { SimulatedUnit, type UnitFault } from './SimulatedUnit';
 import { DEFAULT_UNITS, createDefaultUnits } from './defaultUnits';

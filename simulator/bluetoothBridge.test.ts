@@ -4,10 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { WebSocket as NodeWebSocket } from 'ws';
 
 import { BLE_EMITERS } from '../src/ble/TavuBLEManager';
-import { TAVU_SERVICE } from '../src/ble/protocol';
+import { TAVU_SERVICE } from '../contract/frameProtocol';
 import type { BlePeripheral, BleRadioState } from '../src/platform/ble/BlePlugin';
 import { bridgeBlePlugin, type BridgeBlePlugin } from '../src/platform/ble/bridgeBlePlugin';
-import { BRIDGE_PATH } from '../src/platform/ble/bridgeProtocol';
+import { BRIDGE_PATH } from '../contract/bleBridge';
 import { Airspace } from './Airspace';
 import { SimulatedUnit } from './SimulatedUnit';
 import { createBluetoothBridge, type BluetoothBridge } from './bluetoothBridge';

@@ -13,7 +13,7 @@ import { httpBackendLink } from '../simulator/backendLink';
 import { createBluetoothBridge } from '../simulator/bluetoothBridge';
 import { buildSimulatorApi } from '../simulator/simulatorApi';
 import { fileUnitStore } from '../simulator/unitStore';
-import { BRIDGE_PATH } from '../src/platform/ble/bridgeProtocol';
+import { BRIDGE_PATH } from '../contract/bleBridge';
 import { staticSite } from './staticSite';
 
 export interface SystemOptions {

@@ -18,7 +18,7 @@ import { BikeCache } from '../storage/BikeCache';
 import { alarmCall } from './alarmCalls';
 import { ATTEMPT_LIMIT_MS } from './AlarmOutbox';
 import { startAlarmOutbox } from './alarmOutboxSetup';
-import { endPoints } from './endpoints';
+import { endPoints } from '../../contract/endpoints';
 import { createServices } from './services';
 import {
   json,

@@ -16,8 +16,8 @@ import {
   type AuthenticatedCaller,
 } from './authenticatedCall';
 import { deservesRetry } from './alarmRetry';
-import { endPoints } from './endpoints';
-import { internationalPhone } from './phone';
+import { endPoints } from '../../contract/endpoints';
+import { internationalPhone } from '../../contract/phone';
 import { fetch_Auth_POST, fetch_POST, fetch_POST_login } from './requests';
 
 /** The token grant's answer; its other members are not read. */

@@ -9,7 +9,7 @@ import { createTestApp, type PhoneStores } from '../core/startup/testing/inProce
 import { strClass } from '../i18n';
 import { MemoryKeyValueStore } from '../platform/keyValue/memoryKeyValueStore';
 import { MemorySecretStore } from '../platform/secretStore/memorySecretStore';
-import { endPoints } from './endpoints';
+import { endPoints } from '../../contract/endpoints';
 import { startBackendRelay, type BackendRelay } from './testing/backendRelay';
 
 const SERIAL = 'TAVU-0001';

@@ -18,7 +18,7 @@ import {
   sendPassword,
   setSensitivity,
   setSleepMode,
-} from './protocol';
+} from '../../contract/frameProtocol';
 import { readStatusFrame } from './statusFrame';
 
 export const BLE_EMITERS = {

@@ -1,8 +1,8 @@
 import type { LinkStep } from '../../simulator/InMemoryRadio';
 import type { UnitFault } from '../../simulator/SimulatedUnit';
-import { endPoints } from '../api/endpoints';
+import { endPoints } from '../../contract/endpoints';
 import { CONNECTION_ATTEMPT_MS } from './Mblue';
-import { COMMANDS_SEND } from './protocol';
+import { COMMANDS_SEND } from '../../contract/frameProtocol';
 import {
   dropLink,
   findUnit,

@@ -1,4 +1,4 @@
-import { changeLanguage, getDeviceLanguage, getLanguage, setLanguagePort, strClass } from '.';
+import { changeLanguage, getDeviceLanguage, getLanguage, setLanguagePort, strClass } from './';
 import { LANGUAGES, type Language } from './language';
 import type { TextMaps } from './stringTable';
 import { stringsError } from './tables/errors';
@@ -133,10 +133,10 @@ describe('getDeviceLanguage', () => {
   });
 
   it('fails clearly when start-up gave no language port', async () => {
-    let fresh: typeof import('.') | undefined;
+    let fresh: typeof import('./') | undefined;
     jest.isolateModules(() => {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      fresh = require('.');
+      fresh = require('./');
     });
     await expect(fresh?.getDeviceLanguage()).rejects.toThrow('setLanguagePort');
   });

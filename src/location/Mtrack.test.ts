@@ -1,7 +1,7 @@
 import { runInAction } from 'mobx';
 
 import { startTestServer, PASSWORD, type TestServer } from '../../server/src/testing/testServer';
-import { endPointsTracks } from '../api/endpoints';
+import { endPointsTracks } from '../../contract/endpoints';
 import {
   json,
   ScriptedServer,

@@ -1,7 +1,8 @@
 import { alarmCall, type AlarmCall } from '../api/alarmCalls';
 import type { AlarmOutbox } from '../api/AlarmOutbox';
 import type { Mblue } from '../ble/Mblue';
-import { APP_NAME, LOW_BATERY, MESSAGE_TYPES } from '../core/constants';
+import { MESSAGE_TYPES } from '../../contract/pushMessages';
+import { APP_NAME, LOW_BATERY } from '../core/constants';
 import type { PermissionSequence, PermissionStep } from '../core/permissionSequence';
 import { strClass } from '../i18n';
 import { LocationModel } from '../location/LocationModel';

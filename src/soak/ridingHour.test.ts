@@ -1,7 +1,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { endPointsTracks } from '../api/endpoints';
+import { endPointsTracks } from '../../contract/endpoints';
 import {
   linkBike,
   settle,

@@ -1,5 +1,5 @@
 import { alarmCall } from '../api/alarmCalls';
-import { endPoints } from '../api/endpoints';
+import { endPoints } from '../../contract/endpoints';
 import { json, ScriptedServer } from '../api/testing/scriptedServer';
 import { Mblue } from '../ble/Mblue';
 import { settle, useStoreTimers, waitFor } from '../ble/testing/deviceStoreHarness';

@@ -1,4 +1,4 @@
-import { MESSAGE_TYPES, type MessageType } from '../../../src/core/constants';
+import { MESSAGE_TYPES, type MessageType } from '../../../contract/pushMessages';
 
 /** A data message: every value is text, as the phones read them. */
 export type PushData = Readonly<Record<string, string>>;

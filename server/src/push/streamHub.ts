@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 
-import { WITHDRAWN_EVENT } from '../../../src/platform/push/pushStream';
+import { WITHDRAWN_EVENT } from '../../../contract/pushStream';
 import type { PushData } from './messages';
 
 /** Messages kept for a token without an open stream; the oldest go first. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { endPoints } from '../../../src/api/endpoints';
+import { endPoints } from '../../../contract/endpoints';
 import { route, type Backend } from '../backend';
 import { failed, succeeded } from '../http/envelope';
 import { addressAndEmailLimits } from '../http/rateLimits';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { PUSH_STREAM_PATH } from '../../../src/platform/push/pushStream';
+import { PUSH_STREAM_PATH } from '../../../contract/pushStream';
 import { route, type Backend } from '../backend';
 import { failed } from '../http/envelope';
 import { PUSH_TOKEN_MAX_LENGTH } from './account';

@@ -1,4 +1,4 @@
-import { MESSAGE_TYPES, type MessageType } from '../../../src/core/constants';
+import { MESSAGE_TYPES, type MessageType } from '../../../contract/pushMessages';
 import type { ServerConfig } from '../app';
 import { notificationType } from '../push/messages';
 import {

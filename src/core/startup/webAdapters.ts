@@ -3,7 +3,7 @@ import {
   TAVU_CHARACTERISTIC_3,
   TAVU_CHARACTERISTIC_4,
   TAVU_SERVICE,
-} from '../../ble/protocol';
+} from '../../../contract/frameProtocol';
 import { nativeAppState } from '../../platform/appState/nativeAppState';
 import { webAlert } from '../../platform/alert/webAlert';
 import { webBlePlugin } from '../../platform/ble/webBlePlugin';

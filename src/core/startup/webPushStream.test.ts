@@ -6,7 +6,7 @@ import { succeeded } from '../../api/ApiResult';
 import { buildTestServices } from '../../api/testing/testServices';
 import { MemoryKeyValueStore } from '../../platform/keyValue/memoryKeyValueStore';
 import { PUSH_AUTHORISATION, type PushData } from '../../platform/push/PushClient';
-import { PUSH_STREAM_PATH } from '../../platform/push/pushStream';
+import { PUSH_STREAM_PATH } from '../../../contract/pushStream';
 import {
   StreamPushClient,
   WEB_PUSH_TOKEN_KEY,

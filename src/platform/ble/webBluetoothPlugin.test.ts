@@ -6,7 +6,7 @@ import {
   TAVU_CHARACTERISTIC_3,
   TAVU_CHARACTERISTIC_4,
   TAVU_SERVICE,
-} from '../../ble/protocol';
+} from '../../../contract/frameProtocol';
 import type { BlePeripheral, BlePlugin } from './BlePlugin';
 import { StandInBluetooth } from './testing/standInBluetooth';
 import { fullUuid, webBluetoothPlugin, type WebBluetoothUnits } from './webBluetoothPlugin';

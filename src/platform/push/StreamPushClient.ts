@@ -1,6 +1,10 @@
 import type { KeyValueStore } from '../keyValue/KeyValueStore';
 import { toPushData, type PushAuthorisation, type PushClient, type PushData } from './PushClient';
-import { PUSH_STREAM_PATH, WEB_PUSH_TOKEN_PREFIX, WITHDRAWN_EVENT } from './pushStream';
+import {
+  PUSH_STREAM_PATH,
+  WEB_PUSH_TOKEN_PREFIX,
+  WITHDRAWN_EVENT,
+} from '../../../contract/pushStream';
 import { ServerSentEventParser } from './serverSentEvents';
 
 /** Key-value entry that keeps the browser's push token across reloads. */

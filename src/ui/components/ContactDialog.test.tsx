@@ -1,6 +1,6 @@
 import '../testing/nativeModules';
 
-import { endPoints } from '../../api/endpoints';
+import { endPoints } from '../../../contract/endpoints';
 import { startBikeScreens, type BikeScreens } from '../screens/tavuScreenSteps';
 import { latestAlert, screen, settle, step, until, useScreenTimers } from '../testing/uiHarness';
 

@@ -1,7 +1,7 @@
 import '../testing/nativeModules';
 
 import { alarmCall } from '../../api/alarmCalls';
-import { endPoints } from '../../api/endpoints';
+import { endPoints } from '../../../contract/endpoints';
 import { AlarmOutboxRows } from '../../storage/alarmOutboxRows';
 import { LOGIN_ROOT, SCREENS } from '../../core/navigation/screens';
 import {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { PASSWORD, startTestServer, type TestServer } from '../../../server/src/testing/testServer';
-import { endPoints } from '../../api/endpoints';
+import { endPoints } from '../../../contract/endpoints';
 import { DAMAGED_DATABASES } from '../../platform/sql/testing/damagedDatabases';
 
 /** The app's modules as a fresh process loads them: start-up installs one app per process. */

@@ -2,7 +2,7 @@ import '../testing/nativeModules';
 
 import { within } from '@testing-library/react-native';
 
-import { endPoints, endPointsTracks } from '../../api/endpoints';
+import { endPoints, endPointsTracks } from '../../../contract/endpoints';
 import { formatDate } from '../../ble/tavuHelpers';
 import { colors } from '../../core/colors';
 import { SCREENS } from '../../core/navigation/screens';

@@ -1,6 +1,6 @@
 import { fireEvent } from '@testing-library/react-native';
 
-import { endPoints } from '../../api/endpoints';
+import { endPoints } from '../../../contract/endpoints';
 import { SCREENS } from '../../core/navigation/screens';
 import {
   screen,

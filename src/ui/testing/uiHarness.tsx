@@ -7,7 +7,7 @@ import type {
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 
 import { PASSWORD, startTestServer, type TestServer } from '../../../server/src/testing/testServer';
-import { endPoints } from '../../api/endpoints';
+import { endPoints } from '../../../contract/endpoints';
 import { forwardTo, ScriptedServer, type ScriptedAnswer } from '../../api/testing/scriptedServer';
 import { Root } from '../../core/Root';
 import { installApp } from '../../core/startup/createApp';

@@ -1,5 +1,5 @@
-import { comprobarRegister } from '../stores/validation';
-import { internationalPhone, isInternationalPhone } from './phone';
+import { comprobarRegister } from './validation';
+import { internationalPhone, isInternationalPhone } from '../../contract/phone';
 
 // The sign-up form's check and the backend's rule must agree on every number the form sends.
 describe('the shared phone rule', () => {

@@ -1,5 +1,3 @@
-import type { BlePeripheral, BlePlugin, BleRadioState, BleValueUpdate } from './BlePlugin';
-
 /**
  * The simulator's Bluetooth bridge: one WebSocket per page, JSON text frames. The page sends
  * the plugin's calls; the bridge answers each by its id and sends the radio's events as they
@@ -25,25 +23,47 @@ export const BRIDGE_CALLS = [
 
 export type BridgeCall = (typeof BRIDGE_CALLS)[number];
 
-export type BridgeResult<C extends BridgeCall> = Awaited<ReturnType<BlePlugin[C]>>;
+/** The plugin's subscriptions whose events the bridge relays. */
+type Subscription =
+  | 'onDiscoverPeripheral'
+  | 'onStopScan'
+  | 'onDisconnectPeripheral'
+  | 'onDidUpdateValueForCharacteristic'
+  | 'onDidUpdateState';
+
+/**
+ * What the bridge carries: the calls and subscriptions of the BLE plugin port that the page
+ * plays over it (the app's `BlePlugin`, which the simulator implements). The contract names
+ * the members and the framing; the port gives the values their types.
+ */
+export type BridgedPlugin = {
+  [C in BridgeCall]: (...args: never[]) => Promise<unknown>;
+} & {
+  [S in Subscription]: (listener: (...values: unknown[]) => void) => unknown;
+};
+
+/** The one value a subscription of the plugin hands its listener. */
+type Heard<P extends BridgedPlugin, S extends Subscription> = Parameters<Parameters<P[S]>[0]>[0];
+
+export type BridgeResult<P extends BridgedPlugin, C extends BridgeCall> = Awaited<ReturnType<P[C]>>;
 
 /** Page to bridge. */
-export type BridgeRequest = {
-  [C in BridgeCall]: { id: number; call: C; args: Parameters<BlePlugin[C]> };
+export type BridgeRequest<P extends BridgedPlugin> = {
+  [C in BridgeCall]: { id: number; call: C; args: Parameters<P[C]> };
 }[BridgeCall];
 
 /** Bridge to page: the outcome of one request. A call without a value has no `result`. */
 export type BridgeReply = { id: number; result?: unknown } | { id: number; error: string };
 
 /** Bridge to page: what the radio reports on its own. */
-export type BridgeEvent =
-  | { event: 'discover'; peripheral: BlePeripheral }
+export type BridgeEvent<P extends BridgedPlugin> =
+  | { event: 'discover'; peripheral: Heard<P, 'onDiscoverPeripheral'> }
   | { event: 'stopScan' }
-  | { event: 'disconnect'; peripheralId: string }
-  | { event: 'value'; update: BleValueUpdate }
-  | { event: 'state'; state: BleRadioState };
+  | { event: 'disconnect'; peripheralId: Heard<P, 'onDisconnectPeripheral'> }
+  | { event: 'value'; update: Heard<P, 'onDidUpdateValueForCharacteristic'> }
+  | { event: 'state'; state: Heard<P, 'onDidUpdateState'> };
 
-export type BridgeMessage = BridgeReply | BridgeEvent;
+export type BridgeMessage<P extends BridgedPlugin> = BridgeReply | BridgeEvent<P>;
 
 /** The bridge's address on the page's own origin ("http://host" gives "ws://host/sim/bridge"). */
 export function bridgeUrl(origin: string): string {
@@ -53,7 +73,9 @@ export function bridgeUrl(origin: string): string {
 }
 
 /** A request as the bridge may act on it; the arguments are the radio's to judge. */
-export function isBridgeRequest(value: unknown): value is BridgeRequest {
+export function isBridgeRequest<P extends BridgedPlugin>(
+  value: unknown,
+): value is BridgeRequest<P> {
   if (typeof value !== 'object' || value === null) return false;
   const { id, call, args } = value as Record<string, unknown>;
   return (

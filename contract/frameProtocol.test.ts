@@ -6,7 +6,7 @@ import {
   setSensitivity,
   setSleepMode,
   stringToByteArray,
-} from './protocol';
+} from './frameProtocol';
 
 describe('frame builders', () => {
   it.each([
