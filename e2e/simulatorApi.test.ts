@@ -2,7 +2,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 
 import { pushMessages } from '../server/src/push/messages';
 import { openPushStream } from '../server/src/testing/testServer';
-import { phoneApp } from '../simulator/testing/phoneApp';
+import { phoneApp } from '../src/ble/testing/phoneApp';
 import { BLEAdapterEvents } from '../src/ble/BLEAdapter';
 import { BLE_EMITERS } from '../src/ble/TavuBLEManager';
 import { bridgeBlePlugin, type BridgeBlePlugin } from '../src/platform/ble/bridgeBlePlugin';

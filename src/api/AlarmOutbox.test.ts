@@ -10,7 +10,7 @@ import { RecordingAlert } from '../platform/alert/recordingAlert';
 import { ManualAppState } from '../platform/appState/manualAppState';
 import { MemoryKeyValueStore } from '../platform/keyValue/memoryKeyValueStore';
 import { ScriptedNetwork } from '../platform/network/scriptedNetwork';
-import { MemorySecretStore } from '../platform/secretStore/memorySecretStore';
+import { MemorySecretStore } from '../platform/keyValue/memorySecretStore';
 import { nodeSqlEngine } from '../platform/sql/nodeSqlEngine';
 import { intervalTimer } from '../platform/timer/intervalTimer';
 import { AlarmOutboxRows } from '../storage/alarmOutboxRows';

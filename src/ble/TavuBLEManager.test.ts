@@ -1,4 +1,4 @@
-import { createSimulatedLink } from '../../simulator/createSimulatedLink';
+import { createSimulatedLink } from './testing/createSimulatedLink';
 import { SimulatedUnit } from '../../simulator/SimulatedUnit';
 import { setAlertPort } from '../core/alerts';
 import { changeLanguage } from '../i18n';

@@ -1,4 +1,4 @@
-import { createSimulatedLink } from '../../simulator/createSimulatedLink';
+import { createSimulatedLink } from './testing/createSimulatedLink';
 import { BLE_EMITERS, type StatusEventArgs } from './TavuBLEManager';
 import {
   expectNoFaults,

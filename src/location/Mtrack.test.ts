@@ -9,7 +9,7 @@ import {
   type ScriptedAnswer,
 } from '../api/testing/scriptedServer';
 import { TavuModel } from '../ble/TavuModel';
-import { createTestApp, type InProcessOptions } from '../core/startup/testing/inProcessAdapters';
+import { createTestApp, type InProcessOptions } from '../app/testing/inProcessAdapters';
 import { changeLanguage } from '../i18n';
 import type { LocationFix } from '../platform/location/BackgroundLocationPort';
 import { LocationModel } from './LocationModel';

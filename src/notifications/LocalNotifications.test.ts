@@ -1,7 +1,7 @@
 import { TavuModel } from '../ble/TavuModel';
 import type { NavigationAction, NavigationContainer } from '../core/navigation/NavigationService';
-import { createApp } from '../core/startup/createApp';
-import { createTestApp, inProcessAdapters } from '../core/startup/testing/inProcessAdapters';
+import { createApp } from '../app/createApp';
+import { createTestApp, inProcessAdapters } from '../app/testing/inProcessAdapters';
 
 const SERIAL = 'TAVU-0001';
 const OTHER = 'TAVU-0002';

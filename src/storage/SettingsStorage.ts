@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '../platform/keyValue/KeyValueStore';
-import type { SecretStore } from '../platform/secretStore/SecretStore';
+import type { SecretStore } from '../platform/keyValue/SecretStore';
 import { STORAGE } from './keys';
 
 /** Login credentials; stored as JSON with the members in this order. */

@@ -1,5 +1,5 @@
 import { SimulatedUnit } from '../../../simulator/SimulatedUnit';
-import { phoneApp } from '../../../simulator/testing/phoneApp';
+import { phoneApp } from '../../ble/testing/phoneApp';
 import { BLE_EMITERS } from '../../ble/TavuBLEManager';
 import {
   BLE_NAME,

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { colors } from '../../core/colors';
 import { strClass } from '../../i18n';
-import type { InAppQueue } from '../../platform/alert/inAppQueue';
+import type { InAppQueue } from '../../core/inAppQueue';
 import type { NotificationBannerItem } from '../../platform/localNotifications/webLocalNotifications';
 import { Text } from '../components/Text';
 

@@ -9,9 +9,9 @@ import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { PASSWORD, startTestServer, type TestServer } from '../../../server/src/testing/testServer';
 import { endPoints } from '../../../contract/endpoints';
 import { forwardTo, ScriptedServer, type ScriptedAnswer } from '../../api/testing/scriptedServer';
-import { Root } from '../../core/Root';
-import { installApp } from '../../core/startup/createApp';
-import { createTestApp } from '../../core/startup/testing/inProcessAdapters';
+import { Root } from '../../app/Root';
+import { installApp } from '../../app/createApp';
+import { createTestApp } from '../../app/testing/inProcessAdapters';
 import { AUTO_LOGIN_DELAY_MS } from '../flows/autoLogin';
 
 export { PASSWORD };

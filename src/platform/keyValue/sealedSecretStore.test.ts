@@ -1,6 +1,6 @@
 import { webcrypto } from 'node:crypto';
 
-import { MemoryKeyValueStore } from '../keyValue/memoryKeyValueStore';
+import { MemoryKeyValueStore } from './memoryKeyValueStore';
 import { SealedSecretStore } from './sealedSecretStore';
 
 const crypto = webcrypto as unknown as Crypto;

@@ -1,4 +1,4 @@
-import { MemoryKeyValueStore } from '../keyValue/memoryKeyValueStore';
+import { MemoryKeyValueStore } from './memoryKeyValueStore';
 import type { SecretStore } from './SecretStore';
 
 /** A secret store held in memory, for tests and Node-side use. */

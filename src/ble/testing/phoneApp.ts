@@ -1,10 +1,10 @@
-import { BLEAdapter } from '../../src/ble/BLEAdapter';
-import { TavuBLEManager, type BleEmitterEventMap } from '../../src/ble/TavuBLEManager';
-import { setAlertPort } from '../../src/core/alerts';
-import { RecordingAlert } from '../../src/platform/alert/recordingAlert';
-import { ManualAppState } from '../../src/platform/appState/manualAppState';
-import type { BlePlugin } from '../../src/platform/ble/BlePlugin';
-import { RecordingLinking } from '../../src/platform/linking/recordingLinking';
+import { BLEAdapter } from '../BLEAdapter';
+import { TavuBLEManager, type BleEmitterEventMap } from '../TavuBLEManager';
+import { setAlertPort } from '../../core/alerts';
+import { RecordingAlert } from '../../platform/alert/recordingAlert';
+import { ManualAppState } from '../../platform/appState/manualAppState';
+import type { BlePlugin } from '../../platform/ble/BlePlugin';
+import { RecordingLinking } from '../../platform/linking/recordingLinking';
 
 /** The app's device link (adapter and connection service) over any BLE plugin, for tests. */
 export function phoneApp(plugin: BlePlugin) {

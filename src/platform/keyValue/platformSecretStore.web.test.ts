@@ -26,7 +26,7 @@ beforeEach(async () => {
 const SETTINGS = `
   const { SettingsStorage } = await import('/src/storage/SettingsStorage');
   const { platformKeyValueStore } = await import('/src/platform/keyValue/platformKeyValueStore');
-  const { platformSecretStore } = await import('/src/platform/secretStore/platformSecretStore');
+  const { platformSecretStore } = await import('/src/platform/keyValue/platformSecretStore');
   const settings = new SettingsStorage(platformKeyValueStore, platformSecretStore);
 `;
 
@@ -50,7 +50,7 @@ describe('settings storage in the browser', () => {
     expect(read).toEqual([RECORD, 'eu']);
 
     const key = await browser.run(`
-      const { indexedDbSealingKey } = await import('/src/platform/secretStore/indexedDbSealingKey');
+      const { indexedDbSealingKey } = await import('/src/platform/keyValue/indexedDbSealingKey');
       const key = await indexedDbSealingKey(indexedDB, crypto.subtle)();
       return { extractable: key.extractable, algorithm: key.algorithm.name };
     `);
@@ -78,8 +78,8 @@ describe('settings storage in the browser', () => {
 
   it('lets two tabs that start at once share one sealing key', async () => {
     const read = await browser.run(`
-      const { SealedSecretStore } = await import('/src/platform/secretStore/sealedSecretStore');
-      const { indexedDbSealingKey } = await import('/src/platform/secretStore/indexedDbSealingKey');
+      const { SealedSecretStore } = await import('/src/platform/keyValue/sealedSecretStore');
+      const { indexedDbSealingKey } = await import('/src/platform/keyValue/indexedDbSealingKey');
       const { webStorageKeyValueStore } = await import('/src/platform/keyValue/webStorageKeyValueStore');
       const tab = () => new SealedSecretStore(
         indexedDbSealingKey(indexedDB, crypto.subtle), webStorageKeyValueStore(localStorage), crypto);

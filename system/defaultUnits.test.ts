@@ -1,5 +1,5 @@
 import { DEFAULT_UNITS as BACKEND_UNITS, parseUnits } from '../server/src/config';
-import { DEFAULT_UNITS } from './defaultUnits';
+import { DEFAULT_UNITS } from '../simulator/defaultUnits';
 
 describe('the default units', () => {
   it('are the ones the backend registers when no other list is given, uplink secrets included', () => {

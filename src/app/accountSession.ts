@@ -1,5 +1,5 @@
-import type { Services } from '../../api/services';
-import type { StreamSession } from '../../platform/push/StreamPushClient';
+import type { Services } from '../api/services';
+import type { StreamSession } from '../platform/push/StreamPushClient';
 
 /**
  * The account's session as the web push stream needs it: the stored bearer token, renewed by

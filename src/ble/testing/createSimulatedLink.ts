@@ -1,11 +1,11 @@
-import { BLEAdapter } from '../src/ble/BLEAdapter';
-import { TavuBLEManager } from '../src/ble/TavuBLEManager';
-import { ManualAppState } from '../src/platform/appState/manualAppState';
-import type { DeviceOS } from '../src/platform/device/DevicePlatform';
-import { RecordingLinking } from '../src/platform/linking/recordingLinking';
-import { InMemoryRadio, type InMemoryRadioOptions } from './InMemoryRadio';
-import type { SimulatedUnit } from './SimulatedUnit';
-import { createDefaultUnits } from './defaultUnits';
+import { BLEAdapter } from '../BLEAdapter';
+import { TavuBLEManager } from '../TavuBLEManager';
+import { ManualAppState } from '../../platform/appState/manualAppState';
+import type { DeviceOS } from '../../platform/device/DevicePlatform';
+import { RecordingLinking } from '../../platform/linking/recordingLinking';
+import { InMemoryRadio, type InMemoryRadioOptions } from '../../../simulator/InMemoryRadio';
+import type { SimulatedUnit } from '../../../simulator/SimulatedUnit';
+import { createDefaultUnits } from '../../../simulator/defaultUnits';
 
 export interface SimulatedLinkOptions extends InMemoryRadioOptions {
   units?: SimulatedUnit[];

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { pushMessages } from '../server/src/push/messages';
 import { openPushStream, startTestServer, type TestServer } from '../server/src/testing/testServer';
 import { BLE_EMITERS } from '../src/ble/TavuBLEManager';
-import { BackendRefusal, httpBackendLink } from './backendLink';
-import { START_POSITION, Simulator, UnitExistsError } from './Simulator';
-import { phoneApp } from './testing/phoneApp';
-import { fileUnitStore } from './unitStore';
+import { BackendRefusal, httpBackendLink } from '../simulator/backendLink';
+import { START_POSITION, Simulator, UnitExistsError } from '../simulator/Simulator';
+import { phoneApp } from '../src/ble/testing/phoneApp';
+import { fileUnitStore } from '../simulator/unitStore';
 
 const SERIAL = 'TAVU-0001';
 

@@ -1,4 +1,4 @@
-import { buildTestServices } from '../../api/testing/testServices';
+import { buildTestServices } from '../api/testing/testServices';
 import { AccountSession } from './accountSession';
 
 describe('the account session of the web push stream', () => {

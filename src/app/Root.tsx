@@ -8,8 +8,8 @@ import { AlertHost } from '../ui/alert/AlertHost';
 import { linking } from '../ui/navigators/linking';
 import { RootNavigator } from '../ui/navigators/RootNavigator';
 import type { RootParams } from '../ui/navigators/routes';
-import { APP_NAME } from './constants';
-import { installedApp } from './startup/createApp';
+import { APP_NAME } from '../core/constants';
+import { installedApp } from './createApp';
 
 /** The app's root component: the navigator tree, with the in-app alerts drawn over it. */
 export function Root() {

@@ -1,8 +1,8 @@
-import { settle, useStoreTimers, waitFor } from '../../ble/testing/deviceStoreHarness';
+import { settle, useStoreTimers, waitFor } from '../ble/testing/deviceStoreHarness';
 import type {
   ForegroundServicePort,
   ServiceNotice,
-} from '../../platform/foregroundService/ForegroundServicePort';
+} from '../platform/foregroundService/ForegroundServicePort';
 import { createApp } from './createApp';
 import { inProcessAdapters } from './testing/inProcessAdapters';
 

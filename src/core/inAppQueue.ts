@@ -1,4 +1,4 @@
-import { Emitter } from '../../core/emitter';
+import { Emitter } from './emitter';
 
 /**
  * What the page draws itself, one at a time, oldest first (alerts, notification banners).

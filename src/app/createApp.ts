@@ -1,41 +1,46 @@
-import type { AlarmOutbox } from '../../api/AlarmOutbox';
-import { startAlarmOutbox } from '../../api/alarmOutboxSetup';
-import { createServices, type Services } from '../../api/services';
-import { BLEAdapter } from '../../ble/BLEAdapter';
-import { configureMapLinks } from '../../ble/mapLink';
-import { BLE_EMITERS, TavuBLEManager } from '../../ble/TavuBLEManager';
-import { getDeviceLanguage, setLanguagePort } from '../../i18n';
-import { requestPermissions } from '../../location/permissions';
-import { TavuGPSManager } from '../../location/TavuGPSManager';
-import { LocalNotifications } from '../../notifications/LocalNotifications';
-import { PushHandler } from '../../notifications/PushHandler';
-import type { AlertPort } from '../../platform/alert/AlertPort';
-import type { AppStatePort } from '../../platform/appState/AppStatePort';
-import type { BlePlugin } from '../../platform/ble/BlePlugin';
-import type { DevicePlatform } from '../../platform/device/DevicePlatform';
-import type { ForegroundServicePort } from '../../platform/foregroundService/ForegroundServicePort';
-import { LinkKeeper } from '../../ble/linkKeeper';
-import type { KeyValueStore } from '../../platform/keyValue/KeyValueStore';
-import type { LanguagePort } from '../../platform/language/LanguagePort';
-import type { LinkingPort } from '../../platform/linking/LinkingPort';
-import type { LocalNotificationsPort } from '../../platform/localNotifications/LocalNotificationsPort';
-import type { BackgroundLocationPort } from '../../platform/location/BackgroundLocationPort';
-import type { NetworkPort } from '../../platform/network/NetworkPort';
+import type { AlarmOutbox } from '../api/AlarmOutbox';
+import { startAlarmOutbox } from '../api/alarmOutboxSetup';
+import { createServices, type Services } from '../api/services';
+import { BLEAdapter } from '../ble/BLEAdapter';
+import { configureMapLinks } from '../ble/mapLink';
+import { BLE_EMITERS, TavuBLEManager } from '../ble/TavuBLEManager';
+import { getDeviceLanguage, setLanguagePort } from '../i18n';
+import { requestPermissions } from '../location/permissions';
+import { TavuGPSManager } from '../location/TavuGPSManager';
+import { LocalNotifications } from '../notifications/LocalNotifications';
+import { PushHandler } from '../notifications/PushHandler';
+import type { AlertPort } from '../core/AlertPort';
+import type { AppStatePort } from '../platform/appState/AppStatePort';
+import type { BlePlugin } from '../platform/ble/BlePlugin';
+import type { DevicePlatform } from '../platform/device/DevicePlatform';
+import type { ForegroundServicePort } from '../platform/foregroundService/ForegroundServicePort';
+import { LinkKeeper } from '../ble/linkKeeper';
+import type { KeyValueStore } from '../platform/keyValue/KeyValueStore';
+import type { LanguagePort } from '../platform/language/LanguagePort';
+import type { LinkingPort } from '../platform/linking/LinkingPort';
+import type { LocalNotificationsPort } from '../platform/localNotifications/LocalNotificationsPort';
+import type { BackgroundLocationPort } from '../platform/location/BackgroundLocationPort';
+import type { NetworkPort } from '../platform/network/NetworkPort';
 import type {
   LocationServicesPrompt,
   PermissionsPort,
-} from '../../platform/permissions/PermissionsPort';
-import type { PushClient } from '../../platform/push/PushClient';
-import type { SecretStore } from '../../platform/secretStore/SecretStore';
-import type { SqlEngine } from '../../platform/sql/SqlPort';
-import type { TimerPort } from '../../platform/timer/TimerPort';
-import { BikeCache } from '../../storage/BikeCache';
-import { RootStoreHolder, type App } from '../../stores/App';
-import { installRootStore } from '../../stores/instance';
-import { installServices } from '../../api/services';
-import { setAlertPort } from '../alerts';
-import { NavigationService } from '../navigation/NavigationService';
-import { PERMISSION_STEPS, PermissionSequence, type PermissionStep } from '../permissionSequence';
+} from '../platform/permissions/PermissionsPort';
+import type { PushClient } from '../platform/push/PushClient';
+import type { SecretStore } from '../platform/keyValue/SecretStore';
+import type { SqlEngine } from '../platform/sql/SqlPort';
+import type { TimerPort } from '../platform/timer/TimerPort';
+import { BikeCache } from '../storage/BikeCache';
+import { RootStoreHolder, type App } from '../stores/App';
+import { installRootStore } from '../stores/instance';
+import { installScreenServices } from '../ui/appServices';
+import { installServices } from '../api/services';
+import { setAlertPort } from '../core/alerts';
+import { NavigationService } from '../core/navigation/NavigationService';
+import {
+  PERMISSION_STEPS,
+  PermissionSequence,
+  type PermissionStep,
+} from '../core/permissionSequence';
 
 /** Everything the app needs of the platform: the phone's adapters, or in-process ones. */
 export interface PlatformAdapters {
@@ -183,6 +188,7 @@ let installed: TavuApp | undefined;
 export function installApp(app: TavuApp): void {
   installServices(app.services);
   installRootStore(app.rootStore);
+  installScreenServices(app);
   installed = app;
 }
 

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../keyValue/KeyValueStore';
+import type { KeyValueStore } from './KeyValueStore';
 import type { SecretStore } from './SecretStore';
 
 const IV_BYTES = 12;

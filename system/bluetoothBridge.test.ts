@@ -8,10 +8,10 @@ import { TAVU_SERVICE } from '../contract/frameProtocol';
 import type { BlePeripheral, BleRadioState } from '../src/platform/ble/BlePlugin';
 import { bridgeBlePlugin, type BridgeBlePlugin } from '../src/platform/ble/bridgeBlePlugin';
 import { BRIDGE_PATH } from '../contract/bleBridge';
-import { Airspace } from './Airspace';
-import { SimulatedUnit } from './SimulatedUnit';
-import { createBluetoothBridge, type BluetoothBridge } from './bluetoothBridge';
-import { phoneApp } from './testing/phoneApp';
+import { Airspace } from '../simulator/Airspace';
+import { SimulatedUnit } from '../simulator/SimulatedUnit';
+import { createBluetoothBridge, type BluetoothBridge } from '../simulator/bluetoothBridge';
+import { phoneApp } from '../src/ble/testing/phoneApp';
 
 const plugins: BridgeBlePlugin[] = [];
 

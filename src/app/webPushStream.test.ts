@@ -1,17 +1,17 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { startTestServer, type TestServer } from '../../../server/src/testing/testServer';
-import { succeeded } from '../../api/ApiResult';
-import { buildTestServices } from '../../api/testing/testServices';
-import { MemoryKeyValueStore } from '../../platform/keyValue/memoryKeyValueStore';
-import { PUSH_AUTHORISATION, type PushData } from '../../platform/push/PushClient';
-import { PUSH_STREAM_PATH } from '../../../contract/pushStream';
+import { startTestServer, type TestServer } from '../../server/src/testing/testServer';
+import { succeeded } from '../api/ApiResult';
+import { buildTestServices } from '../api/testing/testServices';
+import { MemoryKeyValueStore } from '../platform/keyValue/memoryKeyValueStore';
+import { PUSH_AUTHORISATION, type PushData } from '../platform/push/PushClient';
+import { PUSH_STREAM_PATH } from '../../contract/pushStream';
 import {
   StreamPushClient,
   WEB_PUSH_TOKEN_KEY,
   type StreamSession,
-} from '../../platform/push/StreamPushClient';
+} from '../platform/push/StreamPushClient';
 import { AccountSession } from './accountSession';
 
 const permission = {

@@ -3,27 +3,24 @@ import {
   TAVU_CHARACTERISTIC_3,
   TAVU_CHARACTERISTIC_4,
   TAVU_SERVICE,
-} from '../../../contract/frameProtocol';
-import { nativeAppState } from '../../platform/appState/nativeAppState';
-import { webAlert } from '../../platform/alert/webAlert';
-import { webBlePlugin } from '../../platform/ble/webBlePlugin';
-import type { WebBluetoothUnits } from '../../platform/ble/webBluetoothPlugin';
-import { webDevicePlatform } from '../../platform/device/webDevicePlatform';
-import { platformKeyValueStore } from '../../platform/keyValue/platformKeyValueStore';
-import { expoLanguage } from '../../platform/language/expoLanguage';
-import { webLinking } from '../../platform/linking/webLinking';
-import { webLocalNotifications } from '../../platform/localNotifications/webLocalNotifications';
-import { WebGeolocation } from '../../platform/location/webGeolocation';
-import { browserNetwork } from '../../platform/network/browserNetwork';
-import {
-  webLocationServicesPrompt,
-  webPermissions,
-} from '../../platform/permissions/webPermissions';
-import type { StreamSession } from '../../platform/push/StreamPushClient';
-import { webPushClient } from '../../platform/push/webPushClient';
-import { platformSecretStore } from '../../platform/secretStore/platformSecretStore';
-import { expoSqlEngine } from '../../platform/sql/expoSqlEngine';
-import { workerTimer } from '../../platform/timer/workerTimer';
+} from '../../contract/frameProtocol';
+import { nativeAppState } from '../platform/appState/nativeAppState';
+import { webAlert } from '../platform/alert/webAlert';
+import { webBlePlugin } from '../platform/ble/webBlePlugin';
+import type { WebBluetoothUnits } from '../platform/ble/webBluetoothPlugin';
+import { webDevicePlatform } from '../platform/device/webDevicePlatform';
+import { platformKeyValueStore } from '../platform/keyValue/platformKeyValueStore';
+import { expoLanguage } from '../platform/language/expoLanguage';
+import { webLinking } from '../platform/linking/webLinking';
+import { webLocalNotifications } from '../platform/localNotifications/webLocalNotifications';
+import { WebGeolocation } from '../platform/location/webGeolocation';
+import { browserNetwork } from '../platform/network/browserNetwork';
+import { webLocationServicesPrompt, webPermissions } from '../platform/permissions/webPermissions';
+import type { StreamSession } from '../platform/push/StreamPushClient';
+import { webPushClient } from '../platform/push/webPushClient';
+import { platformSecretStore } from '../platform/keyValue/platformSecretStore';
+import { expoSqlEngine } from '../platform/sql/expoSqlEngine';
+import { workerTimer } from '../platform/timer/workerTimer';
 import type { PlatformAdapters } from './createApp';
 
 /** The units a real browser's chooser offers. */

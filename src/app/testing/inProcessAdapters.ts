@@ -1,23 +1,23 @@
-import { RecordingAlert } from '../../../platform/alert/recordingAlert';
-import { ManualAppState } from '../../../platform/appState/manualAppState';
-import type { DeviceOS } from '../../../platform/device/DevicePlatform';
-import { MemoryKeyValueStore } from '../../../platform/keyValue/memoryKeyValueStore';
-import { RecordingLinking } from '../../../platform/linking/recordingLinking';
-import { RecordingLocalNotifications } from '../../../platform/localNotifications/recordingLocalNotifications';
-import { ScriptedLocation } from '../../../platform/location/scriptedLocation';
-import { ScriptedNetwork } from '../../../platform/network/scriptedNetwork';
+import { RecordingAlert } from '../../platform/alert/recordingAlert';
+import { ManualAppState } from '../../platform/appState/manualAppState';
+import type { DeviceOS } from '../../platform/device/DevicePlatform';
+import { MemoryKeyValueStore } from '../../platform/keyValue/memoryKeyValueStore';
+import { RecordingLinking } from '../../platform/linking/recordingLinking';
+import { RecordingLocalNotifications } from '../../platform/localNotifications/recordingLocalNotifications';
+import { ScriptedLocation } from '../../platform/location/scriptedLocation';
+import { ScriptedNetwork } from '../../platform/network/scriptedNetwork';
 import type {
   LocationServicesPrompt,
   PermissionAnswer,
   PermissionsPort,
-} from '../../../platform/permissions/PermissionsPort';
-import { ScriptedPushClient } from '../../../platform/push/scriptedPushClient';
-import { MemorySecretStore } from '../../../platform/secretStore/memorySecretStore';
-import { nodeSqlEngine } from '../../../platform/sql/nodeSqlEngine';
-import { intervalTimer } from '../../../platform/timer/intervalTimer';
-import { InMemoryRadio, type InMemoryRadioOptions } from '../../../../simulator/InMemoryRadio';
-import { createDefaultUnits } from '../../../../simulator/defaultUnits';
-import type { SimulatedUnit } from '../../../../simulator/SimulatedUnit';
+} from '../../platform/permissions/PermissionsPort';
+import { ScriptedPushClient } from '../../platform/push/scriptedPushClient';
+import { MemorySecretStore } from '../../platform/keyValue/memorySecretStore';
+import { nodeSqlEngine } from '../../platform/sql/nodeSqlEngine';
+import { intervalTimer } from '../../platform/timer/intervalTimer';
+import { InMemoryRadio, type InMemoryRadioOptions } from '../../../simulator/InMemoryRadio';
+import { createDefaultUnits } from '../../../simulator/defaultUnits';
+import type { SimulatedUnit } from '../../../simulator/SimulatedUnit';
 import { createApp, type PlatformAdapters, type TavuApp } from '../createApp';
 
 /** Android runtime permissions that a test grants or refuses, and records. */

@@ -1,4 +1,4 @@
-import { webStorageKeyValueStore } from '../keyValue/webStorageKeyValueStore';
+import { webStorageKeyValueStore } from './webStorageKeyValueStore';
 import { indexedDbSealingKey } from './indexedDbSealingKey';
 import { SealedSecretStore } from './sealedSecretStore';
 import type { SecretStore } from './SecretStore';
