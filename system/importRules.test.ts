@@ -6,6 +6,7 @@ import {
   describeBreach,
   exists,
   importsOf,
+  PORTS,
   readImports,
   sourceFiles,
   targetOf,
@@ -34,6 +35,10 @@ describe('who may import whom', () => {
 
   it('finds no layer reaching where ARCHITECTURE.md says it must not', () => {
     expect(breaches(imports).map(describeBreach)).toEqual([]);
+  });
+
+  it('knows the ports as they are', () => {
+    expect(PORTS.filter((port) => !exists(ROOT, port))).toEqual([]);
   });
 
   it('finds every file that the repository imports, so no renamed path slips past the rules', () => {
@@ -108,6 +113,8 @@ describe('the rules', () => {
     ['src/platform/push/webPushClient.ts', '../../api/services'],
     ['src/platform/push/webPushClient.ts', '../keyValue/webStorageKeyValueStore'],
     ['src/platform/push/webPushClient.ts', '../../../simulator/Airspace'],
+    ['src/platform/push/webPushClient.ts', '../../app/webAdapters'],
+    ['src/platform/location/webGeolocation.ts', '../push/StreamPushClient'],
     ['src/stores/Muser.ts', '../ui/flows/session'],
     ['src/api/services.ts', '../ui/appServices'],
     ['src/storage/BikeCache.ts', '../../server/src/app'],
@@ -129,6 +136,7 @@ describe('the rules', () => {
     ['src/ui/testing/uiHarness.tsx', '../../app/createApp'],
     ['src/ui/flows/session.test.ts', '../../app/createApp'],
     ['bench/benchApp.ts', '../src/app/createApp'],
+    ['e2e/harness.ts', '../src/app/createApp'],
     ['src/platform/alert/webAlert.ts', '../../core/inAppQueue'],
     ['src/platform/push/webPushClient.ts', '../keyValue/KeyValueStore'],
     ['src/platform/push/webPushClient.ts', './StreamPushClient'],

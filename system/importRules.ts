@@ -117,13 +117,17 @@ export function readImports(root: string): Import[] {
 const within = (path: string, folder: string) => path === folder || path.startsWith(`${folder}/`);
 
 /**
- * A test, a helper that only tests use, or a benchmark (which builds the app as the tests do).
+ * A test, a helper that only tests use, a browser journey, or a benchmark (which builds the app
+ * as the tests do).
  * Inside src/ a test may reach any layer, to drive what it tests through the real objects; the
  * layers' rules hold the code the app ships.
  */
 export function isTest(file: string): boolean {
   return (
-    /\.test\.[jt]sx?$/.test(file) || file.split('/').includes('testing') || within(file, 'bench')
+    /\.test\.[jt]sx?$/.test(file) ||
+    file.split('/').includes('testing') ||
+    within(file, 'bench') ||
+    within(file, 'e2e')
   );
 }
 
@@ -146,7 +150,7 @@ const APP_LAYERS = [
   'ui',
 ];
 
-/** What the simulator may take of the app besides contract/: the BLE plugin port it plays. */
+/** What the simulator may take of the app besides contract/: the BLE plugin port it plays, the emitter. */
 const SIMULATOR_MAY_IMPORT = ['src/platform/ble/BlePlugin', 'src/core/emitter'];
 
 function layerOf(path: string): string | null {
@@ -163,13 +167,27 @@ function portOf(path: string): string | null {
     : null;
 }
 
-/** Whether a platform file is one of the ports: an interface the app needs, not an adapter. */
-function isPortFile(path: string): boolean {
-  const port = portOf(path);
-  if (port === null) return false;
-  const name = path.slice(port.length + 1);
-  return !name.includes('/') && /^[A-Z]/.test(name);
-}
+/**
+ * The ports: the small interfaces in src/platform that adapters implement and that the
+ * composition hands to one another (a port file holds no adapter).
+ */
+export const PORTS = [
+  'src/platform/appState/AppStatePort',
+  'src/platform/ble/BlePlugin',
+  'src/platform/device/DevicePlatform',
+  'src/platform/foregroundService/ForegroundServicePort',
+  'src/platform/keyValue/KeyValueStore',
+  'src/platform/keyValue/SecretStore',
+  'src/platform/language/LanguagePort',
+  'src/platform/linking/LinkingPort',
+  'src/platform/localNotifications/LocalNotificationsPort',
+  'src/platform/location/BackgroundLocationPort',
+  'src/platform/network/NetworkPort',
+  'src/platform/permissions/PermissionsPort',
+  'src/platform/push/PushClient',
+  'src/platform/sql/SqlPort',
+  'src/platform/timer/TimerPort',
+];
 
 /** The rule an import breaks, or null. */
 export function breachOf({ file, target }: Import): string | null {
@@ -210,9 +228,10 @@ export function breachOf({ file, target }: Import): string | null {
     return 'src/core is the ground floor: it imports no other layer of the app';
   if (from === 'platform' && to !== null) {
     const port = portOf(file);
-    const allowed = to === 'core' || (port !== null && within(target, port)) || isPortFile(target);
+    const allowed =
+      to === 'core' || (port !== null && within(target, port)) || PORTS.includes(target);
     if (!allowed)
-      return 'src/platform/ adapters know their own port, the other ports and src/core, nothing of the app';
+      return 'src/platform/ adapters know their own port, the ports they are handed, src/core and contract/, nothing of the app';
   }
   if (to === 'ui' && from !== 'ui' && from !== 'app')
     return 'no store, service or adapter imports a screen: only src/ui and src/app import src/ui';
