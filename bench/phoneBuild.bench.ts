@@ -27,7 +27,6 @@ export async function run(): Promise<BenchResult[]> {
       };
       const app = phoneExport(appDir, platform);
       const reference = phoneExport(minimalDir, platform);
-      const assetBytes = sumBytes(app.assets);
       results.push(
         {
           name: `${platform} bundle (Hermes bytecode)`,
@@ -40,7 +39,7 @@ export async function run(): Promise<BenchResult[]> {
         },
         {
           name: `${platform} assets (fonts, pictures)`,
-          value: kB(assetBytes),
+          value: kB(sumBytes(app.assets)),
           unit: 'kB',
           runs: 1,
           detail: {
