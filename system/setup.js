@@ -1,18 +1,34 @@
-// Runs before anything is installed, so plain Node and no packages: `node system/setup.js
-// [--browser]` installs the packages when they are missing or older than the lock file and,
-// with --browser, Debian's Chromium when it is missing and this user may install it.
+// Runs before anything is installed, so plain Node and no packages:
+// `node system/setup.js [--browser] [-- command args…]` makes sure of Node 24 (on an older
+// machine it fetches it into .tools/ and runs everything else with it), installs the packages
+// when they are missing, older than the lock file or built for another Node, with --browser
+// Debian's Chromium when it is missing and this user may install it, then runs the command.
 /* global __dirname */
-const { spawnSync } = require('node:child_process');
-const { existsSync, statSync } = require('node:fs');
-const { join, resolve } = require('node:path');
+const { spawn, spawnSync } = require('node:child_process');
+const { existsSync, readFileSync, statSync, writeFileSync } = require('node:fs');
+const { delimiter, join, resolve } = require('node:path');
 
 const ROOT = resolve(__dirname, '..');
+/** The Node the project runs on: .nvmrc pins it, and anything from 24.12 on will do. */
+const PINNED_NODE = readFileSync(join(ROOT, '.nvmrc'), 'utf8').trim();
+const OLDEST_NODE = [24, 12];
+/** Written after each install: the Node it was built for, since native addons follow it. */
+const INSTALL_MARK = join('node_modules', '.installed-for-node');
+
+function isCurrentNode(version) {
+  const [major, minor] = version.replace(/^v/, '').split('.').map(Number);
+  return major > OLDEST_NODE[0] || (major === OLDEST_NODE[0] && minor >= OLDEST_NODE[1]);
+}
 
 /** npm writes node_modules/.package-lock.json on every install: its age is the install's. */
-function needsInstall(root) {
+function needsInstall(root, nodeVersion) {
   const installed = join(root, 'node_modules', '.package-lock.json');
   if (!existsSync(installed)) return true;
-  return statSync(installed).mtimeMs < statSync(join(root, 'package-lock.json')).mtimeMs;
+  if (statSync(installed).mtimeMs < statSync(join(root, 'package-lock.json')).mtimeMs) return true;
+  const mark = join(root, INSTALL_MARK);
+  return (
+    nodeVersion !== undefined && (!existsSync(mark) || readFileSync(mark, 'utf8') !== nodeVersion)
+  );
 }
 
 const succeeds = (command, args) => spawnSync(command, args, { stdio: 'ignore' }).status === 0;
@@ -34,7 +50,7 @@ function aptRunner() {
   return succeeds('sudo', ['-n', 'true']) ? ['sudo'] : null;
 }
 
-function run(command, args, env = process.env) {
+function run(command, args, env) {
   const result = spawnSync(command, args, { cwd: ROOT, stdio: 'inherit', env });
   if (result.status !== 0) {
     console.error(`${[command, ...args].join(' ')} failed`);
@@ -42,10 +58,52 @@ function run(command, args, env = process.env) {
   }
 }
 
-function installPackages() {
-  if (!needsInstall(ROOT)) return;
+/**
+ * The machine's Node when it is current; otherwise the pinned one, fetched once into
+ * .tools/node as the registry's per-platform package. Nothing outside the project changes.
+ */
+function projectNode() {
+  if (isCurrentNode(process.versions.node))
+    return { version: process.versions.node, env: process.env };
+  const tools = join(ROOT, '.tools', 'node');
+  const home = join(tools, 'node_modules', `node-${process.platform}-${process.arch}`);
+  const fetched = join(home, 'package.json');
+  if (!existsSync(fetched) || JSON.parse(readFileSync(fetched, 'utf8')).version !== PINNED_NODE) {
+    const spec = `node-${process.platform}-${process.arch}@${PINNED_NODE}`;
+    run(
+      'npm',
+      [
+        'install',
+        '--prefix',
+        tools,
+        '--no-save',
+        '--no-package-lock',
+        '--no-audit',
+        '--no-fund',
+        '--loglevel',
+        'error',
+        spec,
+      ],
+      process.env,
+    );
+    console.log(
+      `This machine has Node ${process.version}: Node ${PINNED_NODE} is in .tools/node and runs the project.`,
+    );
+  }
+  const env = {
+    ...process.env,
+    PATH: `${join(home, 'bin')}${delimiter}${process.env.PATH ?? ''}`,
+    // The machine's npm may point node-gyp at its own Node's headers: build against this one's.
+    npm_config_nodedir: home,
+  };
+  return { version: PINNED_NODE, env };
+}
+
+function installPackages(node) {
+  if (!needsInstall(ROOT, node.version)) return;
   console.log('Installing the packages (npm ci)…');
-  run('npm', ['ci']);
+  run('npm', ['ci'], node.env);
+  writeFileSync(join(ROOT, INSTALL_MARK), node.version);
 }
 
 function installChromium() {
@@ -59,15 +117,34 @@ function installChromium() {
     process.exit(1);
   }
   const command = [...runner, 'env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get'];
-  const apt = (...args) => run(command[0], [...command.slice(1), ...args]);
+  const apt = (...args) => run(command[0], [...command.slice(1), ...args], process.env);
   console.log('Installing Chromium (apt-get install chromium)…');
   apt('update', '-qq');
   apt('install', '-y', '-qq', 'chromium');
 }
 
-if (require.main === module) {
-  installPackages();
-  if (process.argv.includes('--browser')) installChromium();
+/**
+ * Runs the command with the project's Node first on PATH and ends as it ends. Ctrl-C reaches it
+ * from the terminal by itself; a SIGTERM or SIGHUP sent to us is passed on.
+ */
+function runCommand([command, ...args], env) {
+  const child = spawn(command, args, { cwd: process.cwd(), stdio: 'inherit', env });
+  process.on('SIGINT', () => {});
+  for (const signal of ['SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+  child.on('error', (error) => {
+    console.error(`${command}: ${error.message}`);
+    process.exit(1);
+  });
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }
 
-module.exports = { needsInstall, findChromium };
+if (require.main === module) {
+  const node = projectNode();
+  installPackages(node);
+  if (process.argv.includes('--browser')) installChromium();
+  const dashes = process.argv.indexOf('--');
+  if (dashes !== -1 && dashes + 1 < process.argv.length)
+    runCommand(process.argv.slice(dashes + 1), node.env);
+}
+
+module.exports = { needsInstall, findChromium, isCurrentNode };

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { findChromium, needsInstall } from './setup.js';
+import { findChromium, isCurrentNode, needsInstall } from './setup.js';
 
 describe('the set-up before start and test', () => {
   let root: string;
@@ -27,6 +27,28 @@ describe('the set-up before start and test', () => {
       at(join('node_modules', '.package-lock.json'), installedAt);
     }
     expect(needsInstall(root)).toBe(expected);
+  });
+
+  it('installs again when the packages were built for another Node', () => {
+    at('package-lock.json', 2_000);
+    mkdirSync(join(root, 'node_modules'));
+    writeFileSync(join(root, 'node_modules', '.package-lock.json'), '{}');
+    at(join('node_modules', '.package-lock.json'), 3_000);
+    expect(needsInstall(root, '24.24.0')).toBe(true);
+    writeFileSync(join(root, 'node_modules', '.installed-for-node'), '20.20.2');
+    expect(needsInstall(root, '24.24.0')).toBe(true);
+    writeFileSync(join(root, 'node_modules', '.installed-for-node'), '24.24.0');
+    expect(needsInstall(root, '24.24.0')).toBe(false);
+  });
+
+  it.each([
+    ['v20.20.2', false],
+    ['24.11.1', false],
+    ['24.12.0', true],
+    ['v24.24.0', true],
+    ['26.1.0', true],
+  ])('counts Node %s as current: %s', (version, current) => {
+    expect(isCurrentNode(version)).toBe(current);
   });
 
   it('installs over a node_modules that no install finished', () => {

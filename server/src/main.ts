@@ -7,7 +7,8 @@ import { backgroundLogDestination } from './http/requestLog';
 import type { PushSender } from './push/pushSender';
 import { readOrCreateKeyFile } from './security/keyFile';
 
-const dataDir = resolve(process.env.TAVU_DATA_DIR ?? './.data');
+// The repository's .data/ whichever folder npm starts us in, so local accounts stay put.
+const dataDir = resolve(process.env.TAVU_DATA_DIR ?? join(__dirname, '..', '..', '.data'));
 const port = Number(process.env.PORT ?? 3000);
 
 /**
