@@ -314,15 +314,17 @@ describe('opening the bike a notification named', () => {
     expect(h.root.blue.selectedTavu).toMatchObject({ SerialNumber: 'TAVU-0001' });
   });
 
-  it('opens a bike of the account that the list does not hold without trying to link it', async () => {
+  it('opens nothing for a bike the list does not hold: nothing is asked, the list is back', async () => {
     const [first] = h.root.blue.tavuList;
     await step(() => h.root.blue.setTavuList(first ? [first] : []));
     const scansBefore = scans();
     await step(() => h.root.notifications.setTavu('TAVU-0002'));
-    await until(onBikeScreen);
     await settle();
+    expect(h.root.notifications.tavu).toBe('');
+    expect(h.sent()).toEqual([]);
     expect(scans()).toBe(scansBefore);
     expect(h.alerts.shown).toEqual([]);
+    onHome();
   });
 
   it('tries again after a refusal and opens the bike when the server gives it', async () => {

@@ -105,6 +105,12 @@ function useOpeningFromNotification(target: string, tapOpening: boolean): void {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     if (target === '' || tapOpening || underWay.current) return;
+    const { blue, notifications } = instance();
+    // A bike that is no longer the rider's (unlinked, another account's) is not asked for.
+    if (!blue.tavuList.some((tavu) => tavu.SerialNumber === target)) {
+      notifications.setTavu('');
+      return;
+    }
     underWay.current = true;
     void _goTo(target)
       .catch(() => false)
