@@ -154,7 +154,7 @@ describe('opening a bike', () => {
       BluetoothDeviceKey: '654321',
       BluetoothUserKey: 'tavu0002',
     });
-    expect(track.lastLoc).toMatchObject({
+    expect(track.lastLocOf('TAVU-0002')).toMatchObject({
       latitude: POSITION.Latitude,
       longitude: POSITION.Longitude,
     });
@@ -162,11 +162,11 @@ describe('opening a bike', () => {
     expect(h.alerts.shown).toEqual([]);
   });
 
-  it('forgets the previous bike’s location when the opened bike has none on the server', async () => {
-    await step(() => h.root.track.setLastLoc(new LocationModel(40.1, -3.2)));
+  it('forgets the bike’s earlier location when the server has none for it', async () => {
+    await step(() => h.root.track.setLastLoc('TAVU-0001', new LocationModel(40.1, -3.2)));
     await tap('TAVU-0001');
     await until(onBikeScreen);
-    expect(h.root.track.lastLoc.latitude).toBe(0);
+    expect(h.root.track.lastLocOf('TAVU-0001').latitude).toBe(0);
   });
 
   it('stays on the list, quietly and with nothing selected, when the server refuses the bike', async () => {
