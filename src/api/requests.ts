@@ -1,5 +1,6 @@
 import { ApiFailure, type ApiEnvelope, type ApiResult } from './ApiResult';
 import { formEncode } from './formEncoding';
+import { tooManyAttemptsOf, type TooManyAttempts } from './tooManyAttempts';
 
 /** A JSON request body: named fields, written in insertion order; undefined fields are left out. */
 export type JsonBody = Readonly<Record<string, unknown>>;
@@ -66,6 +67,10 @@ async function answerOrStatus<A extends object>(
 ): Promise<ApiResult<A>> {
   const response = await send(url, init);
   if (response instanceof ApiFailure) return response;
+  return answerOf<A>(response);
+}
+
+function answerOf<A extends object>(response: Response): Promise<ApiResult<A>> | number {
   if (response.status === 200) return readJsonObject<A>(response);
   discardBody(response);
   return response.status;
@@ -82,18 +87,24 @@ async function withJsonBody<A extends object>(
   return answerOrStatus<A>(url, { method, headers, body: json });
 }
 
+/** As the others, except a 429 that says how long to wait: the rider is told to wait so long. */
 export async function fetch_POST_login<A extends object = ApiEnvelope>(
   url: string,
   fields: Readonly<Record<string, string>>,
-): Promise<ApiResult<A>> {
+): Promise<ApiResult<A> | TooManyAttempts> {
   // A lone surrogate cannot be written as UTF-8: that is an encoding failure.
   const body = encode(() => formEncode(fields));
   if (body instanceof ApiFailure) return body;
-  return answerOrStatus<A>(url, {
+  const response = await send(url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: JSON_TYPE },
     body,
   });
+  if (response instanceof ApiFailure) return response;
+  const refused = tooManyAttemptsOf(response);
+  if (!refused) return answerOf<A>(response);
+  discardBody(response);
+  return refused;
 }
 
 /** The one reversed function: 200 gives the status 200 (body unread), any other status the parsed body. */

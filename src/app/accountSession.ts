@@ -1,4 +1,5 @@
 import type { Services } from '../api/services';
+import { isTokenAnswer } from '../api/UserService';
 import type { StreamSession } from '../platform/push/StreamPushClient';
 
 /**
@@ -13,10 +14,15 @@ export class AccountSession implements StreamSession {
     this.services = services;
   }
 
-  /** Only once the push token is registered: the backend refuses a stream for one it lacks. */
+  /**
+   * Only once the push token is registered (the backend refuses a stream for one it lacks), and
+   * never once a logout began.
+   */
   bearer(): string {
-    if (!this.services || this.services.apiUser.fcmToken === '') return '';
-    return this.services.async.getUserCredentials().token;
+    if (!this.services) return '';
+    const { apiUser, async: settings } = this.services;
+    if (apiUser.fcmToken === '' || apiUser.signedOut) return '';
+    return settings.getUserCredentials().token;
   }
 
   async renew(): Promise<string | false> {
@@ -24,6 +30,6 @@ export class AccountSession implements StreamSession {
     const { email, pass } = this.services.async.getUserCredentials();
     if (email === '') return false;
     const answer = await this.services.apiUser.login(email, pass);
-    return answer === false ? false : answer.access_token;
+    return isTokenAnswer(answer) ? answer.access_token : false;
   }
 }

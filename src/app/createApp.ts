@@ -133,6 +133,10 @@ export function createApp(adapters: PlatformAdapters): TavuApp {
   const localNotifications = new LocalNotifications({
     port: adapters.localNotifications,
     navigation,
+    session: () => {
+      if (services.apiUser.signedOut) return 'loggedOut';
+      return services.async.getUserCredentials().token === '' ? 'starting' : 'loggedIn';
+    },
     stores: () => rootStore.instance(),
   });
   const gpsManager = new TavuGPSManager({

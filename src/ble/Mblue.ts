@@ -95,6 +95,8 @@ export class Mblue {
   /** The bikes the running countdowns count for. */
   private fallSerial = '';
   private theftSerial = '';
+  /** The bike whose theft the countdown's end is declaring, until the declaration has gone. */
+  private theftDeclaring = '';
   /** The time limit of the pairing or reconnect under way; 0 when none. */
   private attemptTimer: TimerHandle = 0;
   private attemptPeripheral = '';
@@ -489,11 +491,18 @@ export class Mblue {
 
   // List operations and the server update.
 
+  /**
+   * While a countdown runs for the bike, its alarm state stays as the countdown holds it: the
+   * server does not know of it yet, and the panel must stay up with the seconds left.
+   */
   formatSelectedTavuModel(serial: string, bike: ServerTavu): void {
     this._selectedTavu = serial;
     const record = this.find(serial);
     if (!record) return;
+    const counting = this.isCountdownFor(serial);
+    const { Fallen, FallenEvent, StolenEvent, contador } = record;
     formatSelectedTavu(record, bike);
+    if (counting) Object.assign(record, { Fallen, FallenEvent, StolenEvent, contador });
     this.emitTavu();
   }
 
@@ -622,6 +631,11 @@ export class Mblue {
     this._blockCall = this.deps.timer.every(TICK_MS, () => void this._decrement(serial));
   }
 
+  private isCountdownFor(serial: string): boolean {
+    const falling = this._blockCall !== 0 && this.fallSerial === serial;
+    return falling || this.isTheftCountdownFor(serial);
+  }
+
   /** Whether the theft countdown runs for this bike (it goes on if the link drops). */
   isTheftCountdownFor(serial: string): boolean {
     return this._blockCallStolen !== 0 && this.theftSerial === serial;
@@ -660,11 +674,27 @@ export class Mblue {
     this._contadorStolen -= 1;
     if (this._contadorStolen === 0) {
       this.clearCounterStolen();
+      this.theftDeclaring = serial;
       await this.deps.alarms.send(alarmCall('updateStolenValue', serial, true, true));
-      void this.deps.bikeCache.updateStolen(serial, true);
-      this.updateStolen(serial, true, false);
+      // The rider answered while it was on its way: the answer wins.
+      const answered = this.theftDeclaring !== serial;
+      if (!answered) {
+        this.theftDeclaring = '';
+        void this.deps.bikeCache.updateStolen(serial, true);
+        this.updateStolen(serial, true, false);
+      }
     }
     this.emitTavu();
+  }
+
+  /**
+   * The rider answered the bike's theft alert. True when the countdown's declaration is already
+   * on its way: the answer must then take the theft back after it.
+   */
+  answerTheftAlert(serial: string): boolean {
+    if (serial === '' || this.theftDeclaring !== serial) return false;
+    this.theftDeclaring = '';
+    return true;
   }
 
   /** Stops the fall countdown, whichever bike it counts for. */

@@ -13,7 +13,7 @@ const tables: [string, TextMaps<string>, number][] = [
   ['sGen', strings, 58],
   ['sError', stringsError, 17],
   ['sLoc', stringsLocalization, 9],
-  ['sLogin', stringsLogin, 24],
+  ['sLogin', stringsLogin, 26],
   ['sPermission', stringsPermissions, 5],
 ];
 

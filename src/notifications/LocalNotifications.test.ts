@@ -31,8 +31,10 @@ class FakeContainer implements NavigationContainer {
   }
 }
 
+/** A logged-in phone with two bikes. */
 function appWithBikes() {
   const app = createTestApp();
+  void app.services.async.setUser('ane@tavu.eus', 'pass', 'token-1');
   const { blue, notifications } = app.instance();
   blue.setTavuList(
     [SERIAL, OTHER].map((s) => new TavuModel('', s, false, '', 1, 50, '', false, '')),

@@ -189,6 +189,7 @@ export class PushHandler implements PushTokenSource {
     this.deps
       .stores()
       .track.setLastLoc(
+        bike,
         new LocationModel(decimalOf(Latitude), decimalOf(Longitude), new Date().toISOString()),
       );
     if (await this.deps.bikeCache.isStolen(bike)) {

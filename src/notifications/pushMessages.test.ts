@@ -265,7 +265,7 @@ describe('new coordinate', () => {
         Longitude: '-2.935',
         type: '31',
       });
-      expect(track._lastLoc).toMatchObject({
+      expect(track.lastLocOf(SERIAL)).toMatchObject({
         latitude: 43.263,
         longitude: -2.935,
         timestamp: '2024-05-01T10:00:00.123Z',
@@ -338,7 +338,11 @@ describe('a message of no known type', () => {
     {},
   ])('%j changes nothing', async (kind) => {
     const { track, record, row, posted, receive } = await pushApp(server);
-    const before = { record: JSON.stringify(record()), row: await row(), loc: track._lastLoc };
+    const before = {
+      record: JSON.stringify(record()),
+      row: await row(),
+      loc: [...track._lastLocs],
+    };
     await receive({
       ...kind,
       BIKE_ID: SERIAL,
@@ -351,9 +355,11 @@ describe('a message of no known type', () => {
       Longitude: '-2.9',
       type: '121',
     });
-    expect({ record: JSON.stringify(record()), row: await row(), loc: track._lastLoc }).toEqual(
-      before,
-    );
+    expect({
+      record: JSON.stringify(record()),
+      row: await row(),
+      loc: [...track._lastLocs],
+    }).toEqual(before);
     expect(posted).toEqual([]);
     expect(sent()).toEqual([]);
   });

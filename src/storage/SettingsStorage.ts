@@ -96,8 +96,10 @@ export class SettingsStorage {
     return this.writeFlag(STORAGE.NOTI, value);
   }
 
-  /** Removes the settings of the account; the language and the in-memory record stay. */
+  /** Removes the settings of the account, the in-memory login first; the language stays. */
   async resetUser(): Promise<void> {
+    // A logged-out phone must send nothing with the previous rider's bearer.
+    this.userCredentials = { email: '', pass: '', token: '' };
     // One failed removal must not leave the credentials behind.
     await succeeds(() => this.plain.removeItem(STORAGE.NOTI));
     await succeeds(() => this.plain.removeItem(STORAGE.NOTI_CAIDA));

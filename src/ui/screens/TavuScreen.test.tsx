@@ -1,8 +1,9 @@
 import '../testing/nativeModules';
 
-import { endPoints } from '../../../contract/endpoints';
+import { endPoints, endPointsTracks } from '../../../contract/endpoints';
 import { json } from '../../api/testing/scriptedServer';
 import { colors } from '../../core/colors';
+import { MESSAGE_TYPES } from '../../../contract/pushMessages';
 import { SCREENS } from '../../core/navigation/screens';
 import { LocationModel } from '../../location/LocationModel';
 import { formatDate } from '../../ble/tavuHelpers';
@@ -280,12 +281,51 @@ describe('the last location card', () => {
     expect(screen.getByText('No location data yet.')).toBeOnTheScreen();
     expect(shown('last-location')).toBe(false);
     const at = '2026-03-07T08:05:00.000Z';
-    await step(() => s.h.root.track.setLastLoc(new LocationModel(43.263, -2.935, at)));
+    await step(() => s.h.root.track.setLastLoc('TAVU-0001', new LocationModel(43.263, -2.935, at)));
     expect(
       screen.getByText(`Click to see the last location : ${formatDate(at, false)}`),
     ).toBeOnTheScreen();
     await user.press(screen.getByTestId('last-location'));
     expect(s.h.app.adapters.linking.opened).toEqual(['geo:0,0?q=43.263,-2.935(Last Location)']);
+  });
+
+  it('shows and opens only the location of the bike on screen, not the linked bike’s', async () => {
+    // The rider rides bike 1 and watches bike 2.
+    await s.openBike('TAVU-0001');
+    await s.openBike('TAVU-0002', { link: false });
+    s.h.forgetRequests();
+    const coordinate = (serial: string, Latitude: string, Longitude: string) =>
+      step(() =>
+        s.h.app.adapters.push.deliver({
+          MESSAGE_TYPE: String(MESSAGE_TYPES.COORDENADA),
+          BIKE_ID: serial,
+          Latitude,
+          Longitude,
+        }),
+      );
+    await step(() =>
+      s.h.app.adapters.location.deliver({
+        coords: { latitude: 43.3, longitude: -2.01 },
+        timestamp: new Date().toISOString(),
+      }),
+    );
+    await until(() =>
+      expect(s.received(endPointsTracks.putLocation)).toEqual([
+        { SerialNumber: 'TAVU-0001', Latitude: 43.3, Longitude: -2.01 },
+      ]),
+    );
+    await coordinate('TAVU-0001', '43.31', '-2.02');
+    await settle();
+    expect(screen.getByText('No location data yet.')).toBeOnTheScreen();
+    expect(shown('last-location')).toBe(false);
+
+    await coordinate('TAVU-0002', '40.4168', '-3.7038');
+    await user.press(screen.getByTestId('last-location'));
+    expect(s.h.app.adapters.linking.opened.at(-1)).toBe('geo:0,0?q=40.4168,-3.7038(Last Location)');
+    // Back on bike 1, its own position shows again.
+    await s.openBike('TAVU-0001', { link: false });
+    await user.press(screen.getByTestId('last-location'));
+    expect(s.h.app.adapters.linking.opened.at(-1)).toBe('geo:0,0?q=43.31,-2.02(Last Location)');
   });
 });
 

@@ -74,6 +74,18 @@ export async function startBikeScreens() {
       });
       return (answer.json as { data?: Record<string, unknown>[] }).data?.[0] ?? {};
     },
+    /** Gives the bike an emergency contact on the server, so that a warning reaches someone. */
+    async addContact(serial = 'TAVU-0001') {
+      await h.backend.call('POST', `/${endPoints.addContact}`, {
+        token: rider.token,
+        body: {
+          SerialNumber: serial,
+          Name: 'Miren',
+          Email: 'miren@tavu.eus',
+          PhoneNumber: '+34612345679',
+        },
+      });
+    },
     /** The JSON bodies the app sent to one path. */
     received(path: string): Record<string, unknown>[] {
       return h.proxy.to(path).map((r) => JSON.parse(r.body) as Record<string, unknown>);
