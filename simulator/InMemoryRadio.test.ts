@@ -3,7 +3,10 @@ import type { DeviceOS } from '../src/platform/device/DevicePlatform';
 import { ANDROID_CONNECT_GIVE_UP_MS, InMemoryRadio } from './InMemoryRadio';
 import { SimulatedUnit } from './SimulatedUnit';
 
-// Each case names the code path of react-native-ble-manager 12.5.3 whose behaviour it copies.
+// Each case names the code path of react-native-ble-manager 12.5.3 whose behaviour it copies:
+// BleManager, Peripheral and DefaultScanManager are its Android sources
+// (android/src/main/java/it/innove/*.java), SwiftBleManager its iOS one (ios/SwiftBleManager.swift),
+// index.ts its JS (src/index.ts).
 
 type Os = Exclude<DeviceOS, 'web'>;
 

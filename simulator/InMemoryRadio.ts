@@ -56,14 +56,14 @@ const LINK_LOST = 'Device disconnected';
 
 /**
  * Android's stack gives up a connection it cannot make after about 30 s (status 133), which
- * Peripheral.onConnectionStateChange reports as a failed connect and a disconnection.
+ * Peripheral.java onConnectionStateChange reports as a failed connect and a disconnection.
  */
 export const ANDROID_CONNECT_GIVE_UP_MS = 30_000;
 
 /** Android keeps reporting an advertiser while its scan runs (ScanCallback.onScanResult). */
 const ADVERTISING_INTERVAL_S = 0.1;
 
-/** Every callback of the plugin's JS (index.ts) rejects with the native side's text. */
+/** Every call of the plugin's JS (src/index.ts) rejects with the native side's text. */
 const refuse = (message: string): Promise<never> => Promise.reject(message);
 
 interface PendingConnect {
@@ -232,7 +232,7 @@ export class InMemoryRadio implements BlePlugin {
     options: BleScanOptions,
   ): Promise<void> {
     this.ensureStarted();
-    // BleManager.scan (Android) returns without calling back while the adapter is not enabled,
+    // BleManager.java scan returns without calling back while the adapter is not enabled,
     // turning off included: that scan is never answered. iOS's scan starts all the same, and
     // finds nothing.
     if (!this.ios && this.state !== 'on') return new Promise<void>(() => undefined);
@@ -246,8 +246,8 @@ export class InMemoryRadio implements BlePlugin {
     if (seconds > 0) this.scanTimer = setTimeout(() => this.endScan(), seconds * this.msPerSecond);
     // A real radio confirms the start before it reports anything it finds. Discoveries already
     // on their way still arrive after a stop. Android reports every advertisement whatever
-    // allowDuplicates says (DefaultScanManager.onScanResult); iOS reports each peripheral once
-    // unless asked for duplicates (SwiftBleManager.scan).
+    // allowDuplicates says (DefaultScanManager.java onScanResult); iOS reports each peripheral
+    // once unless asked for duplicates (SwiftBleManager.swift scan).
     const repeats = !this.ios || allowDuplicates;
     const discover = () => {
       this.discoveryTimer = repeats
@@ -273,15 +273,15 @@ export class InMemoryRadio implements BlePlugin {
   connect(peripheralId: string): Promise<void> {
     this.ensureStarted();
     const slot = this.slots.get(peripheralId);
-    // Android's retrieveOrCreatePeripheral takes any valid address; iOS's connect finds only
-    // peripherals the system knows.
+    // BleManager.java retrieveOrCreatePeripheral takes any valid address; SwiftBleManager.swift
+    // connect finds only peripherals the system knows.
     if (!slot) {
       return refuse(
         this.ios ? `Could not find peripheral ${peripheralId}.` : 'Invalid peripheral uuid',
       );
     }
     if (this.state === 'off') {
-      // Android's connectGatt gives no gatt with the adapter off (Peripheral.connect); iOS's
+      // Android's connectGatt gives no gatt with the adapter off (Peripheral.java connect); iOS's
       // central ignores a connect while powered off, and never answers it.
       if (this.ios) return new Promise<void>(() => undefined);
       return refuse('Connection failed to start: connectGatt returned null');
@@ -303,10 +303,10 @@ export class InMemoryRadio implements BlePlugin {
   }
 
   /**
-   * Android (Peripheral.disconnect, forced as index.ts asks by default) reports the
+   * Android (Peripheral.java disconnect, forced as src/index.ts asks by default) reports the
    * disconnection before it answers, and what its stack had already received still reaches the
-   * app after that. iOS (SwiftBleManager.disconnect) answers at once and reports the
-   * disconnection later, from didDisconnectPeripheral.
+   * app after that. iOS (SwiftBleManager.swift disconnect) answers at once and reports the
+   * disconnection later, from centralManager(_:didDisconnectPeripheral:error:).
    */
   async disconnect(peripheralId: string): Promise<void> {
     const slot = this.slots.get(peripheralId);
@@ -401,7 +401,8 @@ export class InMemoryRadio implements BlePlugin {
     if (this.takeFailure(slot, 'notifications')) return this.loseLinkDuring(slot);
     slot.notifying = true;
     // The unit may notify as soon as the descriptor is written: those values reach the app
-    // before the answer (Peripheral.onDescriptorWrite, didUpdateNotificationStateFor).
+    // before the answer (Peripheral.java onDescriptorWrite; SwiftBleManager.swift
+    // peripheral(_:didUpdateNotificationStateFor:error:)).
     await this.drained(peripheralId);
   }
 
@@ -481,12 +482,12 @@ export class InMemoryRadio implements BlePlugin {
   private enterState(state: BleRadioState): void {
     this.state = state;
     this.later(() => this.events.emit('state', state));
-    // Android's BroadcastReceiver forgets every peripheral once off (clearPeripherals).
+    // BleManager.java's state receiver forgets every peripheral once off (clearPeripherals).
     if (!this.ios && state === 'off') for (const slot of this.slots.values()) slot.known = false;
     if (state !== (this.ios ? 'off' : 'turning_off')) return;
     for (const slot of this.slots.values()) {
-      // Android fails the connections still waiting (disconnectPeripherals); iOS leaves them
-      // waiting.
+      // Android fails the connections still waiting (BleManager.java disconnectPeripherals); iOS
+      // leaves them waiting.
       if (!this.ios) this.failConnecting(slot, 'disconnected by BleManager');
       this.endLink(slot);
     }
