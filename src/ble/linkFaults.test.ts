@@ -270,21 +270,16 @@ describe('a sensitivity change the unit does not confirm', () => {
 });
 
 describe('a reconnect the rider cancels', () => {
-  it.each<[string, (x: DeviceStoreHarness) => Promise<void>]>([
-    ['during the scan', async () => undefined],
-    [
-      'while the unit does not answer',
-      async (x) => {
-        x.unit().failOn(COMMANDS_SEND.INIT, { kind: 'stall' });
-        await waitFor(() => x.unit().connected, 'the connection');
-      },
-    ],
-  ])('%s ends there: nothing said later, the next reconnect links', async (_case, reach) => {
+  // Cancelled at once, the reconnect is still scanning; a unit that hangs holds it at the link.
+  it.each<[string, boolean]>([
+    ['during the scan', false],
+    ['while the unit does not answer', true],
+  ])('%s ends there: nothing said later, the next reconnect links', async (_case, linked) => {
     h = await startDeviceStore();
     await ready('reconnecting');
-    if (_case !== 'during the scan') h.unit().failOn(COMMANDS_SEND.INIT, { kind: 'stall' });
+    if (linked) h.unit().failOn(COMMANDS_SEND.INIT, { kind: 'stall' });
     attempt('reconnecting');
-    await reach(h);
+    if (linked) await waitFor(() => h.unit().connected, 'the connection');
     h.blue.cancelReconnect();
     await settle();
     expect(linkState(h)).toEqual(atRest());
