@@ -123,7 +123,7 @@ describe('the Bluetooth bridge', () => {
     const plugin = pagePlugin(url);
     await expect(plugin.checkState()).rejects.toThrow('The radio has not been started');
     await plugin.start();
-    await expect(plugin.retrieveServices('SIM-0001')).rejects.toThrow('SIM-0001 is not connected');
+    await expect(plugin.retrieveServices('SIM-0001')).rejects.toThrow('Peripheral not found');
   });
 
   it('frees the units of a page that goes away', async () => {

@@ -52,6 +52,8 @@ export type TavuEvents = { tavu: [] };
 
 /** A pairing or reconnect without an accepted status frame by then is given up. */
 export const CONNECTION_ATTEMPT_MS = 20_000;
+/** A sensitivity change the unit has not confirmed by then is given up, as an attempt is. */
+export const SENSITIVITY_CONFIRMATION_MS = CONNECTION_ATTEMPT_MS;
 const TICK_MS = 1000;
 /** Every local notification of this store replaces the previous one. */
 const NOTIFICATION_ID = 1;
@@ -101,6 +103,8 @@ export class Mblue {
   private attemptTimer: TimerHandle = 0;
   private attemptPeripheral = '';
   private nextStatusAsked = false;
+  /** The time limit of the sensitivity change under way; 0 when none. */
+  private sensitivityTimer: TimerHandle = 0;
 
   constructor(readonly deps: MblueDeps) {
     makeObservable(this, {
@@ -140,6 +144,7 @@ export class Mblue {
       handleReceivedFrame_status: action,
       handleReceivedFrame_caida: action,
       headerConn: action,
+      cancelReconnect: action,
       reset: action,
       WRITEsetSensitivity: action,
       vaciar: action,
@@ -284,6 +289,8 @@ export class Mblue {
     const connected = this.connectedRecord();
     if (connected) this.disconnectFrom(connected.tavu_id);
     this._bleEnabled = on === true;
+    // No connection comes without Bluetooth; the plugin may never say so (iOS waits for good).
+    if (!this._bleEnabled && this.attemptTimer !== 0) this.endAttempt();
   }
 
   handleReceivedFrame_pswsOk(): void {}
@@ -341,16 +348,22 @@ export class Mblue {
 
   /** The unit never answered, or the link never came up. */
   private abandonAttempt(): void {
+    this.endAttempt();
+    showAlertWithTitle(strClass.sError.errorTitle, strClass.sError.errorString);
+  }
+
+  /** Ends the pairing or reconnect under way, and the link it may have opened. */
+  private endAttempt(): void {
     const peripheral = this.attemptPeripheral;
     this.stopAttemptTimer();
-    this.disconnectFrom(peripheral);
+    if (peripheral !== '') this.disconnectFrom(peripheral);
     this.vaciar();
-    showAlertWithTitle(strClass.sError.errorTitle, strClass.sError.errorString);
   }
 
   private stopAttemptTimer(): void {
     if (this.attemptTimer !== 0) this.deps.timer.cancel(this.attemptTimer);
     this.attemptTimer = 0;
+    this.attemptPeripheral = '';
     this.nextStatusAsked = false;
   }
 
@@ -394,6 +407,18 @@ export class Mblue {
     this.startScaning();
   }
 
+  /**
+   * The overlay's cancel: the reconnect ends here, whatever step it was at, so that neither its
+   * time limit nor the end of its scan speaks up later.
+   */
+  cancelReconnect(): void {
+    if (this._scanning) {
+      this._scanning = false;
+      this.stopScaning();
+    }
+    this.endAttempt();
+  }
+
   handlePasswordErrorDuringConneting(peripheralId: string, _name: string): void {
     if (this._pairing) {
       showAlertWithTitle(strClass.sError.errorTitle, strClass.sError.errorPairing);
@@ -418,6 +443,7 @@ export class Mblue {
     this._vinculating = false;
     // No status frame answers a sensitivity command over a link that is gone.
     this._sensitivityChanging = false;
+    this.stopSensitivityTimer();
     this._connectedTavu = '';
     this.deps.track().onClickChangePaceOFF();
     this.emitTavu();
@@ -466,9 +492,29 @@ export class Mblue {
     this.replaceList(this._tavuList.filter((t) => t.SerialNumber !== name));
   }
 
+  /** Busy until the unit's next accepted status frame; a unit asleep or silent never sends it. */
   WRITEsetSensitivity(peripheralId: string, level: number): void {
     this._sensitivityChanging = true;
+    this.stopSensitivityTimer();
+    this.sensitivityTimer = this.deps.timer.every(SENSITIVITY_CONFIRMATION_MS, () =>
+      this.giveUpSensitivity(),
+    );
     this.deps.bleManager.setSensitivity(peripheralId, level);
+  }
+
+  /** The record keeps the level the unit last reported; the slider goes back to it. */
+  private giveUpSensitivity(): void {
+    this.stopSensitivityTimer();
+    runInAction(() => {
+      this._sensitivityChanging = false;
+    });
+    this.emitTavu();
+    showAlertWithTitle(strClass.sError.errorTitle, strClass.sError.errorSensitivityUnconfirmed);
+  }
+
+  private stopSensitivityTimer(): void {
+    if (this.sensitivityTimer !== 0) this.deps.timer.cancel(this.sensitivityTimer);
+    this.sensitivityTimer = 0;
   }
 
   WRITEsetSleepMode(peripheralId: string, mode: number): void {
@@ -478,6 +524,7 @@ export class Mblue {
   /** Ends a pairing or a reconnect. */
   vaciar(): void {
     this.stopAttemptTimer();
+    this.stopSensitivityTimer();
     this._vinculating = false;
     this._pairing = false;
     this._sensitivityChanging = false;
@@ -697,12 +744,16 @@ export class Mblue {
     return true;
   }
 
-  /** Stops the fall countdown, whichever bike it counts for. */
+  /**
+   * Stops the fall countdown, whichever listed bike it counts for. A serial not listed (a stale
+   * panel) stops it only when it counts for that bike, or for one no longer listed: there is
+   * one fall timer, and another bike's live fall must go on.
+   */
   clearCounter(serial: string): void {
     const record = this.find(serial);
-    if (!record) return;
+    if (!record && this.fallSerial !== serial && this.find(this.fallSerial)) return;
     this.stopFallCountdown();
-    record.contador = SECONDS_TO_WAIT_FALLDOWN;
+    if (record) record.contador = SECONDS_TO_WAIT_FALLDOWN;
     this.emitTavu();
   }
 

@@ -127,7 +127,7 @@ describe.each<Phase>(['pairing', 'reconnecting'])('while %s', (phase) => {
   ])(
     '%s (%s): the attempt ends, nothing stays set, the next one links',
     async (_case, os, spoil, ends) => {
-      h = await startDeviceStore({ os, radio: { os } });
+      h = await startDeviceStore({ os });
       await begin(phase);
       spoil(h);
       attempt(phase);

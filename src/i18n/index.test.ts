@@ -10,8 +10,8 @@ import { stringsPermissions } from './tables/permissions';
 
 const tables: [string, TextMaps<string>, number][] = [
   ['sNoti', stringsNotifications, 8],
-  ['sGen', strings, 58],
-  ['sError', stringsError, 17],
+  ['sGen', strings, 59],
+  ['sError', stringsError, 18],
   ['sLoc', stringsLocalization, 9],
   ['sLogin', stringsLogin, 26],
   ['sPermission', stringsPermissions, 5],

@@ -59,7 +59,7 @@ export interface InProcessOptions {
   os?: DeviceOS;
   apiLevel?: number;
   units?: SimulatedUnit[];
-  radio?: InMemoryRadioOptions;
+  radio?: Omit<InMemoryRadioOptions, 'os'>;
   /** The bike cache's file; a fresh in-memory database by default. */
   bikeCacheFile?: string;
   deviceLanguageTag?: string;
@@ -88,7 +88,8 @@ export function inProcessAdapters(options: InProcessOptions = {}) {
     linking: new RecordingLinking(),
     permissions: new ScriptedPermissions(),
     locationServicesPrompt: new ScriptedLocationServicesPrompt(),
-    ble: new InMemoryRadio(units, options.radio),
+    // One platform for the app and its radio, whose plugin behaves as on that platform.
+    ble: new InMemoryRadio(units, { ...options.radio, os }),
     sql: nodeSqlEngine,
     bikeCacheFile: options.bikeCacheFile ?? ':memory:',
     keyValue: options.stores?.keyValue ?? new MemoryKeyValueStore(),

@@ -1,11 +1,14 @@
 import '../testing/nativeModules';
 
+import { fireEvent } from '@testing-library/react-native';
+
 import { endPoints, endPointsTracks } from '../../../contract/endpoints';
 import { json } from '../../api/testing/scriptedServer';
 import { colors } from '../../core/colors';
 import { MESSAGE_TYPES } from '../../../contract/pushMessages';
 import { SCREENS } from '../../core/navigation/screens';
 import { LocationModel } from '../../location/LocationModel';
+import { CONNECTION_ATTEMPT_MS, SENSITIVITY_CONFIRMATION_MS } from '../../ble/Mblue';
 import { formatDate } from '../../ble/tavuHelpers';
 import { images } from '../assets/images/images';
 import {
@@ -384,5 +387,45 @@ describe('the reset', () => {
     expect(s.h.focusedRoutes()).toEqual(['Drawer', 'MyTavus', 'home']);
     expect(screen.queryByTestId('tavu-card-TAVU-0001')).toBeNull();
     expect(await s.serverBike()).toEqual({});
+  });
+});
+
+describe('the sensitivity a unit does not confirm', () => {
+  it('gives up after the time limit: the slider is back at the stored level, the rider is told', async () => {
+    await s.openBike();
+    s.unit().setSilent(true);
+    await s.slide(3);
+    expect(screen.getByTestId('sensitivity-busy')).toBeOnTheScreen();
+    await passTime(SENSITIVITY_CONFIRMATION_MS);
+    await until(() => expect(screen.queryByTestId('sensitivity-busy')).toBeNull());
+    expect(screen.getByText('Sensitivity: 1')).toBeOnTheScreen();
+    expect(screen.getByTestId('sensitivity-slider').props.value).toBe(1);
+    expect(latestAlert(s.h)?.message).toBe('The Tavu did not confirm the sensitivity change.');
+  });
+
+  it('cannot be changed while the bike sleeps', async () => {
+    await s.openBike();
+    expect(screen.getByTestId('sensitivity-slider')).toBeEnabled();
+    await s.toggle('switch-sleep', true);
+    expect(screen.getByTestId('sensitivity-slider')).toBeDisabled();
+  });
+});
+
+describe('the reconnecting overlay', () => {
+  it('ends the reconnect when the rider cancels it, and nothing is said later', async () => {
+    await s.openBike('TAVU-0001', { link: false });
+    // A unit that never answers the handshake keeps the reconnect going.
+    s.unit().setSilent(true);
+    await step(() => s.h.root.blue.headerConn());
+    await until(() => screen.getByTestId('reconnecting'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await settle();
+    expect(screen.queryByTestId('reconnecting')).toBeNull();
+    expect(s.h.root.blue.vinculating).toBe(false);
+    s.h.alerts.clear();
+    await passTime(CONNECTION_ATTEMPT_MS);
+    expect(latestAlert(s.h)).toBeUndefined();
+    expect(s.unit().connected).toBe(false);
+    s.unit().setSilent(false);
   });
 });

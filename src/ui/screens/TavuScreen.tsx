@@ -144,6 +144,7 @@ export const TavuScreen = observer(function TavuScreen() {
             />
             <SensitivityCard
               value={tavu.Sensitivity}
+              asleep={tavu.ModoSleep}
               isConnected={connected}
               iconAction={(level) => blue.WRITEsetSensitivity(tavu.tavu_id, level)}
             />
