@@ -30,6 +30,12 @@ module.exports = defineConfig([
               message: "Import the family alone: '@expo/vector-icons/FontAwesome'.",
             },
           ],
+          patterns: [
+            {
+              group: ['@expo/vector-icons/build/*'],
+              message: "Import the family alone: '@expo/vector-icons/FontAwesome'.",
+            },
+          ],
         },
       ],
     },

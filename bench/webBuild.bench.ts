@@ -24,6 +24,8 @@ const LOADS = 10;
 const LOAD_TIMEOUT_MS = 30_000;
 /** Packages (and our own folders) listed by weight in the bundle's breakdown. */
 const HEAVIEST = 12;
+/** The gzip size the web build's scripts must stay within. */
+const WEB_SCRIPT_BUDGET_KB = 450;
 
 export async function run(): Promise<BenchResult[]> {
   const work = mkdtempSync(join(tmpdir(), 'tavu-bench-web-'));
@@ -90,6 +92,14 @@ export async function run(): Promise<BenchResult[]> {
         limitName: reference,
         runs: 1,
         detail: sizeDetail,
+      },
+      {
+        name: 'web bundle, gzip, against its budget',
+        value: kB(app.gzip),
+        unit: 'kB',
+        limit: WEB_SCRIPT_BUDGET_KB,
+        limitName: 'budget',
+        runs: 1,
       },
       {
         name: 'web: first screen drawn (busy indicator)',

@@ -33,7 +33,7 @@ describe('who may import whom', () => {
     expect(files.filter((file) => file.includes('node_modules/'))).toEqual([]);
   });
 
-  it('finds no layer reaching where ARCHITECTURE.md says it must not', () => {
+  it('finds no layer reaching where the layers’ rules say it must not', () => {
     expect(breaches(imports).map(describeBreach)).toEqual([]);
   });
 
@@ -118,6 +118,10 @@ describe('the rules', () => {
     ['src/stores/Muser.ts', '../ui/flows/session'],
     ['src/api/services.ts', '../ui/appServices'],
     ['src/storage/BikeCache.ts', '../../server/src/app'],
+    ['src/ui/screens/HomeScreen.tsx', '../testing/uiHarness'],
+    ['src/api/services.ts', './requests.test'],
+    ['src/helpers.ts', './core/emitter'],
+    ['src/widgets/Card.tsx', '../core/colors'],
   ])('%s may not import %s', (file, specifier) => {
     expect(rule(file, specifier)).not.toBeNull();
   });

@@ -4,7 +4,7 @@ import { dirname, join, posix, relative, sep } from 'node:path';
 import ts from 'typescript';
 
 /**
- * Who may import whom, as ../shared/ARCHITECTURE.md draws it. Every import of the repository's
+ * Who may import whom, as the README's "Who may import whom" says. Every import of the repository's
  * code is read (static imports, export-from, `import()`, `require`, `jest.mock` and its kin,
  * `import('…')` types) and held against the rules below.
  */
@@ -124,7 +124,7 @@ const within = (path: string, folder: string) => path === folder || path.startsW
  */
 export function isTest(file: string): boolean {
   return (
-    /\.test\.[jt]sx?$/.test(file) ||
+    /\.test(?:\.[jt]sx?)?$/.test(file) ||
     file.split('/').includes('testing') ||
     within(file, 'bench') ||
     within(file, 'e2e')
@@ -216,6 +216,11 @@ export function breachOf({ file, target }: Import): string | null {
 
   const from = layerOf(file);
   const to = layerOf(target);
+
+  if (within(file, 'src') && from === null)
+    return `every file under src/ belongs to a layer (${APP_LAYERS.join(', ')})`;
+  if (!isTest(file) && isTest(target))
+    return 'the code the app ships never imports a test or a test helper';
 
   if (to === 'app' && from !== 'app' && !ENTRY_POINTS.includes(file) && !isTest(file))
     return 'only the entry points and tests import the composition root, src/app/';

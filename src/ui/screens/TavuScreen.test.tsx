@@ -20,7 +20,7 @@ import {
   until,
   useScreenTimers,
 } from '../testing/uiHarness';
-import { startBikeScreens, type BikeScreens } from './tavuScreenSteps';
+import { startBikeScreens, type BikeScreens } from '../testing/tavuScreenSteps';
 
 let s: BikeScreens;
 let user: Awaited<ReturnType<BikeScreens['begin']>>;

@@ -3,7 +3,7 @@ import '../testing/nativeModules';
 import { endPoints } from '../../../contract/endpoints';
 import { MESSAGE_TYPES } from '../../../contract/pushMessages';
 import { passTime, screen, settle, step, until, useScreenTimers } from '../testing/uiHarness';
-import { startBikeScreens, type BikeScreens } from './tavuScreenSteps';
+import { startBikeScreens, type BikeScreens } from '../testing/tavuScreenSteps';
 
 let s: BikeScreens;
 let user: Awaited<ReturnType<BikeScreens['begin']>>;

@@ -1,6 +1,6 @@
-import { Emitter, type EventMap, type Listener } from '../core/emitter';
-import type { PushData } from '../platform/push/PushClient';
-import { ScriptedPushClient } from '../platform/push/scriptedPushClient';
+import { Emitter, type EventMap, type Listener } from '../../core/emitter';
+import type { PushData } from '../../platform/push/PushClient';
+import { ScriptedPushClient } from '../../platform/push/scriptedPushClient';
 
 type AnyEmitter = Emitter<EventMap>;
 

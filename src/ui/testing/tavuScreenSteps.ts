@@ -2,14 +2,7 @@ import { fireEvent } from '@testing-library/react-native';
 
 import { endPoints } from '../../../contract/endpoints';
 import { SCREENS } from '../../core/navigation/screens';
-import {
-  screen,
-  settle,
-  startScreens,
-  step,
-  until,
-  type ScreensHarness,
-} from '../testing/uiHarness';
+import { screen, settle, startScreens, step, until, type ScreensHarness } from './uiHarness';
 
 /** How the simulated units start each test. */
 const FACTORY = {
