@@ -199,7 +199,7 @@ describe('the simulator', () => {
     ]);
   });
 
-  it('refuses a serial it has, and keeps no unit that the backend refused', async () => {
+  it('refuses a serial it has; one the backend holds otherwise is added, and its reports refused', async () => {
     await expect(
       simulator.addUnit({ serial: SERIAL, code: '1', password: 'p' }),
     ).rejects.toBeInstanceOf(UnitExistsError);
@@ -207,9 +207,10 @@ describe('the simulator', () => {
     await server.call('POST', '/dev/units', {
       body: { serial: 'TAVU-0009', code: '999999', secret: 'someone-elses-secret' },
     });
-    const refused = simulator.addUnit({ serial: 'TAVU-0009', code: '999999', password: 'p' });
-    await expect(refused).rejects.toMatchObject({ status: 409 });
-    await expect(refused).rejects.toBeInstanceOf(BackendRefusal);
-    expect(simulator.has('TAVU-0009')).toBe(false);
+    // The backend's answer does not say that the serial was taken.
+    await simulator.addUnit({ serial: 'TAVU-0009', code: '999999', password: 'p' });
+    const report = simulator.stop('TAVU-0009');
+    await expect(report).rejects.toBeInstanceOf(BackendRefusal);
+    await expect(report).rejects.toMatchObject({ status: 401 });
   });
 });

@@ -61,6 +61,8 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
     else response.writeHead(503).end();
   });
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // Until the bridge takes it, a reset of the raw socket is this process's to hear.
+    socket.on('error', () => socket.destroy());
     if (routes) routes.upgrade(request, socket, head);
     else socket.destroy();
   });
