@@ -14,7 +14,7 @@ import { failed } from './http/envelope';
 import { loggedRequest, OneLinePerRequest } from './http/requestLog';
 import { PHONE_FORMAT } from './http/schemas';
 import { evictingOnEnd, SessionCache } from './http/sessionCache';
-import { holdsOnlyWellFormedText } from './http/wellFormedText';
+import { holdsOnlyStorableText } from './http/storableText';
 import { PostgresStreamHub } from './push/postgresStreamHub';
 import { PushDelivery } from './push/pushDelivery';
 import { StreamHub } from './push/streamHub';
@@ -113,10 +113,12 @@ export async function buildServer(
     if (request.method === 'OPTIONS') return reply.code(204).send();
   });
 
-  // Stored text must be what was sent; JSON can carry halves of characters that cannot.
+  // Stored text must be what was sent; JSON can carry halves of characters and NULs that cannot.
   app.addHook('preValidation', async (request, reply) => {
-    if (!holdsOnlyWellFormedText(request.body)) {
-      return reply.code(400).send(failed('The request holds text that is not valid Unicode.'));
+    if (!holdsOnlyStorableText(request.body) || !holdsOnlyStorableText(request.query)) {
+      return reply
+        .code(400)
+        .send(failed('The request holds text that is not valid Unicode, or a NUL character.'));
     }
   });
 
