@@ -13,7 +13,8 @@ import { bearerGuard } from './http/auth';
 import { failed } from './http/envelope';
 import { loggedRequest, OneLinePerRequest } from './http/requestLog';
 import { PHONE_FORMAT } from './http/schemas';
-import { evictingOnEnd, SessionCache } from './http/sessionCache';
+import { endingSessions, SessionCache } from './http/sessionCache';
+import type { SessionEnd } from './http/sessionEnd';
 import { holdsOnlyStorableText } from './http/storableText';
 import { PostgresStreamHub } from './push/postgresStreamHub';
 import { PushDelivery } from './push/pushDelivery';
@@ -75,7 +76,9 @@ export async function buildServer(
 
   const stored = await openRepository(config);
   const sessions = new SessionCache(stored);
-  const repository = evictingOnEnd(stored, sessions);
+  // The hub, made below over this repository, ends the sessions' streams and cache entries.
+  let sessionsEnded = (end: SessionEnd, _withdrawn: readonly string[]) => sessions.evict(end);
+  const repository = endingSessions(stored, (end, withdrawn) => sessionsEnded(end, withdrawn));
   const sealer = createSealer(config.unitKeyEncryptionKey);
   for (const [serial, unit] of Object.entries(config.units)) {
     const { code, secret } = typeof unit === 'string' ? { code: unit, secret: null } : unit;
@@ -86,9 +89,15 @@ export async function buildServer(
     );
   }
   // Instances on one PostgreSQL database share their push streams' messages through it.
+  // Another instance's session ends reach this one's bearer cache through the hub.
+  const hubOptions = {
+    limits: config.streamLimits,
+    sessionsEnded: (end: SessionEnd) => sessions.evict(end),
+  };
   const hub = config.databaseUrl
-    ? await PostgresStreamHub.start(config.databaseUrl, repository, app.log)
-    : new StreamHub();
+    ? await PostgresStreamHub.start(config.databaseUrl, repository, app.log, hubOptions)
+    : new StreamHub(hubOptions);
+  sessionsEnded = (end, withdrawn) => hub.endSessions(end, withdrawn);
   const delivery = new PushDelivery(repository, hub, config.pushSender, app.log);
   const warnings = new WarningDelivery(repository, config.notifier, config.clock, app.log);
   const events = new BikeEvents(repository, delivery, warnings, {

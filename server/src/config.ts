@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import { DevelopmentNotifier, type Notifier } from './contacts/notifier';
 import type { PushSender } from './push/pushSender';
+import { STREAM_LIMIT_DEFAULTS, type StreamLimits } from './push/streamHub';
 import { systemClock, type Clock } from './timing/clock';
 
 /** A unit as provisioned: the pairing code its owner's phone gets, and its own uplink secret. */
@@ -36,6 +37,8 @@ export interface ServerConfig {
   fallGraceSeconds: number;
   /** On the token grant and on the registration. */
   rateLimits: { tokenGrant: RateLimit; registration: RateLimit };
+  /** Push streams open at once in one instance, per push token and per account. */
+  streamLimits: StreamLimits;
   /** FCM sender for phone tokens; null sends every message to the event stream. */
   pushSender: PushSender | null;
   /** Serves GET /dev/outbox (the development notifier's warnings). */
@@ -94,6 +97,7 @@ export function resolveConfig(overrides: Partial<ServerConfig>): ServerConfig {
       tokenGrant: { perAddress: 60, perEmail: 10, windowSeconds: 60 },
       registration: { perAddress: 20, perEmail: 5, windowSeconds: 60 * 60 },
     },
+    streamLimits: STREAM_LIMIT_DEFAULTS,
     pushSender: null,
     devRoutes: false,
     bodyLimitBytes: 16 * 1024,
@@ -107,5 +111,13 @@ export function resolveConfig(overrides: Partial<ServerConfig>): ServerConfig {
     throw new Error('The warning window must be a positive number of seconds');
   if (!(Number.isFinite(config.fallGraceSeconds) && config.fallGraceSeconds > 0))
     throw new Error('The fall grace must be a positive number of seconds');
+  const { perToken, perAccount } = config.streamLimits;
+  if (!(
+    Number.isInteger(perToken) &&
+    perToken > 0 &&
+    Number.isInteger(perAccount) &&
+    perAccount > 0
+  ))
+    throw new Error('The push stream limits must be positive whole numbers');
   return config;
 }

@@ -5,6 +5,7 @@ import { buildServer } from './app';
 import { DEFAULT_UNITS, parseUnits } from './config';
 import { backgroundLogDestination } from './http/requestLog';
 import type { PushSender } from './push/pushSender';
+import { STREAM_LIMIT_DEFAULTS } from './push/streamHub';
 import { readOrCreateKeyFile } from './security/keyFile';
 
 const dataDir = resolve(process.env.TAVU_DATA_DIR ?? './.data');
@@ -38,6 +39,9 @@ async function pushSender(): Promise<PushSender | null> {
 /** A setting in seconds, when it is given. */
 const seconds = (text: string | undefined) => (text ? Number(text) : undefined);
 
+/** A count setting, or its default. */
+const count = (text: string | undefined, fallback: number) => (text ? Number(text) : fallback);
+
 async function main(): Promise<void> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const lifetime = seconds(process.env.TAVU_TOKEN_LIFETIME_SECONDS);
@@ -52,6 +56,10 @@ async function main(): Promise<void> {
       unitKeyEncryptionKey: unitKeyEncryptionKey(),
       pushSender: await pushSender(),
       devRoutes: process.env.TAVU_DEV_ROUTES === '1',
+      streamLimits: {
+        perToken: count(process.env.TAVU_STREAMS_PER_TOKEN, STREAM_LIMIT_DEFAULTS.perToken),
+        perAccount: count(process.env.TAVU_STREAMS_PER_ACCOUNT, STREAM_LIMIT_DEFAULTS.perAccount),
+      },
       logger: true,
       ...(lifetime !== undefined ? { tokenLifetimeSeconds: lifetime } : {}),
       ...(warningWindow !== undefined ? { warningWindowSeconds: warningWindow } : {}),

@@ -158,13 +158,13 @@ export async function accountRoutes(app: FastifyInstance, backend: Backend): Pro
         if (!account || !(await verifyPassword(OldPassword, account.passwordHash))) {
           return failed('The current password is incorrect.');
         }
-        // Every other session ends with the old password, and its phones hear nothing more.
-        const withdrawn = await repository.changePassword(
+        // Every other session ends with the old password, and its phones hear nothing more
+        // (the repository's session ends withdraw their tokens from the streams).
+        await repository.changePassword(
           account.id,
           await hashPassword(NewPassword),
           request.tokenDigest,
         );
-        for (const token of withdrawn) hub.withdraw(token);
         return succeeded();
       },
     );
@@ -221,7 +221,7 @@ export async function accountRoutes(app: FastifyInstance, backend: Backend): Pro
     );
 
     authed.post(route(endPoints.logout), async (request) => {
-      for (const token of await repository.deleteSession(request.tokenDigest)) hub.withdraw(token);
+      await repository.deleteSession(request.tokenDigest);
       return succeeded();
     });
   });

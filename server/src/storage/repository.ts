@@ -120,6 +120,8 @@ export interface Repository {
   createSession(tokenDigest: string, accountId: number, expiresAt: number): Promise<void>;
   /** The account of a session that has not expired at `now`, or null. */
   findSessionAccount(tokenDigest: string, now: number): Promise<number | null>;
+  /** When a session that has not expired at `now` expires (epoch milliseconds), or null. */
+  sessionExpiry(tokenDigest: string, now: number): Promise<number | null>;
   /** Ends a session and withdraws the push tokens it registered; gives those tokens. */
   deleteSession(tokenDigest: string): Promise<string[]>;
 

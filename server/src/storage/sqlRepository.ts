@@ -233,6 +233,13 @@ export function createSqlRepository(db: SqlDatabase): Repository {
       );
       return session?.account_id ?? null;
     },
+    async sessionExpiry(tokenDigest, now) {
+      const session = await db.row<{ expires_at: number }>(
+        'SELECT expires_at FROM sessions WHERE token_digest = ? AND expires_at > ?',
+        [tokenDigest, now],
+      );
+      return session?.expires_at ?? null;
+    },
     async deleteSession(tokenDigest) {
       return db.transaction([], async (tx) => {
         const withdrawn = await tx.rows<{ token: string }>(
