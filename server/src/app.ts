@@ -1,4 +1,3 @@
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 
@@ -63,6 +62,8 @@ export async function buildServer(
     },
     logController: new OneLinePerRequest(),
     bodyLimit: config.bodyLimitBytes,
+    // Behind a proxy, the client address the limits count is the one it names.
+    trustProxy: config.trustProxy,
     // Open push streams must not hold a shutdown up.
     forceCloseConnections: true,
     ajv: {
@@ -155,8 +156,6 @@ export async function buildServer(
     await repository.close();
   });
 
-  // Counters only: the routes that need limits choose them (http/rateLimits.ts).
-  await app.register(rateLimit, { global: false });
   await app.register(accountRoutes, backend);
   await app.register(bikeRoutes, backend);
   await app.register(trackRoutes, backend);

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { buildServer } from './app';
-import { DEFAULT_UNITS, parseUnits } from './config';
+import { DEFAULT_UNITS, parseTrustProxy, parseUnits } from './config';
 import { backgroundLogDestination } from './http/requestLog';
 import type { PushSender } from './push/pushSender';
 import { STREAM_LIMIT_DEFAULTS } from './push/streamHub';
@@ -56,6 +56,7 @@ async function main(): Promise<void> {
       unitKeyEncryptionKey: unitKeyEncryptionKey(),
       pushSender: await pushSender(),
       devRoutes: process.env.TAVU_DEV_ROUTES === '1',
+      trustProxy: parseTrustProxy(process.env.TAVU_TRUST_PROXY),
       streamLimits: {
         perToken: count(process.env.TAVU_STREAMS_PER_TOKEN, STREAM_LIMIT_DEFAULTS.perToken),
         perAccount: count(process.env.TAVU_STREAMS_PER_ACCOUNT, STREAM_LIMIT_DEFAULTS.perAccount),

@@ -107,6 +107,15 @@ export interface StoredPushToken {
   dropped: string[];
 }
 
+/** A counter's events in its window (epoch milliseconds). */
+export interface EventCount {
+  count: number;
+  /** The window ends: the next event starts a new count. */
+  resetAt: number;
+  /** The latest event counted. */
+  lastAt: number;
+}
+
 export interface Repository {
   createAccount(account: NewAccount): Promise<number | null>;
   findAccountByEmail(email: string): Promise<Account | null>;
@@ -227,6 +236,15 @@ export interface Repository {
 
   addPosition(serial: string, position: Position, source: 'phone' | 'unit'): Promise<void>;
   lastPosition(serial: string): Promise<Position | null>;
+
+  /**
+   * Counts an event at `now` on the counter named `counter`, in a window of `windowMs` that
+   * its first event opens; gives the count so far. Counters whose window ended are dropped.
+   */
+  countEvent(counter: string, now: number, windowMs: number): Promise<EventCount>;
+  /** The counter's events in its window at `now`, or null when it has none. */
+  eventCount(counter: string, now: number): Promise<EventCount | null>;
+  forgetEvents(counter: string): Promise<void>;
 
   /** Waits for the statements under way, then lets the database go. */
   close(): Promise<void>;
