@@ -6,6 +6,7 @@ import { pushMessages } from '../server/src/push/messages';
 import { openPushStream, startTestServer, type TestServer } from '../server/src/testing/testServer';
 import { BLE_EMITERS } from '../src/ble/TavuBLEManager';
 import { BackendRefusal, httpBackendLink } from './backendLink';
+import { fileUplinkCounters } from './uplinkCounters';
 import { START_POSITION, Simulator, UnitExistsError } from './Simulator';
 import { phoneApp } from './testing/phoneApp';
 import { fileUnitStore } from './unitStore';
@@ -21,7 +22,7 @@ describe('the simulator', () => {
     server = await startTestServer({ devRoutes: true, units: {} });
     dataDir = mkdtempSync(join(tmpdir(), 'tavu-simulator-'));
     simulator = new Simulator(
-      httpBackendLink(server.base),
+      httpBackendLink(server.base, fileUplinkCounters(join(dataDir, 'counters.json'))),
       fileUnitStore(join(dataDir, 'units.json')),
     );
     await simulator.registerAll();
@@ -185,10 +186,11 @@ describe('the simulator', () => {
 
     simulator.dispose();
     simulator = new Simulator(
-      httpBackendLink(server.base),
+      httpBackendLink(server.base, fileUplinkCounters(join(dataDir, 'counters.json'))),
       fileUnitStore(join(dataDir, 'units.json')),
     );
-    // The same unit, with the same uplink secret: the backend takes it again.
+    // The same unit, with the same uplink secret and going on from its stored counter: the
+    // backend takes its reports again.
     await simulator.registerAll();
     await simulator.stop('TAVU-0003');
     expect(await bike(token, 'TAVU-0003')).toMatchObject({ Running: false });

@@ -13,6 +13,7 @@ import { httpBackendLink } from '../simulator/backendLink';
 import { createBluetoothBridge } from '../simulator/bluetoothBridge';
 import { buildSimulatorApi } from '../simulator/simulatorApi';
 import { fileUnitStore } from '../simulator/unitStore';
+import { fileUplinkCounters } from '../simulator/uplinkCounters';
 import { BRIDGE_PATH } from '../src/platform/ble/bridgeProtocol';
 import { staticSite } from './staticSite';
 
@@ -85,7 +86,7 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
     });
     closers.push(() => backend.close());
     const simulator = new Simulator(
-      httpBackendLink(origin),
+      httpBackendLink(origin, fileUplinkCounters(join(options.dataDir, 'uplink-counters.json'))),
       fileUnitStore(join(options.dataDir, 'simulator-units.json')),
     );
     closers.push(async () => simulator.dispose());

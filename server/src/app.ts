@@ -34,7 +34,7 @@ const CORS_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
   'access-control-allow-headers':
-    'Authorization, Content-Type, Accept, Pragma, X-Unit-Serial, X-Unit-Secret',
+    'Authorization, Content-Type, Accept, Pragma, X-Unit-Serial, X-Unit-Counter, X-Unit-Signature, X-Unit-Secret',
   'access-control-max-age': '600',
 };
 

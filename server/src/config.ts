@@ -85,6 +85,8 @@ export interface ServerConfig {
   streamLimits: StreamLimits;
   /** FCM sender for phone tokens; null sends every message to the event stream. */
   pushSender: PushSender | null;
+  /** Also takes uplink reports in the old form: the unit secret itself, no counter, replayable. */
+  legacyUplink: boolean;
   /** Serves GET /dev/outbox (the development notifier's warnings). */
   devRoutes: boolean;
   /** Largest accepted request body, in bytes. */
@@ -141,6 +143,7 @@ export function resolveConfig(overrides: Partial<ServerConfig>): ServerConfig {
     trustProxy: false,
     streamLimits: STREAM_LIMIT_DEFAULTS,
     pushSender: null,
+    legacyUplink: false,
     devRoutes: false,
     bodyLimitBytes: 16 * 1024,
     logger: false,

@@ -56,6 +56,7 @@ async function main(): Promise<void> {
       unitKeyEncryptionKey: unitKeyEncryptionKey(),
       pushSender: await pushSender(),
       devRoutes: process.env.TAVU_DEV_ROUTES === '1',
+      legacyUplink: process.env.TAVU_UPLINK_SECRET_HEADER === '1',
       trustProxy: parseTrustProxy(process.env.TAVU_TRUST_PROXY),
       streamLimits: {
         perToken: count(process.env.TAVU_STREAMS_PER_TOKEN, STREAM_LIMIT_DEFAULTS.perToken),

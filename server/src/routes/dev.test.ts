@@ -1,6 +1,7 @@
 import { request as httpRequest } from 'node:http';
 
 import { startTestServer, type TestServer } from '../testing/testServer';
+import { signedReport } from '../testing/unitUplink';
 
 /** The route's status with the Host header as given (fetch sets its own). */
 function statusUnderHost(base: string, route: string, host: string): Promise<number> {
@@ -22,9 +23,7 @@ describe('registering a unit through the dev routes', () => {
   const register = (unit: Record<string, unknown>) =>
     server.call('POST', '/dev/units', { body: unit });
   const uplink = (secret: string) =>
-    server.call('POST', '/device/stop', {
-      headers: { 'x-unit-serial': UNIT.serial, 'x-unit-secret': secret },
-    });
+    server.call(...signedReport('stop', {}, { serial: UNIT.serial, secret }));
   const link = async (token: string) =>
     server.call('POST', '/api/Bike/AssociateUserBike', {
       token,

@@ -264,4 +264,9 @@ CREATE TABLE rate_counters (
 CREATE INDEX rate_counters_by_reset ON rate_counters (reset_at);
 `,
   },
+  {
+    version: 5,
+    name: "the newest counter of each unit's signed uplink reports",
+    sql: 'ALTER TABLE units ADD COLUMN uplink_counter BIGINT NOT NULL DEFAULT 0;',
+  },
 ];

@@ -156,6 +156,12 @@ export interface Repository {
   /** The unit's sealed uplink secret, or null for an unknown unit or one without uplink. */
   findUnitSecret(serial: string): Promise<string | null>;
 
+  /**
+   * Takes `counter` as the unit's newest uplink report, unless it is not above the newest
+   * taken (a replay, or a report overtaken); false then, or for an unknown unit.
+   */
+  advanceUplinkCounter(serial: string, counter: number): Promise<boolean>;
+
   /** The warnings not yet delivered, oldest first. */
   pendingContactDeliveries(): Promise<PendingContactDelivery[]>;
   /**

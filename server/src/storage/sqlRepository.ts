@@ -354,6 +354,13 @@ export function createSqlRepository(db: SqlDatabase): Repository {
       );
       return unit?.secret_sealed ?? null;
     },
+    async advanceUplinkCounter(serial, counter) {
+      const changed = await db.run(
+        'UPDATE units SET uplink_counter = ? WHERE serial = ? AND uplink_counter < ?',
+        [counter, serial, counter],
+      );
+      return changed === 1;
+    },
 
     async pendingContactDeliveries() {
       return db.rows<PendingContactDelivery>(
