@@ -45,6 +45,8 @@ function servePhone(socket: WebSocket, airspace: Airspace): void {
     phone.onDidUpdateState((state) => send({ event: 'state', state })),
   ];
 
+  // A frame over the limit or text that is not UTF-8: ws has already closed with its code.
+  socket.on('error', () => socket.terminate());
   socket.on('message', (data: RawData, isBinary: boolean) => {
     const request = isBinary ? undefined : parse(data.toString());
     if (!isBridgeRequest<BlePlugin>(request)) {

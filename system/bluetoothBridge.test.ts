@@ -181,4 +181,22 @@ describe('the Bluetooth bridge', () => {
     page.send(JSON.stringify({ id: 1, call: 'eval', args: [] }));
     expect(await closed).toBe(1008);
   });
+
+  // ws reports such frames as an error on the socket: unheard, it would end the process.
+  it.each([
+    ['a frame over the limit', 'a'.repeat(64 * 1024 + 1), 1009],
+    ['a text frame that is not UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), 1007],
+  ])('drops a page that sends %s and keeps serving the others', async (_what, frame, code) => {
+    const unit = units[0]!;
+    const app = await pairedApp(unit);
+    const page = await opened(url);
+    const closed = new Promise<number>((resolve) => page.on('close', resolve));
+    page.send(frame, { binary: false });
+    expect(await closed).toBe(code);
+
+    const riding = app.next(BLE_EMITERS.RECEIVED_FRAME_STATUS, (_id, _name, isRiding) => isRiding);
+    unit.ride();
+    await riding;
+    expect(unit.authenticated).toBe(true);
+  });
 });

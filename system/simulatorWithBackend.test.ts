@@ -6,6 +6,7 @@ import { pushMessages } from '../server/src/push/messages';
 import { openPushStream, startTestServer, type TestServer } from '../server/src/testing/testServer';
 import { BLE_EMITERS } from '../src/ble/TavuBLEManager';
 import { BackendRefusal, httpBackendLink } from '../simulator/backendLink';
+import { fileUplinkCounters } from '../simulator/uplinkCounters';
 import { START_POSITION, Simulator, UnitExistsError } from '../simulator/Simulator';
 import { phoneApp } from '../src/ble/testing/phoneApp';
 import { fileUnitStore } from '../simulator/unitStore';
@@ -21,7 +22,7 @@ describe('the simulator', () => {
     server = await startTestServer({ devRoutes: true, units: {} });
     dataDir = mkdtempSync(join(tmpdir(), 'tavu-simulator-'));
     simulator = new Simulator(
-      httpBackendLink(server.base),
+      httpBackendLink(server.base, fileUplinkCounters(join(dataDir, 'counters.json'))),
       fileUnitStore(join(dataDir, 'units.json')),
     );
     await simulator.registerAll();
@@ -185,10 +186,11 @@ describe('the simulator', () => {
 
     simulator.dispose();
     simulator = new Simulator(
-      httpBackendLink(server.base),
+      httpBackendLink(server.base, fileUplinkCounters(join(dataDir, 'counters.json'))),
       fileUnitStore(join(dataDir, 'units.json')),
     );
-    // The same unit, with the same uplink secret: the backend takes it again.
+    // The same unit, with the same uplink secret and going on from its stored counter: the
+    // backend takes its reports again.
     await simulator.registerAll();
     await simulator.stop('TAVU-0003');
     expect(await bike(token, 'TAVU-0003')).toMatchObject({ Running: false });
@@ -199,7 +201,7 @@ describe('the simulator', () => {
     ]);
   });
 
-  it('refuses a serial it has, and keeps no unit that the backend refused', async () => {
+  it('refuses a serial it has; one the backend holds otherwise is added, and its reports refused', async () => {
     await expect(
       simulator.addUnit({ serial: SERIAL, code: '1', password: 'p' }),
     ).rejects.toBeInstanceOf(UnitExistsError);
@@ -207,9 +209,10 @@ describe('the simulator', () => {
     await server.call('POST', '/dev/units', {
       body: { serial: 'TAVU-0009', code: '999999', secret: 'someone-elses-secret' },
     });
-    const refused = simulator.addUnit({ serial: 'TAVU-0009', code: '999999', password: 'p' });
-    await expect(refused).rejects.toMatchObject({ status: 409 });
-    await expect(refused).rejects.toBeInstanceOf(BackendRefusal);
-    expect(simulator.has('TAVU-0009')).toBe(false);
+    // The backend's answer does not say that the serial was taken.
+    await simulator.addUnit({ serial: 'TAVU-0009', code: '999999', password: 'p' });
+    const report = simulator.stop('TAVU-0009');
+    await expect(report).rejects.toBeInstanceOf(BackendRefusal);
+    await expect(report).rejects.toMatchObject({ status: 401 });
   });
 });

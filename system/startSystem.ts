@@ -14,6 +14,7 @@ import { createBluetoothBridge } from '../simulator/bluetoothBridge';
 import { buildSimulatorApi } from '../simulator/simulatorApi';
 import { fileUnitStore } from '../simulator/unitStore';
 import { BRIDGE_PATH } from '../contract/bleBridge';
+import { fileUplinkCounters } from '../simulator/uplinkCounters';
 import { staticSite } from './staticSite';
 
 export interface SystemOptions {
@@ -61,6 +62,8 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
     else response.writeHead(503).end();
   });
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // Until the bridge takes it, a reset of the raw socket is this process's to hear.
+    socket.on('error', () => socket.destroy());
     if (routes) routes.upgrade(request, socket, head);
     else socket.destroy();
   });
@@ -83,7 +86,7 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
     });
     closers.push(() => backend.close());
     const simulator = new Simulator(
-      httpBackendLink(origin),
+      httpBackendLink(origin, fileUplinkCounters(join(options.dataDir, 'uplink-counters.json'))),
       fileUnitStore(join(options.dataDir, 'simulator-units.json')),
     );
     closers.push(async () => simulator.dispose());

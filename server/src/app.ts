@@ -1,4 +1,3 @@
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 
@@ -13,8 +12,9 @@ import { bearerGuard } from './http/auth';
 import { failed } from './http/envelope';
 import { loggedRequest, OneLinePerRequest } from './http/requestLog';
 import { PHONE_FORMAT } from './http/schemas';
-import { evictingOnEnd, SessionCache } from './http/sessionCache';
-import { holdsOnlyWellFormedText } from './http/wellFormedText';
+import { endingSessions, SessionCache } from './http/sessionCache';
+import type { SessionEnd } from './http/sessionEnd';
+import { holdsOnlyStorableText } from './http/storableText';
 import { PostgresStreamHub } from './push/postgresStreamHub';
 import { PushDelivery } from './push/pushDelivery';
 import { StreamHub } from './push/streamHub';
@@ -34,7 +34,7 @@ const CORS_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
   'access-control-allow-headers':
-    'Authorization, Content-Type, Accept, Pragma, X-Unit-Serial, X-Unit-Secret',
+    'Authorization, Content-Type, Accept, Pragma, X-Unit-Serial, X-Unit-Counter, X-Unit-Signature, X-Unit-Secret',
   'access-control-max-age': '600',
 };
 
@@ -62,6 +62,8 @@ export async function buildServer(
     },
     logController: new OneLinePerRequest(),
     bodyLimit: config.bodyLimitBytes,
+    // Behind a proxy, the client address the limits count is the one it names.
+    trustProxy: config.trustProxy,
     // Open push streams must not hold a shutdown up.
     forceCloseConnections: true,
     ajv: {
@@ -75,7 +77,9 @@ export async function buildServer(
 
   const stored = await openRepository(config);
   const sessions = new SessionCache(stored);
-  const repository = evictingOnEnd(stored, sessions);
+  // The hub, made below over this repository, ends the sessions' streams and cache entries.
+  let sessionsEnded = (end: SessionEnd, _withdrawn: readonly string[]) => sessions.evict(end);
+  const repository = endingSessions(stored, (end, withdrawn) => sessionsEnded(end, withdrawn));
   const sealer = createSealer(config.unitKeyEncryptionKey);
   for (const [serial, unit] of Object.entries(config.units)) {
     const { code, secret } = typeof unit === 'string' ? { code: unit, secret: null } : unit;
@@ -86,9 +90,15 @@ export async function buildServer(
     );
   }
   // Instances on one PostgreSQL database share their push streams' messages through it.
+  // Another instance's session ends reach this one's bearer cache through the hub.
+  const hubOptions = {
+    limits: config.streamLimits,
+    sessionsEnded: (end: SessionEnd) => sessions.evict(end),
+  };
   const hub = config.databaseUrl
-    ? await PostgresStreamHub.start(config.databaseUrl, repository, app.log)
-    : new StreamHub();
+    ? await PostgresStreamHub.start(config.databaseUrl, repository, app.log, hubOptions)
+    : new StreamHub(hubOptions);
+  sessionsEnded = (end, withdrawn) => hub.endSessions(end, withdrawn);
   const delivery = new PushDelivery(repository, hub, config.pushSender, app.log);
   const warnings = new WarningDelivery(repository, config.notifier, config.clock, app.log);
   const events = new BikeEvents(repository, delivery, warnings, {
@@ -113,10 +123,12 @@ export async function buildServer(
     if (request.method === 'OPTIONS') return reply.code(204).send();
   });
 
-  // Stored text must be what was sent; JSON can carry halves of characters that cannot.
+  // Stored text must be what was sent; JSON can carry halves of characters and NULs that cannot.
   app.addHook('preValidation', async (request, reply) => {
-    if (!holdsOnlyWellFormedText(request.body)) {
-      return reply.code(400).send(failed('The request holds text that is not valid Unicode.'));
+    if (!holdsOnlyStorableText(request.body) || !holdsOnlyStorableText(request.query)) {
+      return reply
+        .code(400)
+        .send(failed('The request holds text that is not valid Unicode, or a NUL character.'));
     }
   });
 
@@ -144,8 +156,6 @@ export async function buildServer(
     await repository.close();
   });
 
-  // Counters only: the routes that need limits choose them (http/rateLimits.ts).
-  await app.register(rateLimit, { global: false });
   await app.register(accountRoutes, backend);
   await app.register(bikeRoutes, backend);
   await app.register(trackRoutes, backend);

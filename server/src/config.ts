@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import { DevelopmentNotifier, type Notifier } from './contacts/notifier';
 import type { PushSender } from './push/pushSender';
+import { STREAM_LIMIT_DEFAULTS, type StreamLimits } from './push/streamHub';
 import { systemClock, type Clock } from './timing/clock';
 
 /** A unit as provisioned: the pairing code its owner's phone gets, and its own uplink secret. */
@@ -10,11 +11,54 @@ export interface UnitProvision {
   secret: string;
 }
 
-/** Requests allowed per window, per client address and per e-mail. */
-export interface RateLimit {
-  perAddress: number;
-  perEmail: number;
+/** Requests allowed in a window that the first of them opens. */
+export interface WindowLimit {
+  max: number;
   windowSeconds: number;
+}
+
+/**
+ * Failed logins of one e-mail from one client address: past the free ones, each makes the next
+ * attempt from there wait, twice as long as the one before, up to the longest delay.
+ */
+export interface FailedLoginDelay {
+  freeFailures: number;
+  firstDelaySeconds: number;
+  longestDelaySeconds: number;
+  /** The failures count again from nothing this long after the first. */
+  forgetAfterSeconds: number;
+}
+
+export interface RateLimits {
+  /** Token grants per client address. */
+  tokenGrant: WindowLimit;
+  failedLogins: FailedLoginDelay;
+  /** Registrations per client address. */
+  registration: WindowLimit;
+  /** Password changes per session. */
+  passwordChange: WindowLimit;
+}
+
+export const RATE_LIMIT_DEFAULTS: RateLimits = {
+  tokenGrant: { max: 60, windowSeconds: 60 },
+  failedLogins: {
+    freeFailures: 3,
+    firstDelaySeconds: 1,
+    longestDelaySeconds: 15 * 60,
+    forgetAfterSeconds: 24 * 60 * 60,
+  },
+  registration: { max: 20, windowSeconds: 60 * 60 },
+  passwordChange: { max: 5, windowSeconds: 15 * 60 },
+};
+
+/** Fastify's `trustProxy`: every proxy (true), none (false), or those addresses and ranges. */
+export type TrustProxy = boolean | string;
+
+/** TAVU_TRUST_PROXY: "true", or the proxies' addresses and ranges separated by commas. */
+export function parseTrustProxy(text: string | undefined): TrustProxy {
+  const setting = text?.trim() ?? '';
+  if (setting === '' || setting === 'false') return false;
+  return setting === 'true' ? true : setting;
 }
 
 export interface ServerConfig {
@@ -34,10 +78,15 @@ export interface ServerConfig {
   warningWindowSeconds: number;
   /** A possible fall that the unit reports and no phone answers is confirmed after this long. */
   fallGraceSeconds: number;
-  /** On the token grant and on the registration. */
-  rateLimits: { tokenGrant: RateLimit; registration: RateLimit };
+  rateLimits: RateLimits;
+  /** Which proxies in front of the backend name the client address (X-Forwarded-For). */
+  trustProxy: TrustProxy;
+  /** Push streams open at once in one instance, per push token and per account. */
+  streamLimits: StreamLimits;
   /** FCM sender for phone tokens; null sends every message to the event stream. */
   pushSender: PushSender | null;
+  /** Also takes uplink reports in the old form: the unit secret itself, no counter, replayable. */
+  legacyUplink: boolean;
   /** Serves GET /dev/outbox (the development notifier's warnings). */
   devRoutes: boolean;
   /** Largest accepted request body, in bytes. */
@@ -90,11 +139,11 @@ export function resolveConfig(overrides: Partial<ServerConfig>): ServerConfig {
     notifier: new DevelopmentNotifier(),
     warningWindowSeconds: 10 * 60,
     fallGraceSeconds: 60,
-    rateLimits: {
-      tokenGrant: { perAddress: 60, perEmail: 10, windowSeconds: 60 },
-      registration: { perAddress: 20, perEmail: 5, windowSeconds: 60 * 60 },
-    },
+    rateLimits: RATE_LIMIT_DEFAULTS,
+    trustProxy: false,
+    streamLimits: STREAM_LIMIT_DEFAULTS,
     pushSender: null,
+    legacyUplink: false,
     devRoutes: false,
     bodyLimitBytes: 16 * 1024,
     logger: false,
@@ -107,5 +156,13 @@ export function resolveConfig(overrides: Partial<ServerConfig>): ServerConfig {
     throw new Error('The warning window must be a positive number of seconds');
   if (!(Number.isFinite(config.fallGraceSeconds) && config.fallGraceSeconds > 0))
     throw new Error('The fall grace must be a positive number of seconds');
+  const { perToken, perAccount } = config.streamLimits;
+  if (!(
+    Number.isInteger(perToken) &&
+    perToken > 0 &&
+    Number.isInteger(perAccount) &&
+    perAccount > 0
+  ))
+    throw new Error('The push stream limits must be positive whole numbers');
   return config;
 }

@@ -2,9 +2,10 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { buildServer } from './app';
-import { DEFAULT_UNITS, parseUnits } from './config';
+import { DEFAULT_UNITS, parseTrustProxy, parseUnits } from './config';
 import { backgroundLogDestination } from './http/requestLog';
 import type { PushSender } from './push/pushSender';
+import { STREAM_LIMIT_DEFAULTS } from './push/streamHub';
 import { readOrCreateKeyFile } from './security/keyFile';
 
 // The repository's .data/ whichever folder npm starts us in, so local accounts stay put.
@@ -39,6 +40,9 @@ async function pushSender(): Promise<PushSender | null> {
 /** A setting in seconds, when it is given. */
 const seconds = (text: string | undefined) => (text ? Number(text) : undefined);
 
+/** A count setting, or its default. */
+const count = (text: string | undefined, fallback: number) => (text ? Number(text) : fallback);
+
 async function main(): Promise<void> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const lifetime = seconds(process.env.TAVU_TOKEN_LIFETIME_SECONDS);
@@ -53,6 +57,12 @@ async function main(): Promise<void> {
       unitKeyEncryptionKey: unitKeyEncryptionKey(),
       pushSender: await pushSender(),
       devRoutes: process.env.TAVU_DEV_ROUTES === '1',
+      legacyUplink: process.env.TAVU_UPLINK_SECRET_HEADER === '1',
+      trustProxy: parseTrustProxy(process.env.TAVU_TRUST_PROXY),
+      streamLimits: {
+        perToken: count(process.env.TAVU_STREAMS_PER_TOKEN, STREAM_LIMIT_DEFAULTS.perToken),
+        perAccount: count(process.env.TAVU_STREAMS_PER_ACCOUNT, STREAM_LIMIT_DEFAULTS.perAccount),
+      },
       logger: true,
       ...(lifetime !== undefined ? { tokenLifetimeSeconds: lifetime } : {}),
       ...(warningWindow !== undefined ? { warningWindowSeconds: warningWindow } : {}),

@@ -1,4 +1,5 @@
 import { PASSWORD, startTestServer, type TestServer } from '../../server/src/testing/testServer';
+import { signedReport } from '../../server/src/testing/unitUplink';
 import { forwardTo, ScriptedServer } from '../api/testing/scriptedServer';
 import { NO_INTERNET } from '../core/constants';
 import { MemoryKeyValueStore } from '../platform/keyValue/memoryKeyValueStore';
@@ -10,7 +11,7 @@ import { AccountSession } from './accountSession';
 import { createApp, installApp } from './createApp';
 import { inProcessAdapters } from './testing/inProcessAdapters';
 
-const UNIT_HEADERS = { 'x-unit-serial': 'TAVU-0001', 'x-unit-secret': 'uplink-0001' };
+const UNIT = { serial: 'TAVU-0001', secret: 'uplink-0001' };
 
 /** Waits for a state the app reaches by itself; the test fails on Jest's time-out if never. */
 async function until(condition: () => boolean): Promise<void> {
@@ -80,7 +81,7 @@ describe('the web app’s push stream after a logout', () => {
     await app.services.apiTavu.vinculateTavu('TAVU-0001');
     const received: PushData[] = [];
     listening(push.onMessage((data) => received.push(data)));
-    await backend.call('POST', '/device/movement', { body: {}, headers: UNIT_HEADERS });
+    await backend.call(...signedReport('movement', {}, UNIT));
     await until(() => received.length > 0);
 
     proxy.answer(() => ({ status: 0, hangUp: true }));
@@ -89,8 +90,8 @@ describe('the web app’s push stream after a logout', () => {
     const opened = streamRequests();
     received.length = 0;
     // The server still holds the push token and the session: the unit's news goes out.
-    await backend.call('POST', '/device/stop', { body: {}, headers: UNIT_HEADERS });
-    await backend.call('POST', '/device/movement', { body: {}, headers: UNIT_HEADERS });
+    await backend.call(...signedReport('stop', {}, UNIT));
+    await backend.call(...signedReport('movement', {}, UNIT));
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(received).toEqual([]);
     expect(streamRequests()).toBe(opened);

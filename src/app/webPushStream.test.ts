@@ -13,6 +13,7 @@ import {
   type StreamSession,
 } from '../platform/push/StreamPushClient';
 import { AccountSession } from './accountSession';
+import { signedReport } from '../../server/src/testing/unitUplink';
 
 const permission = {
   current: () => PUSH_AUTHORISATION.AUTHORIZED,
@@ -54,7 +55,7 @@ describe('the web push token', () => {
 });
 
 describe('the web push stream', () => {
-  const UNIT_HEADERS = { 'x-unit-serial': 'TAVU-0001', 'x-unit-secret': 'uplink-0001' };
+  const UNIT = { serial: 'TAVU-0001', secret: 'uplink-0001' };
   let backend: TestServer;
   let accounts = 0;
   let fetchSpy: jest.SpiedFunction<typeof fetch>;
@@ -127,7 +128,7 @@ describe('the web push stream', () => {
     const bearer = web.services.async.getUserCredentials().token;
     expect(web.services.apiUser.fcmToken).toBe(await web.push.getToken());
     expect(succeeded(await web.services.apiTavu.vinculateTavu('TAVU-0001'))).toBe(true);
-    await backend.call('POST', '/device/movement', { body: {}, headers: UNIT_HEADERS });
+    await backend.call(...signedReport('movement', {}, UNIT));
     await until(() => web.received.some((data) => data.MESSAGE_TYPE === '5'));
     expect(web.received).toContainEqual(
       expect.objectContaining({ MESSAGE_TYPE: '5', BIKE_ID: 'TAVU-0001', action: 'true' }),
@@ -138,7 +139,7 @@ describe('the web push stream', () => {
     const opened = streamBearers().length;
     const polled = web.polls();
     await until(() => web.polls() > polled + 3);
-    await backend.call('POST', '/device/stop', { body: {}, headers: UNIT_HEADERS });
+    await backend.call(...signedReport('stop', {}, UNIT));
     expect(streamBearers()).toHaveLength(opened);
     expect(web.received.some((data) => data.MESSAGE_TYPE === '2' && data.Running === 'false')).toBe(
       false,
@@ -156,10 +157,7 @@ describe('the web push stream', () => {
     expect(streamBearers()).toEqual(['Bearer expired-bearer', `Bearer ${renewed}`]);
     expect(web.renewals()).toBe(1);
 
-    await backend.call('POST', '/device/battery', {
-      body: { RemainingBattery: 42 },
-      headers: UNIT_HEADERS,
-    });
+    await backend.call(...signedReport('battery', { RemainingBattery: 42 }, UNIT));
     await until(() => web.received.some((data) => data.RemainingBattery === '42'));
     await web.services.apiTavu.desvinculateTavu('TAVU-0001');
   });

@@ -251,4 +251,22 @@ ALTER TABLE push_queue ADD COLUMN delivered_at TIMESTAMPTZ;
 CREATE INDEX push_queue_waiting ON push_queue (token, id) WHERE delivered_at IS NULL;
 `,
   },
+  {
+    version: 4,
+    name: 'rate limit counters, shared by the instances',
+    sql: `
+CREATE TABLE rate_counters (
+  counter TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  reset_at BIGINT NOT NULL,
+  last_at BIGINT NOT NULL
+);
+CREATE INDEX rate_counters_by_reset ON rate_counters (reset_at);
+`,
+  },
+  {
+    version: 5,
+    name: "the newest counter of each unit's signed uplink reports",
+    sql: 'ALTER TABLE units ADD COLUMN uplink_counter BIGINT NOT NULL DEFAULT 0;',
+  },
 ];

@@ -107,6 +107,15 @@ export interface StoredPushToken {
   dropped: string[];
 }
 
+/** A counter's events in its window (epoch milliseconds). */
+export interface EventCount {
+  count: number;
+  /** The window ends: the next event starts a new count. */
+  resetAt: number;
+  /** The latest event counted. */
+  lastAt: number;
+}
+
 export interface Repository {
   createAccount(account: NewAccount): Promise<number | null>;
   findAccountByEmail(email: string): Promise<Account | null>;
@@ -120,6 +129,8 @@ export interface Repository {
   createSession(tokenDigest: string, accountId: number, expiresAt: number): Promise<void>;
   /** The account of a session that has not expired at `now`, or null. */
   findSessionAccount(tokenDigest: string, now: number): Promise<number | null>;
+  /** When a session that has not expired at `now` expires (epoch milliseconds), or null. */
+  sessionExpiry(tokenDigest: string, now: number): Promise<number | null>;
   /** Ends a session and withdraws the push tokens it registered; gives those tokens. */
   deleteSession(tokenDigest: string): Promise<string[]>;
 
@@ -144,6 +155,12 @@ export interface Repository {
   findUnitCode(serial: string): Promise<string | null>;
   /** The unit's sealed uplink secret, or null for an unknown unit or one without uplink. */
   findUnitSecret(serial: string): Promise<string | null>;
+
+  /**
+   * Takes `counter` as the unit's newest uplink report, unless it is not above the newest
+   * taken (a replay, or a report overtaken); false then, or for an unknown unit.
+   */
+  advanceUplinkCounter(serial: string, counter: number): Promise<boolean>;
 
   /** The warnings not yet delivered, oldest first. */
   pendingContactDeliveries(): Promise<PendingContactDelivery[]>;
@@ -225,6 +242,15 @@ export interface Repository {
 
   addPosition(serial: string, position: Position, source: 'phone' | 'unit'): Promise<void>;
   lastPosition(serial: string): Promise<Position | null>;
+
+  /**
+   * Counts an event at `now` on the counter named `counter`, in a window of `windowMs` that
+   * its first event opens; gives the count so far. Counters whose window ended are dropped.
+   */
+  countEvent(counter: string, now: number, windowMs: number): Promise<EventCount>;
+  /** The counter's events in its window at `now`, or null when it has none. */
+  eventCount(counter: string, now: number): Promise<EventCount | null>;
+  forgetEvents(counter: string): Promise<void>;
 
   /** Waits for the statements under way, then lets the database go. */
   close(): Promise<void>;

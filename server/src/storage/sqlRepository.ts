@@ -1,6 +1,7 @@
 import type {
   Account,
   BikeChanges,
+  EventCount,
   BikeRecord,
   Contact,
   IncidentKind,
@@ -186,7 +187,34 @@ async function recordWarningOn(
 const NO_FALL_DUE: UnansweredFallOutcome = { outcome: 'none' };
 
 /** The repository over either engine: every value bound, never pasted into SQL. */
+/** A counter's window starts again with the event that finds it ended. */
+const COUNT_EVENT = `
+INSERT INTO rate_counters (counter, count, reset_at, last_at) VALUES (?, 1, ?, ?)
+ON CONFLICT (counter) DO UPDATE SET
+  count = CASE WHEN rate_counters.reset_at <= excluded.last_at THEN 1
+    ELSE rate_counters.count + 1 END,
+  reset_at = CASE WHEN rate_counters.reset_at <= excluded.last_at THEN excluded.reset_at
+    ELSE rate_counters.reset_at END,
+  last_at = excluded.last_at
+RETURNING count, reset_at, last_at`;
+
+/** Ended counters are dropped at most this often. */
+const COUNTER_SWEEP_MS = 60_000;
+
+interface CounterRow {
+  count: number;
+  reset_at: number;
+  last_at: number;
+}
+
+const toEventCount = (row: CounterRow): EventCount => ({
+  count: row.count,
+  resetAt: row.reset_at,
+  lastAt: row.last_at,
+});
+
 export function createSqlRepository(db: SqlDatabase): Repository {
+  let countersSweptAt = 0;
   return {
     async createAccount(account) {
       const created = await db.row<{ id: number }>(
@@ -232,6 +260,13 @@ export function createSqlRepository(db: SqlDatabase): Repository {
         [tokenDigest, now],
       );
       return session?.account_id ?? null;
+    },
+    async sessionExpiry(tokenDigest, now) {
+      const session = await db.row<{ expires_at: number }>(
+        'SELECT expires_at FROM sessions WHERE token_digest = ? AND expires_at > ?',
+        [tokenDigest, now],
+      );
+      return session?.expires_at ?? null;
     },
     async deleteSession(tokenDigest) {
       return db.transaction([], async (tx) => {
@@ -318,6 +353,13 @@ export function createSqlRepository(db: SqlDatabase): Repository {
         [serial],
       );
       return unit?.secret_sealed ?? null;
+    },
+    async advanceUplinkCounter(serial, counter) {
+      const changed = await db.run(
+        'UPDATE units SET uplink_counter = ? WHERE serial = ? AND uplink_counter < ?',
+        [counter, serial, counter],
+      );
+      return changed === 1;
     },
 
     async pendingContactDeliveries() {
@@ -481,6 +523,25 @@ export function createSqlRepository(db: SqlDatabase): Repository {
         [serial],
       );
       return position ?? null;
+    },
+
+    async countEvent(counter, now, windowMs) {
+      if (now - countersSweptAt >= COUNTER_SWEEP_MS) {
+        countersSweptAt = now;
+        await db.run('DELETE FROM rate_counters WHERE reset_at <= ?', [now]);
+      }
+      const row = await db.row<CounterRow>(COUNT_EVENT, [counter, now + windowMs, now]);
+      return toEventCount(row as CounterRow);
+    },
+    async eventCount(counter, now) {
+      const row = await db.row<CounterRow>(
+        'SELECT count, reset_at, last_at FROM rate_counters WHERE counter = ? AND reset_at > ?',
+        [counter, now],
+      );
+      return row ? toEventCount(row) : null;
+    },
+    async forgetEvents(counter) {
+      await db.run('DELETE FROM rate_counters WHERE counter = ?', [counter]);
     },
 
     close() {

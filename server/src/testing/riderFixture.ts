@@ -8,6 +8,7 @@ import {
   type StreamReader,
   type TestServer,
 } from './testServer';
+import { signedReport } from './unitUplink';
 
 export const SERIAL = 'TAVU-0001';
 export const UNIT_CODE = '123456';
@@ -34,7 +35,7 @@ export interface RiderFixture {
   token: string;
   watcher: string;
   stream: StreamReader;
-  /** POST /device/<event> as the bike's unit. */
+  /** POST /device/<event> as the bike's unit, signed with `secret` (the unit's by default). */
   uplink(event: string, body?: unknown, secret?: string): ReturnType<TestServer['call']>;
   /** PUT api/Bike/UpdateBike as the rider's phone. */
   report(fields: Record<string, unknown>): ReturnType<TestServer['call']>;
@@ -78,10 +79,7 @@ async function riderOn(server: TestServer, token: string, watcher: string): Prom
     watcher,
     stream,
     uplink: (event, body, secret = UNIT_SECRET) =>
-      server.call('POST', `/device/${event}`, {
-        body,
-        headers: { 'x-unit-serial': SERIAL, 'x-unit-secret': secret },
-      }),
+      server.call(...signedReport(event, body ?? {}, { secret })),
     report: (fields) =>
       server.call('PUT', '/api/Bike/UpdateBike', {
         token,

@@ -1,6 +1,7 @@
 import '../testing/nativeModules';
 
 import { endPoints } from '../../../contract/endpoints';
+import { UNLIMITED_RATES } from '../../../server/src/testing/testServer';
 import type { Language } from '../../i18n/language';
 import {
   latestAlert,
@@ -17,13 +18,10 @@ import {
 let h: ScreensHarness;
 let user: Awaited<ReturnType<ScreensHarness['open']>>;
 
-// One token grant per e-mail a minute: the sign-up's login uses it up.
+// One token grant per client address a minute: the sign-up's login uses it up.
 beforeAll(async () => {
   h = await startScreens({
-    rateLimits: {
-      tokenGrant: { perAddress: 1000, perEmail: 1, windowSeconds: 60 },
-      registration: { perAddress: 1000, perEmail: 1000, windowSeconds: 60 },
-    },
+    rateLimits: { ...UNLIMITED_RATES, tokenGrant: { max: 1, windowSeconds: 60 } },
   });
 });
 afterAll(() => h.close());
