@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
+import type { MailSettings } from './contacts/channels/mailChannel';
+import type { ProviderSettings } from './contacts/channels/providerChannel';
 import { DevelopmentNotifier, type Notifier } from './contacts/notifier';
 import type { PushSender } from './push/pushSender';
 import { systemClock, type Clock } from './timing/clock';
@@ -17,6 +19,15 @@ export interface RateLimit {
   windowSeconds: number;
 }
 
+/** The real channels to the contacts; each may be absent. */
+export interface ContactChannelSettings {
+  /** The backend's public origin (no trailing slash): the live page's link, the callbacks. */
+  publicUrl: string;
+  mail: MailSettings | null;
+  /** SMS and calls. */
+  provider: ProviderSettings | null;
+}
+
 export interface ServerConfig {
   /** A PostgreSQL database (postgres://…) that every instance shares; null keeps to SQLite. */
   databaseUrl: string | null;
@@ -28,8 +39,10 @@ export interface ServerConfig {
   units: Readonly<Record<string, UnitProvision | string>>;
   /** 32-byte key (64 hex digits or base64) that encrypts unit keys at rest. */
   unitKeyEncryptionKey: string;
-  /** Warns the emergency contacts. */
+  /** Warns the emergency contacts when no channel is configured. */
   notifier: Notifier;
+  /** E-mail, SMS and calls to the contacts; null (or no channel) leaves them to `notifier`. */
+  contactChannels: ContactChannelSettings | null;
   /** The contacts hear of one bike's incident of one kind at most once in this many seconds. */
   warningWindowSeconds: number;
   /** A possible fall that the unit reports and no phone answers is confirmed after this long. */
@@ -88,6 +101,7 @@ export function resolveConfig(overrides: Partial<ServerConfig>): ServerConfig {
     units: parseUnits(DEFAULT_UNITS),
     unitKeyEncryptionKey: randomBytes(32).toString('hex'),
     notifier: new DevelopmentNotifier(),
+    contactChannels: null,
     warningWindowSeconds: 10 * 60,
     fallGraceSeconds: 60,
     rateLimits: {
@@ -107,5 +121,7 @@ export function resolveConfig(overrides: Partial<ServerConfig>): ServerConfig {
     throw new Error('The warning window must be a positive number of seconds');
   if (!(Number.isFinite(config.fallGraceSeconds) && config.fallGraceSeconds > 0))
     throw new Error('The fall grace must be a positive number of seconds');
+  if (config.contactChannels && !/^https?:\/\/[^/]+$/.test(config.contactChannels.publicUrl))
+    throw new Error('The public URL must be an origin such as https://tavu.example, with no path');
   return config;
 }

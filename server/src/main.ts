@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 
 import { buildServer } from './app';
 import { DEFAULT_UNITS, parseUnits } from './config';
+import { channelSettingsFrom } from './contacts/channelSettings';
 import { backgroundLogDestination } from './http/requestLog';
 import type { PushSender } from './push/pushSender';
 import { readOrCreateKeyFile } from './security/keyFile';
@@ -51,6 +52,7 @@ async function main(): Promise<void> {
       units: parseUnits(process.env.TAVU_UNITS ?? DEFAULT_UNITS),
       unitKeyEncryptionKey: unitKeyEncryptionKey(),
       pushSender: await pushSender(),
+      contactChannels: channelSettingsFrom(process.env),
       devRoutes: process.env.TAVU_DEV_ROUTES === '1',
       logger: true,
       ...(lifetime !== undefined ? { tokenLifetimeSeconds: lifetime } : {}),

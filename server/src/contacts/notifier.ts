@@ -1,4 +1,5 @@
 import type { Contact, IncidentKind, Position } from '../storage/repository';
+import type { ContactLanguage } from './language';
 
 /** A warning to a bike's emergency contacts about a confirmed fall or a theft. */
 export interface ContactWarning {
@@ -9,11 +10,16 @@ export interface ContactWarning {
   contacts: readonly Contact[];
   lastPosition: Position | null;
   at: string;
+  /** The rider's language when the warning was raised; absent in warnings stored before. */
+  language?: ContactLanguage;
 }
 
 /** Reaches the emergency contacts (SMS, e-mail, call: whatever the deployment has). */
 export interface Notifier {
-  warnContacts(warning: ContactWarning): Promise<void>;
+  /** `deliveryId` names the stored warning: handed over again, it is the same warning. */
+  warnContacts(warning: ContactWarning, deliveryId: number): Promise<void>;
+  /** The rider is fine, or the theft withdrawn: whoever was warned hears so. */
+  allClear?(serial: string, kind: IncidentKind): Promise<void>;
 }
 
 export interface OutboxEntry {

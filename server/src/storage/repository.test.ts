@@ -84,10 +84,14 @@ describeOnEachEngine('the repository', (engine) => {
   });
 
   describe('contact warnings', () => {
+    const record = (serial: string, kind: 'theft' | 'fall', time: number) =>
+      repository.confirmIncidents(serial, {}, [{ kind, warning: newWarning(time) }], at(time));
+
     it('lets one warning of a bike and kind out per window', async () => {
       const claim = async (serial: string, kind: 'theft' | 'fall', time: number) => {
-        const confirmed = [{ kind, warning: newWarning(time) }];
-        return (await repository.confirmIncidents(serial, {}, confirmed, at(time))).length === 1;
+        const recorded = await record(serial, kind, time);
+        for (const id of recorded) await repository.finishContactDelivery(id, time);
+        return recorded.length === 1;
       };
       expect(await claim('TAVU-0001', 'theft', 0)).toBe(true);
       expect(await claim('TAVU-0001', 'theft', 10 * MINUTE - 1)).toBe(false);
@@ -95,6 +99,164 @@ describeOnEachEngine('the repository', (engine) => {
       expect(await claim('TAVU-0002', 'theft', MINUTE)).toBe(true);
       expect(await claim('TAVU-0001', 'theft', 10 * MINUTE)).toBe(true);
       expect(await claim('TAVU-0001', 'theft', 15 * MINUTE)).toBe(false);
+    });
+
+    it('holds the window while a warning is pending, and gives it back when it failed for good', async () => {
+      const SERIAL = 'TAVU-0001';
+      const [id] = (await record(SERIAL, 'fall', 0)) as [number];
+      // Not yet handed to the channels: held past its time.
+      expect(await record(SERIAL, 'fall', 11 * MINUTE)).toEqual([]);
+      await repository.finishContactDelivery(id, MINUTE);
+      const attempt = (channel: 'email' | 'sms') => ({
+        contactEmail: 'miren@example.com',
+        channel,
+        purpose: 'warning' as const,
+        round: 0,
+        detail: '{}',
+      });
+      const page = { sealed: 'sealed', digest: 'digest' };
+      const { queued } = await repository.queueContactAttempts(
+        id,
+        SERIAL,
+        'fall',
+        [attempt('email'), attempt('sms')],
+        MINUTE,
+        page,
+      );
+      // Queued attempts hold it too.
+      expect(await record(SERIAL, 'fall', 12 * MINUTE)).toEqual([]);
+      const [mail, sms] = queued as [number, number];
+      expect(await repository.failContactAttempt(mail, '550 mailbox unavailable')).toBe(false);
+      await repository.contactAttemptSent(sms, 'SM1');
+      expect(await repository.reportContactAttempt(sms, 'failed')).toBe(true);
+      // Nobody heard of it: the next fall warns at once, within the window.
+      expect(await record(SERIAL, 'fall', 13 * MINUTE)).toHaveLength(1);
+    });
+  });
+
+  describe('attempts to reach the contacts', () => {
+    const SERIAL = 'TAVU-0001';
+    const t0 = Date.UTC(2030, 0, 1);
+    const attempt = (
+      channel: 'email' | 'sms' | 'call',
+      contactEmail = 'miren@example.com',
+      round = 0,
+    ) => ({
+      contactEmail,
+      channel,
+      purpose: 'warning' as const,
+      round,
+      detail: `{"${channel}":1}`,
+    });
+    let delivery: number;
+    beforeEach(async () => {
+      [delivery] = (await repository.confirmIncidents(
+        SERIAL,
+        {},
+        [{ kind: 'fall', warning: newWarning(t0) }],
+        at(t0),
+      )) as [number];
+    });
+
+    it('stores a delivery’s attempts and its page once, however often it is handed over', async () => {
+      const first = await repository.queueContactAttempts(
+        delivery,
+        SERIAL,
+        'fall',
+        [attempt('email'), attempt('sms')],
+        t0,
+        { sealed: 'one', digest: 'd1' },
+      );
+      const again = await repository.queueContactAttempts(
+        delivery,
+        SERIAL,
+        'fall',
+        [attempt('email'), attempt('sms')],
+        t0 + 5,
+        { sealed: 'two', digest: 'd2' },
+      );
+      expect(again).toEqual(first);
+      expect(first).toMatchObject({
+        pageSecretSealed: 'one',
+        queued: [expect.any(Number), expect.any(Number)],
+      });
+      expect(await repository.attemptsOfDelivery(delivery)).toMatchObject([
+        {
+          channel: 'email',
+          status: 'queued',
+          tries: 0,
+          nextTryAt: t0,
+          serial: SERIAL,
+          kind: 'fall',
+        },
+        { channel: 'sms', status: 'queued', tries: 0, nextTryAt: t0 },
+      ]);
+    });
+
+    it('lets one try at a time take a due attempt, and keeps it queued for the retry until sent', async () => {
+      const {
+        queued: [id],
+      } = await repository.queueContactAttempts(delivery, SERIAL, 'fall', [attempt('sms')], t0);
+      const sms = id as number;
+      expect(await repository.beginContactAttempt(sms, 1, t0, t0 + 1000)).toMatchObject({
+        detail: '{"sms":1}',
+        tries: 1,
+      });
+      // A try that a crash left unfinished is made again once its retry is due.
+      expect(await repository.beginContactAttempt(sms, 1, t0 + 999, t0 + 1999)).toBeNull();
+      expect(await repository.queuedContactAttempts()).toEqual([
+        { id: sms, tries: 1, nextTryAt: t0 + 1000 },
+      ]);
+      await repository.postponeContactAttempt(sms, t0 + 7000);
+      expect(await repository.beginContactAttempt(sms, 2, t0 + 6999, t0 + 9000)).toBeNull();
+      expect(await repository.beginContactAttempt(sms, 2, t0 + 7000, t0 + 9000)).not.toBeNull();
+      await repository.contactAttemptSent(sms, 'SM42');
+      expect(await repository.beginContactAttempt(sms, 3, t0 + 9000, t0 + 13000)).toBeNull();
+      expect(await repository.reportContactAttempt(sms, 'delivered')).toBe(true);
+      expect(await repository.reportContactAttempt(sms, 'failed')).toBe(false);
+      expect(await repository.findContactAttempt(sms)).toMatchObject({
+        status: 'delivered',
+        providerId: 'SM42',
+      });
+      expect(await repository.queuedContactAttempts()).toEqual([]);
+    });
+
+    it('ends a call once, storing the next one with it, and stores none once the calls stopped', async () => {
+      const {
+        queued: [id],
+      } = await repository.queueContactAttempts(delivery, SERIAL, 'fall', [attempt('call')], t0);
+      const call = id as number;
+      const next = await repository.endCall(
+        call,
+        'unanswered',
+        attempt('call', 'jon@example.com'),
+        t0 + 40_000,
+      );
+      expect(next).toEqual(expect.any(Number));
+      expect(
+        await repository.endCall(call, 'answered', attempt('call', 'ane@example.com'), t0),
+      ).toBeNull();
+      expect(await repository.stopCalls(delivery, t0 + 50_000)).toEqual([next]);
+      expect(
+        await repository.endCall(
+          next as number,
+          'unanswered',
+          attempt('call', 'miren@example.com', 1),
+          t0,
+        ),
+      ).toBeNull();
+      expect(
+        (await repository.attemptsOfDelivery(delivery)).map((a) => [
+          a.contactEmail,
+          a.status,
+          a.outcome,
+        ]),
+      ).toEqual([
+        ['miren@example.com', 'delivered', 'unanswered'],
+        ['jon@example.com', 'failed', 'unanswered'],
+      ]);
+      expect(await repository.lastDelivery(SERIAL, 'fall')).toBe(delivery);
+      expect(await repository.lastDelivery(SERIAL, 'theft')).toBeNull();
     });
   });
 

@@ -1,3 +1,6 @@
+import type { ContactLanguage } from '../contacts/language';
+import type { ContactAttemptStore } from './contactAttempts';
+
 /**
  * What the backend keeps, as one async interface over SQLite or PostgreSQL, so that the
  * routes do not know which engine serves them.
@@ -10,9 +13,11 @@ export interface Account {
   firstName: string;
   lastName: string;
   phoneNumber: string;
+  /** The language of the account's last request that named one. */
+  language: ContactLanguage;
 }
 
-export type NewAccount = Omit<Account, 'id'>;
+export type NewAccount = Omit<Account, 'id' | 'language'>;
 
 /** A bike's state, with the field names the app uses. */
 export interface BikeState {
@@ -107,8 +112,10 @@ export interface StoredPushToken {
   dropped: string[];
 }
 
-export interface Repository {
+export interface Repository extends ContactAttemptStore {
   createAccount(account: NewAccount): Promise<number | null>;
+  /** Keeps the language the account's phone uses now. */
+  setAccountLanguage(accountId: number, language: ContactLanguage): Promise<void>;
   findAccountByEmail(email: string): Promise<Account | null>;
   findAccountById(id: number): Promise<Account | null>;
   /**

@@ -12,6 +12,8 @@ import type {
   Repository,
   UnansweredFallOutcome,
 } from './repository';
+import type { ContactLanguage } from '../contacts/language';
+import { contactAttemptStore } from './contactAttempts';
 import type { Sql, SqlDatabase, SqlSession } from './sqlDatabase';
 
 /** 0/1 on SQLite, a boolean on PostgreSQL. */
@@ -42,6 +44,7 @@ interface AccountRow {
   first_name: string;
   last_name: string;
   phone_number: string;
+  language: ContactLanguage;
 }
 
 function toBike(row: BikeRow): BikeRecord {
@@ -72,6 +75,7 @@ function toAccount(row: AccountRow | undefined): Account | null {
     firstName: row.first_name,
     lastName: row.last_name,
     phoneNumber: row.phone_number,
+    language: row.language,
   };
 }
 
@@ -170,8 +174,12 @@ async function recordWarningOn(
   const claimed = await tx.run(
     `INSERT INTO contact_warnings (serial, kind, warned_at) VALUES (?, ?, ?)
      ON CONFLICT (serial, kind) DO UPDATE SET warned_at = excluded.warned_at
-     WHERE contact_warnings.warned_at <= ?`,
-    [serial, kind, now, now - windowMs],
+     WHERE contact_warnings.warned_at <= ?
+       AND NOT EXISTS (SELECT 1 FROM contact_deliveries d
+         WHERE d.serial = ? AND d.kind = ? AND d.delivered_at IS NULL)
+       AND NOT EXISTS (SELECT 1 FROM contact_attempts a
+         WHERE a.serial = ? AND a.kind = ? AND a.purpose = 'warning' AND a.status = 'queued')`,
+    [serial, kind, now, now - windowMs, serial, kind, serial, kind],
   );
   if (claimed === 0) return null;
   const recorded = await tx.row<{ id: number }>(
@@ -188,6 +196,14 @@ const NO_FALL_DUE: UnansweredFallOutcome = { outcome: 'none' };
 /** The repository over either engine: every value bound, never pasted into SQL. */
 export function createSqlRepository(db: SqlDatabase): Repository {
   return {
+    ...contactAttemptStore(db),
+    async setAccountLanguage(accountId, language) {
+      await db.run('UPDATE accounts SET language = ? WHERE id = ? AND language <> ?', [
+        language,
+        accountId,
+        language,
+      ]);
+    },
     async createAccount(account) {
       const created = await db.row<{ id: number }>(
         `INSERT INTO accounts (email, password_hash, first_name, last_name, phone_number)

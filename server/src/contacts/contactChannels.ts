@@ -1,0 +1,219 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+import type { FastifyBaseLogger } from 'fastify';
+
+import type { Sealer } from '../security/sealer';
+import type {
+  AttemptChannel,
+  AttemptPurpose,
+  CallOutcome,
+  ContactAttempt,
+  NewContactAttempt,
+} from '../storage/contactAttempts';
+import type { Contact, IncidentKind, Repository } from '../storage/repository';
+import type { Clock } from '../timing/clock';
+import { AttemptRunner } from './attemptRunner';
+import { nextCall } from './callOrder';
+import type { Send } from './channels/channel';
+import { allClearMessage, warningMessage } from './contactMessage';
+import type { ContactWarning, Notifier } from './notifier';
+
+/** The live page's path for its secret. */
+export const incidentPath = (secret: string) => `/incident/${secret}`;
+
+/** Pages are found by the secret's digest: the database holds no usable link. */
+export const pageDigest = (secret: string) => createHash('sha256').update(secret).digest('hex');
+
+/** What an attempt carries: the warning, whom it is for, and the live page's sealed secret. */
+interface AttemptDetail {
+  warning: ContactWarning;
+  contact: Contact;
+  page: string;
+}
+
+/** What the contacts' answers and silence mean to the rider's phones. */
+export interface ContactListener {
+  contactOnTheWay(serial: string, contact: Contact): Promise<void>;
+  nobodyAnswered(serial: string): Promise<void>;
+}
+
+export interface ContactChannelsOptions {
+  repository: Repository;
+  sealer: Sealer;
+  /** The channels configured; at least one. */
+  send: Partial<Record<AttemptChannel, Send>>;
+  /** The backend's public origin, for the live page's link. */
+  publicUrl: string;
+  clock: Clock;
+  log: FastifyBaseLogger;
+}
+
+/**
+ * Reaches the contacts on the configured channels: SMS and e-mail to all at once, then, for
+ * a fall, one call at a time until one says they are on their way, for two rounds. Every
+ * attempt is a stored record before its first try.
+ */
+export class ContactChannels implements Notifier {
+  private readonly runner: AttemptRunner;
+  private listener: ContactListener | null = null;
+
+  constructor(private readonly options: ContactChannelsOptions) {
+    this.runner = new AttemptRunner(
+      options.repository,
+      { send: (attempt) => this.send(attempt), failed: (attempt) => this.attemptFailed(attempt) },
+      options.clock,
+      options.log,
+    );
+  }
+
+  get channels(): AttemptChannel[] {
+    return (Object.keys(this.options.send) as AttemptChannel[]).filter((c) => this.options.send[c]);
+  }
+
+  listen(listener: ContactListener): void {
+    this.listener = listener;
+  }
+
+  async warnContacts(warning: ContactWarning, deliveryId: number): Promise<void> {
+    const { repository, sealer, clock } = this.options;
+    const secret = randomBytes(32).toString('base64url');
+    const page = { sealed: sealer.seal(secret), digest: pageDigest(secret) };
+    const first = warning.contacts[0];
+    const attempts = [
+      ...this.messagesTo(warning.contacts, warning, 'warning', page.sealed),
+      ...(warning.kind === 'fall' && first && this.options.send.call
+        ? [this.attempt('call', 'warning', warning, first, page.sealed, 0)]
+        : []),
+    ];
+    // A handover repeated after a crash keeps the first page and attempts.
+    const { queued } = await repository.queueContactAttempts(
+      deliveryId,
+      warning.serial,
+      warning.kind,
+      attempts,
+      clock.now(),
+      page,
+    );
+    this.runner.start(queued);
+  }
+
+  resume(): Promise<void> {
+    return this.runner.resume();
+  }
+
+  close(): Promise<void> {
+    return this.runner.close();
+  }
+
+  /**
+   * The rider is fine, or the theft is withdrawn: the calls still to come stop, and whoever
+   * was warned gets the all-clear.
+   */
+  async allClear(serial: string, kind: IncidentKind): Promise<void> {
+    const { repository, clock } = this.options;
+    const deliveryId = await repository.lastDelivery(serial, kind);
+    if (deliveryId === null) return;
+    for (const id of await repository.stopCalls(deliveryId, clock.now())) this.runner.cancel(id);
+    const attempts = await repository.attemptsOfDelivery(deliveryId);
+    const warned = attempts.filter(
+      (a) => a.purpose === 'warning' && (a.status === 'sent' || a.status === 'delivered'),
+    );
+    const first = warned[0];
+    if (!first) return;
+    const { warning, page } = JSON.parse(first.detail) as AttemptDetail;
+    const contacts = warning.contacts.filter((c) => warned.some((a) => a.contactEmail === c.Email));
+    const { queued } = await repository.queueContactAttempts(
+      deliveryId,
+      serial,
+      kind,
+      this.messagesTo(contacts, warning, 'all-clear', page),
+      clock.now(),
+    );
+    this.runner.start(queued);
+  }
+
+  /** The provider's last word on an SMS. */
+  async messageReported(attemptId: number, status: 'delivered' | 'failed'): Promise<void> {
+    await this.options.repository.reportContactAttempt(attemptId, status);
+  }
+
+  /**
+   * The provider's word on how a call ended (a repeat changes nothing); gives the warning
+   * when the call was answered now.
+   */
+  async callEnded(attemptId: number, outcome: CallOutcome): Promise<ContactWarning | null> {
+    const attempt = await this.options.repository.findContactAttempt(attemptId);
+    if (!attempt || attempt.channel !== 'call' || attempt.outcome !== null) return null;
+    if (outcome === 'unanswered') {
+      await this.callNext(attempt, 'unanswered');
+      return null;
+    }
+    await this.onTheWay(attempt);
+    return (JSON.parse(attempt.detail) as AttemptDetail).warning;
+  }
+
+  private async onTheWay(attempt: ContactAttempt): Promise<void> {
+    const { repository, clock } = this.options;
+    await repository.endCall(attempt.id, 'answered', null, clock.now());
+    for (const id of await repository.stopCalls(attempt.deliveryId, clock.now()))
+      this.runner.cancel(id);
+    const { contact } = JSON.parse(attempt.detail) as AttemptDetail;
+    await this.listener?.contactOnTheWay(attempt.serial, contact);
+  }
+
+  private async callNext(attempt: ContactAttempt, outcome: CallOutcome): Promise<void> {
+    const { repository, clock } = this.options;
+    const { warning, page } = JSON.parse(attempt.detail) as AttemptDetail;
+    const next = nextCall(warning.contacts, attempt.contactEmail, attempt.round);
+    const id = await repository.endCall(
+      attempt.id,
+      outcome,
+      next && this.attempt('call', 'warning', warning, next.contact, page, next.round),
+      clock.now(),
+    );
+    if (id !== null) this.runner.start([id]);
+    else if (!next) await this.listener?.nobodyAnswered(attempt.serial);
+  }
+
+  private async attemptFailed(attempt: ContactAttempt): Promise<void> {
+    // A call that could not be placed is one nobody answered: the next contact is called.
+    if (attempt.channel === 'call') await this.callNext(attempt, 'unanswered');
+  }
+
+  private send(attempt: ContactAttempt): Promise<string> {
+    const send = this.options.send[attempt.channel];
+    if (!send) throw new Error(`The ${attempt.channel} channel is not configured`);
+    const { warning, contact, page } = JSON.parse(attempt.detail) as AttemptDetail;
+    const liveUrl = this.options.publicUrl + incidentPath(this.options.sealer.open(page));
+    const message =
+      attempt.purpose === 'warning'
+        ? warningMessage(warning, liveUrl)
+        : allClearMessage(warning, liveUrl);
+    return send({ attemptId: attempt.id, contact, message });
+  }
+
+  private messagesTo(
+    contacts: readonly Contact[],
+    warning: ContactWarning,
+    purpose: AttemptPurpose,
+    page: string,
+  ): NewContactAttempt[] {
+    return contacts.flatMap((contact) =>
+      (['email', 'sms'] as const)
+        .filter((channel) => this.options.send[channel])
+        .map((channel) => this.attempt(channel, purpose, warning, contact, page, 0)),
+    );
+  }
+
+  private attempt(
+    channel: AttemptChannel,
+    purpose: AttemptPurpose,
+    warning: ContactWarning,
+    contact: Contact,
+    page: string,
+    round: number,
+  ): NewContactAttempt {
+    const detail: AttemptDetail = { warning, contact, page };
+    return { contactEmail: contact.Email, channel, purpose, round, detail: JSON.stringify(detail) };
+  }
+}

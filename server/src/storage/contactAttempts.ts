@@ -1,0 +1,311 @@
+import type { IncidentKind } from './repository';
+import type { SqlDatabase, SqlSession } from './sqlDatabase';
+
+export type AttemptChannel = 'email' | 'sms' | 'call';
+export type AttemptStatus = 'queued' | 'sent' | 'delivered' | 'failed';
+/** The first warning, or the all-clear once the rider said they are fine. */
+export type AttemptPurpose = 'warning' | 'all-clear';
+/** How a call ended. */
+export type CallOutcome = 'answered' | 'unanswered';
+
+/** One message to one contact on one channel, before its first try. */
+export interface NewContactAttempt {
+  contactEmail: string;
+  channel: AttemptChannel;
+  purpose: AttemptPurpose;
+  /** A call's round (0, 1); 0 for the rest. */
+  round: number;
+  /** What the attempt sends: the warning and the contact, as JSON. */
+  detail: string;
+}
+
+export interface ContactAttempt extends NewContactAttempt {
+  id: number;
+  deliveryId: number;
+  serial: string;
+  kind: IncidentKind;
+  status: AttemptStatus;
+  providerId: string | null;
+  tries: number;
+  nextTryAt: number;
+  outcome: CallOutcome | null;
+}
+
+/** The live page's secret: sealed, to be put in messages; its digest, to find the page by. */
+export interface LivePageSecret {
+  sealed: string;
+  digest: string;
+}
+
+/** Each attempt to reach a contact, stored before its first try. */
+export interface ContactAttemptStore {
+  /**
+   * Stores the attempts of a delivery and its live page unless stored already (a delivery
+   * handed over twice keeps its first); gives the ids of its attempts still queued and the
+   * page's sealed secret.
+   */
+  queueContactAttempts(
+    deliveryId: number,
+    serial: string,
+    kind: IncidentKind,
+    attempts: readonly NewContactAttempt[],
+    now: number,
+    page?: LivePageSecret,
+  ): Promise<{ queued: number[]; pageSecretSealed: string | null }>;
+  /** The attempts not yet tried to the end, for a restart. */
+  queuedContactAttempts(): Promise<{ id: number; tries: number; nextTryAt: number }[]>;
+  /**
+   * Starts try number `tries` of a queued attempt due by `now`, putting the next try off to
+   * `retryAt` in case this one never ends; null when the attempt is not due or no longer queued.
+   */
+  beginContactAttempt(
+    id: number,
+    tries: number,
+    now: number,
+    retryAt: number,
+  ): Promise<ContactAttempt | null>;
+  /** The provider took it: sent, with the provider's id. */
+  contactAttemptSent(id: number, providerId: string): Promise<void>;
+  /** Puts the attempt's next try off to `at`, as the provider asked. */
+  postponeContactAttempt(id: number, at: number): Promise<void>;
+  /**
+   * Ends the attempt as failed for good. When every warning attempt of its delivery has so
+   * failed, the warning window it claimed is given back; true then.
+   */
+  failContactAttempt(id: number, reason: string): Promise<boolean>;
+  /** The provider's later word on a sent attempt; false when it was no longer sent. */
+  reportContactAttempt(id: number, status: 'delivered' | 'failed'): Promise<boolean>;
+  findContactAttempt(id: number): Promise<ContactAttempt | null>;
+  /**
+   * Records how a call ended and, when it was not answered and the calls go on, stores the
+   * next call (in the same transaction); gives the next call's id, or null.
+   */
+  endCall(
+    id: number,
+    outcome: CallOutcome,
+    next: NewContactAttempt | null,
+    now: number,
+  ): Promise<number | null>;
+  /** The attempts of the delivery, in the order they were stored. */
+  attemptsOfDelivery(deliveryId: number): Promise<ContactAttempt[]>;
+  /** The last delivery about the bike's incident of that kind, or null. */
+  lastDelivery(serial: string, kind: IncidentKind): Promise<number | null>;
+  /** Stops the delivery's calls still to come; gives the ids of those it stopped. */
+  stopCalls(deliveryId: number, now: number): Promise<number[]>;
+}
+
+interface AttemptRow {
+  id: number;
+  delivery_id: number;
+  serial: string;
+  kind: IncidentKind;
+  contact_email: string;
+  channel: AttemptChannel;
+  purpose: AttemptPurpose;
+  round: number;
+  detail: string;
+  status: AttemptStatus;
+  provider_id: string | null;
+  tries: number;
+  next_try_at: number | string;
+  outcome: CallOutcome | null;
+}
+
+const toAttempt = (row: AttemptRow): ContactAttempt => ({
+  id: Number(row.id),
+  deliveryId: Number(row.delivery_id),
+  serial: row.serial,
+  kind: row.kind,
+  contactEmail: row.contact_email,
+  channel: row.channel,
+  purpose: row.purpose,
+  round: row.round,
+  detail: row.detail,
+  status: row.status,
+  providerId: row.provider_id,
+  tries: row.tries,
+  // PostgreSQL gives BIGINT as text.
+  nextTryAt: Number(row.next_try_at),
+  outcome: row.outcome,
+});
+
+async function insertAttempt(
+  tx: SqlSession,
+  deliveryId: number,
+  serial: string,
+  kind: IncidentKind,
+  attempt: NewContactAttempt,
+  now: number,
+) {
+  const inserted = await tx.row<{ id: number }>(
+    `INSERT INTO contact_attempts
+       (delivery_id, serial, kind, contact_email, channel, purpose, round, detail, next_try_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id`,
+    [
+      deliveryId,
+      serial,
+      kind,
+      attempt.contactEmail,
+      attempt.channel,
+      attempt.purpose,
+      attempt.round,
+      attempt.detail,
+      now,
+    ],
+  );
+  return inserted ? Number(inserted.id) : null;
+}
+
+const deliveryLock = (deliveryId: number) => `contact-delivery:${deliveryId}`;
+
+export function contactAttemptStore(db: SqlDatabase): ContactAttemptStore {
+  const find = async (session: SqlSession, id: number) => {
+    const row = await session.row<AttemptRow>('SELECT * FROM contact_attempts WHERE id = ?', [id]);
+    return row ? toAttempt(row) : null;
+  };
+  return {
+    async queueContactAttempts(deliveryId, serial, kind, attempts, now, page) {
+      return db.transaction([deliveryLock(deliveryId)], async (tx) => {
+        if (page) {
+          await tx.run(
+            `UPDATE contact_deliveries SET page_secret_sealed = ?, page_digest = ?
+             WHERE id = ? AND page_secret_sealed IS NULL`,
+            [page.sealed, page.digest, deliveryId],
+          );
+        }
+        for (const attempt of attempts)
+          await insertAttempt(tx, deliveryId, serial, kind, attempt, now);
+        const queued = await tx.rows<{ id: number }>(
+          `SELECT id FROM contact_attempts WHERE delivery_id = ? AND status = 'queued' ORDER BY id`,
+          [deliveryId],
+        );
+        const kept = await tx.row<{ page_secret_sealed: string | null }>(
+          'SELECT page_secret_sealed FROM contact_deliveries WHERE id = ?',
+          [deliveryId],
+        );
+        return {
+          queued: queued.map((row) => Number(row.id)),
+          pageSecretSealed: kept?.page_secret_sealed ?? null,
+        };
+      });
+    },
+    async queuedContactAttempts() {
+      const rows = await db.rows<{ id: number; tries: number; next_try_at: number | string }>(
+        `SELECT id, tries, next_try_at FROM contact_attempts WHERE status = 'queued' ORDER BY id`,
+      );
+      return rows.map((row) => ({
+        id: Number(row.id),
+        tries: row.tries,
+        nextTryAt: Number(row.next_try_at),
+      }));
+    },
+    async beginContactAttempt(id, tries, now, retryAt) {
+      const row = await db.row<AttemptRow>(
+        `UPDATE contact_attempts SET tries = ?, next_try_at = ?
+         WHERE id = ? AND status = 'queued' AND next_try_at <= ? RETURNING *`,
+        [tries, retryAt, id, now],
+      );
+      return row ? toAttempt(row) : null;
+    },
+    async contactAttemptSent(id, providerId) {
+      await db.run(
+        `UPDATE contact_attempts SET status = 'sent', provider_id = ? WHERE id = ? AND status = 'queued'`,
+        [providerId, id],
+      );
+    },
+    async postponeContactAttempt(id, at) {
+      await db.run(
+        `UPDATE contact_attempts SET next_try_at = ? WHERE id = ? AND status = 'queued'`,
+        [at, id],
+      );
+    },
+    async failContactAttempt(id, reason) {
+      const attempt = await find(db, id);
+      if (!attempt) return false;
+      return db.transaction([deliveryLock(attempt.deliveryId)], async (tx) => {
+        await tx.run(
+          `UPDATE contact_attempts SET status = 'failed', last_error = ? WHERE id = ? AND status <> 'failed'`,
+          [reason.slice(0, 500), id],
+        );
+        return releaseWindowIfAllFailed(tx, attempt);
+      });
+    },
+    async reportContactAttempt(id, status) {
+      const attempt = await find(db, id);
+      if (!attempt) return false;
+      return db.transaction([deliveryLock(attempt.deliveryId)], async (tx) => {
+        const reported = await tx.run(
+          `UPDATE contact_attempts SET status = ? WHERE id = ? AND status = 'sent'`,
+          [status, id],
+        );
+        if (status === 'failed') await releaseWindowIfAllFailed(tx, attempt);
+        return reported === 1;
+      });
+    },
+    findContactAttempt: (id) => find(db, id),
+    async endCall(id, outcome, next, now) {
+      const attempt = await find(db, id);
+      if (!attempt) return null;
+      return db.transaction([deliveryLock(attempt.deliveryId)], async (tx) => {
+        const ended = await tx.run(
+          `UPDATE contact_attempts SET outcome = ?, status = CASE WHEN status = 'failed' THEN status ELSE 'delivered' END
+           WHERE id = ? AND outcome IS NULL`,
+          [outcome, id],
+        );
+        const stopped = await tx.row<{ stopped: number | null }>(
+          'SELECT calls_stopped_at AS stopped FROM contact_deliveries WHERE id = ?',
+          [attempt.deliveryId],
+        );
+        if (ended === 0 || !next || stopped?.stopped != null) return null;
+        return insertAttempt(tx, attempt.deliveryId, attempt.serial, attempt.kind, next, now);
+      });
+    },
+    async attemptsOfDelivery(deliveryId) {
+      const rows = await db.rows<AttemptRow>(
+        'SELECT * FROM contact_attempts WHERE delivery_id = ? ORDER BY id',
+        [deliveryId],
+      );
+      return rows.map(toAttempt);
+    },
+    async lastDelivery(serial, kind) {
+      const row = await db.row<{ id: number }>(
+        'SELECT id FROM contact_deliveries WHERE serial = ? AND kind = ? ORDER BY id DESC LIMIT 1',
+        [serial, kind],
+      );
+      return row ? Number(row.id) : null;
+    },
+    async stopCalls(deliveryId, now) {
+      return db.transaction([deliveryLock(deliveryId)], async (tx) => {
+        await tx.run(
+          'UPDATE contact_deliveries SET calls_stopped_at = ? WHERE id = ? AND calls_stopped_at IS NULL',
+          [now, deliveryId],
+        );
+        const stopped = await tx.rows<{ id: number }>(
+          `UPDATE contact_attempts SET status = 'failed', last_error = 'stopped'
+           WHERE delivery_id = ? AND channel = 'call' AND status = 'queued' RETURNING id`,
+          [deliveryId],
+        );
+        return stopped.map((row) => Number(row.id));
+      });
+    },
+  };
+}
+
+/**
+ * Every warning attempt of the delivery failed for good: nobody heard of it, so a new warning
+ * about the bike's incident of that kind may go out at once.
+ */
+async function releaseWindowIfAllFailed(tx: SqlSession, attempt: ContactAttempt) {
+  const alive = await tx.row<{ id: number }>(
+    `SELECT id FROM contact_attempts
+     WHERE delivery_id = ? AND purpose = 'warning' AND status <> 'failed' LIMIT 1`,
+    [attempt.deliveryId],
+  );
+  if (alive) return false;
+  await tx.run(
+    `DELETE FROM contact_warnings WHERE serial = ? AND kind = ?
+     AND warned_at = (SELECT recorded_at FROM contact_deliveries WHERE id = ?)`,
+    [attempt.serial, attempt.kind, attempt.deliveryId],
+  );
+  return true;
+}
