@@ -23,6 +23,7 @@ import { StreamHub } from './push/streamHub';
 import { accountRoutes } from './routes/account';
 import { bikeRoutes } from './routes/bikes';
 import { devRoutes } from './routes/dev';
+import { incidentRoutes } from './routes/incident';
 import { providerRoutes } from './routes/provider';
 import { deviceRoutes } from './routes/device';
 import { pushRoutes } from './routes/push';
@@ -180,6 +181,13 @@ export async function buildServer(
   await app.register(trackRoutes, backend);
   await app.register(deviceRoutes, backend);
   await app.register(pushRoutes, backend);
+  if (contacts) {
+    await app.register(incidentRoutes, {
+      repository,
+      channels: contacts.channels,
+      clock: config.clock,
+    });
+  }
   const provider = config.contactChannels?.provider;
   if (contacts && provider && config.contactChannels) {
     await app.register(providerRoutes, {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 
 import type { FastifyBaseLogger } from 'fastify';
 
@@ -23,6 +23,10 @@ export const incidentPath = (secret: string) => `/incident/${secret}`;
 
 /** Pages are found by the secret's digest: the database holds no usable link. */
 export const pageDigest = (secret: string) => createHash('sha256').update(secret).digest('hex');
+
+/** Each contact's page has a secret of its own (256 bits), made from the delivery's. */
+const contactPageSecret = (deliverySecret: string, email: string) =>
+  createHmac('sha256', deliverySecret).update(`page:${email.toLowerCase()}`).digest('base64url');
 
 /** What an attempt carries: the warning, whom it is for, and the live page's sealed secret. */
 interface AttemptDetail {
@@ -76,23 +80,30 @@ export class ContactChannels implements Notifier {
 
   async warnContacts(warning: ContactWarning, deliveryId: number): Promise<void> {
     const { repository, sealer, clock } = this.options;
-    const secret = randomBytes(32).toString('base64url');
-    const page = { sealed: sealer.seal(secret), digest: pageDigest(secret) };
+    // A handover repeated after a crash keeps the first secret, pages and attempts.
+    const page = await repository.claimPageSecret(
+      deliveryId,
+      sealer.seal(randomBytes(32).toString('base64url')),
+    );
+    const secret = sealer.open(page);
     const first = warning.contacts[0];
     const attempts = [
-      ...this.messagesTo(warning.contacts, warning, 'warning', page.sealed),
+      ...this.messagesTo(warning.contacts, warning, 'warning', page),
       ...(warning.kind === 'fall' && first && this.options.send.call
-        ? [this.attempt('call', 'warning', warning, first, page.sealed, 0)]
+        ? [this.attempt('call', 'warning', warning, first, page, 0)]
         : []),
     ];
-    // A handover repeated after a crash keeps the first page and attempts.
-    const { queued } = await repository.queueContactAttempts(
+    const pages = warning.contacts.map((contact) => ({
+      contactEmail: contact.Email,
+      digest: pageDigest(contactPageSecret(secret, contact.Email)),
+    }));
+    const queued = await repository.queueContactAttempts(
       deliveryId,
       warning.serial,
       warning.kind,
       attempts,
       clock.now(),
-      page,
+      pages,
     );
     this.runner.start(queued);
   }
@@ -113,6 +124,7 @@ export class ContactChannels implements Notifier {
     const { repository, clock } = this.options;
     const deliveryId = await repository.lastDelivery(serial, kind);
     if (deliveryId === null) return;
+    await repository.closeDelivery(deliveryId, clock.now());
     for (const id of await repository.stopCalls(deliveryId, clock.now())) this.runner.cancel(id);
     const attempts = await repository.attemptsOfDelivery(deliveryId);
     const warned = attempts.filter(
@@ -122,7 +134,7 @@ export class ContactChannels implements Notifier {
     if (!first) return;
     const { warning, page } = JSON.parse(first.detail) as AttemptDetail;
     const contacts = warning.contacts.filter((c) => warned.some((a) => a.contactEmail === c.Email));
-    const { queued } = await repository.queueContactAttempts(
+    const queued = await repository.queueContactAttempts(
       deliveryId,
       serial,
       kind,
@@ -153,12 +165,21 @@ export class ContactChannels implements Notifier {
   }
 
   private async onTheWay(attempt: ContactAttempt): Promise<void> {
-    const { repository, clock } = this.options;
-    await repository.endCall(attempt.id, 'answered', null, clock.now());
-    for (const id of await repository.stopCalls(attempt.deliveryId, clock.now()))
-      this.runner.cancel(id);
+    await this.options.repository.endCall(attempt.id, 'answered', null, this.options.clock.now());
     const { contact } = JSON.parse(attempt.detail) as AttemptDetail;
-    await this.listener?.contactOnTheWay(attempt.serial, contact);
+    await this.contactOnTheWay(attempt.deliveryId, attempt.serial, contact);
+  }
+
+  /**
+   * A contact is on the way (pressed 1, or said so on the page): the calls still to come stop,
+   * and the rider's phones hear it once per contact.
+   */
+  async contactOnTheWay(deliveryId: number, serial: string, contact: Contact): Promise<void> {
+    const { repository, clock } = this.options;
+    for (const id of await repository.stopCalls(deliveryId, clock.now())) this.runner.cancel(id);
+    if (await repository.answerForContact(deliveryId, contact.Email, clock.now())) {
+      await this.listener?.contactOnTheWay(serial, contact);
+    }
   }
 
   private async callNext(attempt: ContactAttempt, outcome: CallOutcome): Promise<void> {
@@ -184,7 +205,8 @@ export class ContactChannels implements Notifier {
     const send = this.options.send[attempt.channel];
     if (!send) throw new Error(`The ${attempt.channel} channel is not configured`);
     const { warning, contact, page } = JSON.parse(attempt.detail) as AttemptDetail;
-    const liveUrl = this.options.publicUrl + incidentPath(this.options.sealer.open(page));
+    const secret = contactPageSecret(this.options.sealer.open(page), contact.Email);
+    const liveUrl = this.options.publicUrl + incidentPath(secret);
     const message =
       attempt.purpose === 'warning'
         ? warningMessage(warning, liveUrl)

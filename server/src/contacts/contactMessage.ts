@@ -44,7 +44,7 @@ export function mapLink({ Latitude, Longitude }: Position): string {
   return `https://www.openstreetmap.org/?mlat=${Latitude}&mlon=${Longitude}#map=17/${Latitude}/${Longitude}`;
 }
 
-const escapeHtml = (text: string) =>
+export const escapeHtml = (text: string) =>
   text.replace(
     /[&<>"']/g,
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
@@ -80,7 +80,7 @@ const riderValues = (warning: ContactWarning, language: ContactLanguage) => ({
   when: readableTime(warning.at, language),
 });
 
-const whatHappened = (warning: ContactWarning, language: ContactLanguage) =>
+export const whatHappened = (warning: ContactWarning, language: ContactLanguage) =>
   fill(CONTACT_TEXTS[language][warning.kind], riderValues(warning, language));
 
 /** The warning as the contacts get it; `liveUrl` is the incident's page. */

@@ -31,18 +31,34 @@ export interface ContactAttempt extends NewContactAttempt {
   outcome: CallOutcome | null;
 }
 
-/** The live page's secret: sealed, to be put in messages; its digest, to find the page by. */
-export interface LivePageSecret {
-  sealed: string;
+/** A contact's live page, found by its secret's digest. */
+export interface LivePageKey {
+  contactEmail: string;
   digest: string;
+}
+
+/** What a contact's live page shows. */
+export interface LivePage {
+  deliveryId: number;
+  contactEmail: string;
+  answeredAt: number | null;
+  /** When the rider said they are fine, or the theft was withdrawn. */
+  closedAt: number | null;
+  recordedAt: number;
+  /** The warning, as a first attempt holds it. */
+  detail: string | null;
 }
 
 /** Each attempt to reach a contact, stored before its first try. */
 export interface ContactAttemptStore {
   /**
-   * Stores the attempts of a delivery and its live page unless stored already (a delivery
-   * handed over twice keeps its first); gives the ids of its attempts still queued and the
-   * page's sealed secret.
+   * The delivery's sealed page secret: the one given, unless one was kept before (a delivery
+   * handed over twice keeps its first).
+   */
+  claimPageSecret(deliveryId: number, sealed: string): Promise<string>;
+  /**
+   * Stores the attempts of a delivery and its contacts' pages unless stored already; gives
+   * the ids of its attempts still queued.
    */
   queueContactAttempts(
     deliveryId: number,
@@ -50,8 +66,13 @@ export interface ContactAttemptStore {
     kind: IncidentKind,
     attempts: readonly NewContactAttempt[],
     now: number,
-    page?: LivePageSecret,
-  ): Promise<{ queued: number[]; pageSecretSealed: string | null }>;
+    pages?: readonly LivePageKey[],
+  ): Promise<number[]>;
+  findLivePage(digest: string): Promise<LivePage | null>;
+  /** Records that the contact is on the way, once; true when it is recorded now. */
+  answerForContact(deliveryId: number, contactEmail: string, now: number): Promise<boolean>;
+  /** The incident is over for the contacts: their pages say so, and stop a day later. */
+  closeDelivery(deliveryId: number, now: number): Promise<void>;
   /** The attempts not yet tried to the end, for a restart. */
   queuedContactAttempts(): Promise<{ id: number; tries: number; nextTryAt: number }[]>;
   /**
@@ -164,13 +185,29 @@ export function contactAttemptStore(db: SqlDatabase): ContactAttemptStore {
     return row ? toAttempt(row) : null;
   };
   return {
-    async queueContactAttempts(deliveryId, serial, kind, attempts, now, page) {
+    async claimPageSecret(deliveryId, sealed) {
       return db.transaction([deliveryLock(deliveryId)], async (tx) => {
-        if (page) {
+        await tx.run(
+          `UPDATE contact_deliveries SET page_secret_sealed = ?
+           WHERE id = ? AND page_secret_sealed IS NULL`,
+          [sealed, deliveryId],
+        );
+        const kept = await tx.row<{ page_secret_sealed: string | null }>(
+          'SELECT page_secret_sealed FROM contact_deliveries WHERE id = ?',
+          [deliveryId],
+        );
+        if (!kept?.page_secret_sealed)
+          throw new Error(`The delivery ${deliveryId} is not recorded`);
+        return kept.page_secret_sealed;
+      });
+    },
+    async queueContactAttempts(deliveryId, serial, kind, attempts, now, pages = []) {
+      return db.transaction([deliveryLock(deliveryId)], async (tx) => {
+        for (const { contactEmail, digest } of pages) {
           await tx.run(
-            `UPDATE contact_deliveries SET page_secret_sealed = ?, page_digest = ?
-             WHERE id = ? AND page_secret_sealed IS NULL`,
-            [page.sealed, page.digest, deliveryId],
+            `INSERT INTO incident_pages (digest, delivery_id, contact_email) VALUES (?, ?, ?)
+             ON CONFLICT DO NOTHING`,
+            [digest, deliveryId, contactEmail],
           );
         }
         for (const attempt of attempts)
@@ -179,15 +216,50 @@ export function contactAttemptStore(db: SqlDatabase): ContactAttemptStore {
           `SELECT id FROM contact_attempts WHERE delivery_id = ? AND status = 'queued' ORDER BY id`,
           [deliveryId],
         );
-        const kept = await tx.row<{ page_secret_sealed: string | null }>(
-          'SELECT page_secret_sealed FROM contact_deliveries WHERE id = ?',
-          [deliveryId],
-        );
-        return {
-          queued: queued.map((row) => Number(row.id)),
-          pageSecretSealed: kept?.page_secret_sealed ?? null,
-        };
+        return queued.map((row) => Number(row.id));
       });
+    },
+    async findLivePage(digest) {
+      const row = await db.row<{
+        delivery_id: number;
+        contact_email: string;
+        answered_at: number | string | null;
+        closed_at: number | string | null;
+        recorded_at: number | string;
+        detail: string | null;
+      }>(
+        `SELECT p.delivery_id, p.contact_email, p.answered_at, d.closed_at, d.recorded_at,
+           (SELECT a.detail FROM contact_attempts a WHERE a.delivery_id = p.delivery_id
+            ORDER BY a.id LIMIT 1) AS detail
+         FROM incident_pages p JOIN contact_deliveries d ON d.id = p.delivery_id
+         WHERE p.digest = ?`,
+        [digest],
+      );
+      const time = (value: number | string | null) => (value === null ? null : Number(value));
+      return row
+        ? {
+            deliveryId: Number(row.delivery_id),
+            contactEmail: row.contact_email,
+            answeredAt: time(row.answered_at),
+            closedAt: time(row.closed_at),
+            recordedAt: Number(row.recorded_at),
+            detail: row.detail,
+          }
+        : null;
+    },
+    async answerForContact(deliveryId, contactEmail, now) {
+      const answered = await db.run(
+        `UPDATE incident_pages SET answered_at = ?
+         WHERE delivery_id = ? AND contact_email = ? AND answered_at IS NULL`,
+        [now, deliveryId, contactEmail],
+      );
+      return answered === 1;
+    },
+    async closeDelivery(deliveryId, now) {
+      await db.run(
+        'UPDATE contact_deliveries SET closed_at = ? WHERE id = ? AND closed_at IS NULL',
+        [now, deliveryId],
+      );
     },
     async queuedContactAttempts() {
       const rows = await db.rows<{ id: number; tries: number; next_try_at: number | string }>(

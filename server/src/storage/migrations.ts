@@ -253,7 +253,7 @@ CREATE INDEX push_queue_waiting ON push_queue (token, id) WHERE delivered_at IS 
   },
   {
     version: 4,
-    name: "each attempt to reach a contact on each channel, and the account's language",
+    name: "each attempt to reach a contact on each channel, the contacts' live pages, and the account's language",
     // Warnings still pending in contact_deliveries are handed to the channels as they resume;
     // those delivered stay so and are never sent again.
     sqlite: `
@@ -278,9 +278,15 @@ CREATE TABLE contact_attempts (
 CREATE INDEX queued_contact_attempts ON contact_attempts (id) WHERE status = 'queued';
 CREATE INDEX contact_attempts_by_incident ON contact_attempts (serial, kind, status);
 ALTER TABLE contact_deliveries ADD COLUMN calls_stopped_at INTEGER;
+ALTER TABLE contact_deliveries ADD COLUMN closed_at INTEGER;
 ALTER TABLE contact_deliveries ADD COLUMN page_secret_sealed TEXT;
-ALTER TABLE contact_deliveries ADD COLUMN page_digest TEXT;
-CREATE UNIQUE INDEX contact_deliveries_by_page ON contact_deliveries (page_digest);
+CREATE TABLE incident_pages (
+  digest TEXT PRIMARY KEY,
+  delivery_id INTEGER NOT NULL REFERENCES contact_deliveries(id),
+  contact_email TEXT NOT NULL,
+  answered_at INTEGER,
+  UNIQUE (delivery_id, contact_email)
+);
 ALTER TABLE accounts ADD COLUMN language TEXT NOT NULL DEFAULT 'es';
 `,
     postgres: `
@@ -305,9 +311,15 @@ CREATE TABLE contact_attempts (
 CREATE INDEX queued_contact_attempts ON contact_attempts (id) WHERE status = 'queued';
 CREATE INDEX contact_attempts_by_incident ON contact_attempts (serial, kind, status);
 ALTER TABLE contact_deliveries ADD COLUMN calls_stopped_at BIGINT;
+ALTER TABLE contact_deliveries ADD COLUMN closed_at BIGINT;
 ALTER TABLE contact_deliveries ADD COLUMN page_secret_sealed TEXT;
-ALTER TABLE contact_deliveries ADD COLUMN page_digest TEXT;
-CREATE UNIQUE INDEX contact_deliveries_by_page ON contact_deliveries (page_digest);
+CREATE TABLE incident_pages (
+  digest TEXT PRIMARY KEY,
+  delivery_id BIGINT NOT NULL REFERENCES contact_deliveries(id),
+  contact_email TEXT NOT NULL,
+  answered_at BIGINT,
+  UNIQUE (delivery_id, contact_email)
+);
 ALTER TABLE accounts ADD COLUMN language TEXT NOT NULL DEFAULT 'es';
 `,
   },

@@ -114,14 +114,12 @@ describeOnEachEngine('the repository', (engine) => {
         round: 0,
         detail: '{}',
       });
-      const page = { sealed: 'sealed', digest: 'digest' };
-      const { queued } = await repository.queueContactAttempts(
+      const queued = await repository.queueContactAttempts(
         id,
         SERIAL,
         'fall',
         [attempt('email'), attempt('sms')],
         MINUTE,
-        page,
       );
       // Queued attempts hold it too.
       expect(await record(SERIAL, 'fall', 12 * MINUTE)).toEqual([]);
@@ -158,28 +156,22 @@ describeOnEachEngine('the repository', (engine) => {
       )) as [number];
     });
 
-    it('stores a delivery’s attempts and its page once, however often it is handed over', async () => {
-      const first = await repository.queueContactAttempts(
-        delivery,
-        SERIAL,
-        'fall',
-        [attempt('email'), attempt('sms')],
-        t0,
-        { sealed: 'one', digest: 'd1' },
-      );
-      const again = await repository.queueContactAttempts(
-        delivery,
-        SERIAL,
-        'fall',
-        [attempt('email'), attempt('sms')],
-        t0 + 5,
-        { sealed: 'two', digest: 'd2' },
-      );
-      expect(again).toEqual(first);
-      expect(first).toMatchObject({
-        pageSecretSealed: 'one',
-        queued: [expect.any(Number), expect.any(Number)],
-      });
+    it('stores a delivery’s attempts, secret and pages once, however often it is handed over', async () => {
+      expect(await repository.claimPageSecret(delivery, 'one')).toBe('one');
+      expect(await repository.claimPageSecret(delivery, 'two')).toBe('one');
+      const pages = [{ contactEmail: 'miren@example.com', digest: 'd1' }];
+      const handOver = (now: number) =>
+        repository.queueContactAttempts(
+          delivery,
+          SERIAL,
+          'fall',
+          [attempt('email'), attempt('sms')],
+          now,
+          pages,
+        );
+      const first = await handOver(t0);
+      expect(await handOver(t0 + 5)).toEqual(first);
+      expect(first).toEqual([expect.any(Number), expect.any(Number)]);
       expect(await repository.attemptsOfDelivery(delivery)).toMatchObject([
         {
           channel: 'email',
@@ -193,10 +185,43 @@ describeOnEachEngine('the repository', (engine) => {
       ]);
     });
 
+    it('finds a contact’s page by its digest, records the answer once and the close', async () => {
+      const pages = [
+        { contactEmail: 'miren@example.com', digest: 'd1' },
+        { contactEmail: 'jon@example.com', digest: 'd2' },
+      ];
+      await repository.queueContactAttempts(delivery, SERIAL, 'fall', [attempt('sms')], t0, pages);
+      expect(await repository.findLivePage('d2')).toEqual({
+        deliveryId: delivery,
+        contactEmail: 'jon@example.com',
+        answeredAt: null,
+        closedAt: null,
+        recordedAt: t0,
+        detail: '{"sms":1}',
+      });
+      expect(await repository.findLivePage('d3')).toBeNull();
+      expect(await repository.answerForContact(delivery, 'jon@example.com', t0 + 1)).toBe(true);
+      expect(await repository.answerForContact(delivery, 'jon@example.com', t0 + 2)).toBe(false);
+      await repository.closeDelivery(delivery, t0 + 3);
+      await repository.closeDelivery(delivery, t0 + 4);
+      expect(await repository.findLivePage('d2')).toMatchObject({
+        answeredAt: t0 + 1,
+        closedAt: t0 + 3,
+      });
+      expect(await repository.findLivePage('d1')).toMatchObject({
+        answeredAt: null,
+        closedAt: t0 + 3,
+      });
+    });
+
     it('lets one try at a time take a due attempt, and keeps it queued for the retry until sent', async () => {
-      const {
-        queued: [id],
-      } = await repository.queueContactAttempts(delivery, SERIAL, 'fall', [attempt('sms')], t0);
+      const [id] = await repository.queueContactAttempts(
+        delivery,
+        SERIAL,
+        'fall',
+        [attempt('sms')],
+        t0,
+      );
       const sms = id as number;
       expect(await repository.beginContactAttempt(sms, 1, t0, t0 + 1000)).toMatchObject({
         detail: '{"sms":1}',
@@ -222,9 +247,13 @@ describeOnEachEngine('the repository', (engine) => {
     });
 
     it('ends a call once, storing the next one with it, and stores none once the calls stopped', async () => {
-      const {
-        queued: [id],
-      } = await repository.queueContactAttempts(delivery, SERIAL, 'fall', [attempt('call')], t0);
+      const [id] = await repository.queueContactAttempts(
+        delivery,
+        SERIAL,
+        'fall',
+        [attempt('call')],
+        t0,
+      );
       const call = id as number;
       const next = await repository.endCall(
         call,
@@ -379,6 +408,8 @@ describeOnEachEngine('the repository', (engine) => {
       await repository.addPosition(SERIAL, first, 'phone');
       await repository.addPosition(SERIAL, second, 'unit');
       expect(await repository.lastPosition(SERIAL)).toEqual(second);
+      expect(await repository.latestPositions(SERIAL, 5)).toEqual([second, first]);
+      expect(await repository.latestPositions(SERIAL, 1)).toEqual([second]);
     });
 
     it('unlinks only for the owner, and forgets the bike’s state, contacts, incidents and positions', async () => {

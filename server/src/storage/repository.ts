@@ -232,6 +232,8 @@ export interface Repository extends ContactAttemptStore {
 
   addPosition(serial: string, position: Position, source: 'phone' | 'unit'): Promise<void>;
   lastPosition(serial: string): Promise<Position | null>;
+  /** The bike's last `limit` positions, newest first. */
+  latestPositions(serial: string, limit: number): Promise<Position[]>;
 
   /** Waits for the statements under way, then lets the database go. */
   close(): Promise<void>;

@@ -498,6 +498,13 @@ export function createSqlRepository(db: SqlDatabase): Repository {
       );
       return position ?? null;
     },
+    async latestPositions(serial, limit) {
+      return db.rows<Position>(
+        `SELECT latitude AS "Latitude", longitude AS "Longitude", timestamp_utc AS "TimestampUTC"
+         FROM positions WHERE serial = ? ORDER BY id DESC LIMIT ?`,
+        [serial, limit],
+      );
+    },
 
     close() {
       return db.close();
