@@ -113,12 +113,15 @@ export async function buildServer(
       toOwner(serial, pushMessages.contactOnTheWay(serial, contact.Name)),
     nobodyAnswered: (serial) => toOwner(serial, pushMessages.nobodyAnswered(serial)),
   });
-  const warnings = new WarningDelivery(
-    repository,
-    contacts?.channels ?? config.notifier,
-    config.clock,
-    app.log,
-  );
+  // In development the outbox records each warning that the local channels carry.
+  const outbox =
+    config.devRoutes && contacts
+      ? new DevelopmentNotifier(contacts.channels)
+      : config.notifier instanceof DevelopmentNotifier
+        ? config.notifier
+        : null;
+  const notifier = config.devRoutes && outbox ? outbox : (contacts?.channels ?? config.notifier);
+  const warnings = new WarningDelivery(repository, notifier, config.clock, app.log);
   const events = new BikeEvents(repository, delivery, warnings, {
     warningWindowMs: config.warningWindowSeconds * 1000,
     fallGraceMs: config.fallGraceSeconds * 1000,
@@ -196,8 +199,8 @@ export async function buildServer(
       publicUrl: config.contactChannels.publicUrl,
     });
   }
-  if (config.devRoutes && config.notifier instanceof DevelopmentNotifier) {
-    await app.register(devRoutes, { notifier: config.notifier, backend });
+  if (config.devRoutes && outbox) {
+    await app.register(devRoutes, { notifier: outbox, inbox: config.devInbox, backend });
   }
   await app.ready();
   await contacts?.channels.resume();

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { MailSettings } from './contacts/channels/mailChannel';
 import type { ProviderSettings } from './contacts/channels/providerChannel';
-import { DevelopmentNotifier, type Notifier } from './contacts/notifier';
+import { DevelopmentNotifier, type DevInbox, type Notifier } from './contacts/notifier';
 import type { PushSender } from './push/pushSender';
 import { systemClock, type Clock } from './timing/clock';
 
@@ -53,6 +53,8 @@ export interface ServerConfig {
   pushSender: PushSender | null;
   /** Serves GET /dev/outbox (the development notifier's warnings). */
   devRoutes: boolean;
+  /** With dev routes and contact channels: what the local channels' contacts received. */
+  devInbox: DevInbox | null;
   /** Largest accepted request body, in bytes. */
   bodyLimitBytes: number;
   logger: boolean;
@@ -110,6 +112,7 @@ export function resolveConfig(overrides: Partial<ServerConfig>): ServerConfig {
     },
     pushSender: null,
     devRoutes: false,
+    devInbox: null,
     bodyLimitBytes: 16 * 1024,
     logger: false,
     clock: systemClock,

@@ -28,6 +28,22 @@ export interface OutboxEntry {
   SerialNumber: string;
   text: string;
   at: string;
+  /** On the local system: what the contact received. */
+  received?: ContactReceipts;
+}
+
+/** What one contact received on the local system's channels. */
+export interface ContactReceipts {
+  mails: { subject: string; text: string; link: string | null }[];
+  sms: { body: string; status: string }[];
+  calls: { sid: string; status: string; answeredBy: string | null; digits: string | null }[];
+}
+
+/** The local system's SMTP server and provider stand-in, as the development routes read them. */
+export interface DevInbox {
+  receivedBy(contact: Contact): ContactReceipts;
+  /** Answers a ringing call with 1; false when no such call rings. */
+  answerCall(sid: string): Promise<boolean>;
 }
 
 export function warningText(warning: ContactWarning): string {
@@ -38,11 +54,21 @@ export function warningText(warning: ContactWarning): string {
   return `Tavu: the bike ${warning.serial} of ${warning.riderName} (${warning.riderPhone}) ${what}.${where}`;
 }
 
-/** Sends nothing: keeps one outbox entry per contact warned, for development and tests. */
+/**
+ * Keeps one outbox entry per contact warned, for development and tests; sends nothing itself,
+ * unless it is given the notifier that does.
+ */
 export class DevelopmentNotifier implements Notifier {
   private readonly entries: OutboxEntry[] = [];
 
-  async warnContacts(warning: ContactWarning): Promise<void> {
+  constructor(private readonly channels: Notifier | null = null) {}
+
+  async allClear(serial: string, kind: IncidentKind): Promise<void> {
+    await this.channels?.allClear?.(serial, kind);
+  }
+
+  async warnContacts(warning: ContactWarning, deliveryId: number): Promise<void> {
+    await this.channels?.warnContacts(warning, deliveryId);
     const text = warningText(warning);
     for (const to of warning.contacts) {
       this.entries.push({

@@ -23,7 +23,13 @@ describe('the contacts’ live page', () => {
     const response = await fetch(link, { redirect: 'manual', ...init });
     return { response, html: await response.text() };
   };
-  const answer = (link: string) => read(link, { method: 'POST' });
+  // As the page's form posts it.
+  const answer = (link: string) =>
+    read(link, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: '',
+    });
 
   it('shows the fall and the position, privately, and takes one answer per contact that stops the calls', async () => {
     await fallAt(43.26, -2.93);

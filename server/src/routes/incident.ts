@@ -63,6 +63,12 @@ export async function incidentRoutes(
   app: FastifyInstance,
   { repository, channels, clock }: IncidentRoutesOptions,
 ): Promise<void> {
+  // The page's form posts an empty form: nothing in it is read.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, _body, done) => done(null, {}),
+  );
   const perAddress = app.createRateLimit({ max: PAGE_REQUESTS_PER_MINUTE, timeWindow: 60_000 });
   // Secrets are not to be guessed by asking: every page request counts, known or not.
   app.addHook('onRequest', async (request, reply) => {
