@@ -1,4 +1,6 @@
 import { eventually } from '../testing/eventually';
+import { manualClock } from '../testing/manualClock';
+import { CALL_REPORT_LIMIT_MS } from './contactChannels';
 import {
   CONTACTS,
   SERIAL,
@@ -158,6 +160,18 @@ describe('the contacts reached by e-mail, SMS and calls', () => {
       [1, 1],
       [1, 1],
     ]);
+  });
+
+  it('takes a call whose end the provider never reports as unanswered after five minutes', async () => {
+    const clock = manualClock();
+    fixture = await startContactsFixture({ config: { clock } });
+    await fixture.rider.report({ Fallen: true });
+    await eventually(() => fixture.callsTo().length === 1, 'the first call');
+    await clock.advance(CALL_REPORT_LIMIT_MS - 1);
+    expect(fixture.callsTo()).toEqual([MIREN.PhoneNumber]);
+    await clock.advance(1);
+    await eventually(() => fixture.callsTo().length === 2, 'the second call');
+    expect(fixture.callsTo()).toEqual([MIREN.PhoneNumber, JON.PhoneNumber]);
   });
 
   it('refuses a callback that the provider did not sign', async () => {

@@ -12,11 +12,18 @@ import type {
 } from '../storage/contactAttempts';
 import type { Contact, IncidentKind, Repository } from '../storage/repository';
 import type { Clock } from '../timing/clock';
+import { Deadlines } from '../timing/deadlines';
 import { AttemptRunner } from './attemptRunner';
 import { nextCall } from './callOrder';
 import type { Send } from './channels/channel';
 import { allClearMessage, warningMessage } from './contactMessage';
 import type { ContactWarning, Notifier } from './notifier';
+
+/**
+ * A call the provider has not reported ended this long after it was placed is taken as
+ * unanswered: it rang 30 s and spoke for well under a minute.
+ */
+export const CALL_REPORT_LIMIT_MS = 5 * 60_000;
 
 /** The live page's path for its secret. */
 export const incidentPath = (secret: string) => `/incident/${secret}`;
@@ -59,6 +66,8 @@ export interface ContactChannelsOptions {
  */
 export class ContactChannels implements Notifier {
   private readonly runner: AttemptRunner;
+  /** Calls placed whose end the provider has yet to report. */
+  private readonly callWatch: Deadlines<number>;
   private listener: ContactListener | null = null;
 
   constructor(private readonly options: ContactChannelsOptions) {
@@ -68,10 +77,9 @@ export class ContactChannels implements Notifier {
       options.clock,
       options.log,
     );
-  }
-
-  get channels(): AttemptChannel[] {
-    return (Object.keys(this.options.send) as AttemptChannel[]).filter((c) => this.options.send[c]);
+    this.callWatch = new Deadlines(options.clock, (error) =>
+      options.log.error({ err: error }, 'an unreported call could not be ended yet; retrying'),
+    );
   }
 
   listen(listener: ContactListener): void {
@@ -108,12 +116,23 @@ export class ContactChannels implements Notifier {
     this.runner.start(queued);
   }
 
-  resume(): Promise<void> {
-    return this.runner.resume();
+  /** Picks up the attempts left queued, and watches the calls left without an end. */
+  async resume(): Promise<void> {
+    await this.runner.resume();
+    const watchUntil = this.options.clock.now() + CALL_REPORT_LIMIT_MS;
+    for (const id of await this.options.repository.unendedCalls()) this.watchCall(id, watchUntil);
   }
 
-  close(): Promise<void> {
-    return this.runner.close();
+  async close(): Promise<void> {
+    await this.runner.close();
+    await this.callWatch.close();
+  }
+
+  /** A call whose end is never reported (a lost callback) counts as unanswered then. */
+  private watchCall(id: number, at: number): void {
+    void this.callWatch.set(id, at, async () => {
+      await this.callEnded(id, 'unanswered');
+    });
   }
 
   /**
@@ -186,14 +205,16 @@ export class ContactChannels implements Notifier {
     const { repository, clock } = this.options;
     const { warning, page } = JSON.parse(attempt.detail) as AttemptDetail;
     const next = nextCall(warning.contacts, attempt.contactEmail, attempt.round);
-    const id = await repository.endCall(
+    const ended = await repository.endCall(
       attempt.id,
       outcome,
       next && this.attempt('call', 'warning', warning, next.contact, page, next.round),
       clock.now(),
     );
-    if (id !== null) this.runner.start([id]);
-    else if (!next) await this.listener?.nobodyAnswered(attempt.serial);
+    if (ended.next !== null) this.runner.start([ended.next]);
+    else if (ended.ended && !ended.stopped && !next) {
+      await this.listener?.nobodyAnswered(attempt.serial);
+    }
   }
 
   private async attemptFailed(attempt: ContactAttempt): Promise<void> {
@@ -201,7 +222,7 @@ export class ContactChannels implements Notifier {
     if (attempt.channel === 'call') await this.callNext(attempt, 'unanswered');
   }
 
-  private send(attempt: ContactAttempt): Promise<string> {
+  private async send(attempt: ContactAttempt): Promise<string> {
     const send = this.options.send[attempt.channel];
     if (!send) throw new Error(`The ${attempt.channel} channel is not configured`);
     const { warning, contact, page } = JSON.parse(attempt.detail) as AttemptDetail;
@@ -211,7 +232,11 @@ export class ContactChannels implements Notifier {
       attempt.purpose === 'warning'
         ? warningMessage(warning, liveUrl)
         : allClearMessage(warning, liveUrl);
-    return send({ attemptId: attempt.id, contact, message });
+    const providerId = await send({ attemptId: attempt.id, contact, message });
+    if (attempt.channel === 'call') {
+      this.watchCall(attempt.id, this.options.clock.now() + CALL_REPORT_LIMIT_MS);
+    }
+    return providerId;
   }
 
   private messagesTo(

@@ -31,6 +31,16 @@ export interface ContactAttempt extends NewContactAttempt {
   outcome: CallOutcome | null;
 }
 
+/** What ending a call did. */
+export interface EndedCall {
+  /** False when it had ended already (a repeated report). */
+  ended: boolean;
+  /** The calls were stopped (someone is on the way, or the rider is fine). */
+  stopped: boolean;
+  /** The next call stored, or null. */
+  next: number | null;
+}
+
 /** A contact's live page, found by its secret's digest. */
 export interface LivePageKey {
   contactEmail: string;
@@ -73,6 +83,8 @@ export interface ContactAttemptStore {
   answerForContact(deliveryId: number, contactEmail: string, now: number): Promise<boolean>;
   /** The incident is over for the contacts: their pages say so, and stop a day later. */
   closeDelivery(deliveryId: number, now: number): Promise<void>;
+  /** The calls placed whose end the provider has not reported, for a restart. */
+  unendedCalls(): Promise<number[]>;
   /** The attempts not yet tried to the end, for a restart. */
   queuedContactAttempts(): Promise<{ id: number; tries: number; nextTryAt: number }[]>;
   /**
@@ -98,15 +110,15 @@ export interface ContactAttemptStore {
   reportContactAttempt(id: number, status: 'delivered' | 'failed'): Promise<boolean>;
   findContactAttempt(id: number): Promise<ContactAttempt | null>;
   /**
-   * Records how a call ended and, when it was not answered and the calls go on, stores the
-   * next call (in the same transaction); gives the next call's id, or null.
+   * Records how a call ended, once, and, while the calls go on, stores the next call (in the
+   * same transaction).
    */
   endCall(
     id: number,
     outcome: CallOutcome,
     next: NewContactAttempt | null,
     now: number,
-  ): Promise<number | null>;
+  ): Promise<EndedCall>;
   /** The attempts of the delivery, in the order they were stored. */
   attemptsOfDelivery(deliveryId: number): Promise<ContactAttempt[]>;
   /** The last delivery about the bike's incident of that kind, or null. */
@@ -261,6 +273,13 @@ export function contactAttemptStore(db: SqlDatabase): ContactAttemptStore {
         [now, deliveryId],
       );
     },
+    async unendedCalls() {
+      const rows = await db.rows<{ id: number }>(
+        `SELECT id FROM contact_attempts
+         WHERE channel = 'call' AND status = 'sent' AND outcome IS NULL ORDER BY id`,
+      );
+      return rows.map((row) => Number(row.id));
+    },
     async queuedContactAttempts() {
       const rows = await db.rows<{ id: number; tries: number; next_try_at: number | string }>(
         `SELECT id, tries, next_try_at FROM contact_attempts WHERE status = 'queued' ORDER BY id`,
@@ -317,7 +336,7 @@ export function contactAttemptStore(db: SqlDatabase): ContactAttemptStore {
     findContactAttempt: (id) => find(db, id),
     async endCall(id, outcome, next, now) {
       const attempt = await find(db, id);
-      if (!attempt) return null;
+      if (!attempt) return { ended: false, stopped: false, next: null };
       return db.transaction([deliveryLock(attempt.deliveryId)], async (tx) => {
         const ended = await tx.run(
           `UPDATE contact_attempts SET outcome = ?, status = CASE WHEN status = 'failed' THEN status ELSE 'delivered' END
@@ -328,8 +347,17 @@ export function contactAttemptStore(db: SqlDatabase): ContactAttemptStore {
           'SELECT calls_stopped_at AS stopped FROM contact_deliveries WHERE id = ?',
           [attempt.deliveryId],
         );
-        if (ended === 0 || !next || stopped?.stopped != null) return null;
-        return insertAttempt(tx, attempt.deliveryId, attempt.serial, attempt.kind, next, now);
+        const calls = { ended: ended === 1, stopped: stopped?.stopped != null };
+        if (!calls.ended || calls.stopped || !next) return { ...calls, next: null };
+        const stored = await insertAttempt(
+          tx,
+          attempt.deliveryId,
+          attempt.serial,
+          attempt.kind,
+          next,
+          now,
+        );
+        return { ...calls, next: stored };
       });
     },
     async attemptsOfDelivery(deliveryId) {

@@ -255,25 +255,28 @@ describeOnEachEngine('the repository', (engine) => {
         t0,
       );
       const call = id as number;
-      const next = await repository.endCall(
+      const first = await repository.endCall(
         call,
         'unanswered',
         attempt('call', 'jon@example.com'),
         t0 + 40_000,
       );
-      expect(next).toEqual(expect.any(Number));
+      expect(first).toEqual({ ended: true, stopped: false, next: expect.any(Number) });
+      const next = first.next as number;
       expect(
         await repository.endCall(call, 'answered', attempt('call', 'ane@example.com'), t0),
-      ).toBeNull();
-      expect(await repository.stopCalls(delivery, t0 + 50_000)).toEqual([next]);
+      ).toEqual({
+        ended: false,
+        stopped: false,
+        next: null,
+      });
+      expect(await repository.unendedCalls()).toEqual([]);
+      await repository.contactAttemptSent(next, 'CA1');
+      expect(await repository.unendedCalls()).toEqual([next]);
+      expect(await repository.stopCalls(delivery, t0 + 50_000)).toEqual([]);
       expect(
-        await repository.endCall(
-          next as number,
-          'unanswered',
-          attempt('call', 'miren@example.com', 1),
-          t0,
-        ),
-      ).toBeNull();
+        await repository.endCall(next, 'unanswered', attempt('call', 'miren@example.com', 1), t0),
+      ).toEqual({ ended: true, stopped: true, next: null });
       expect(
         (await repository.attemptsOfDelivery(delivery)).map((a) => [
           a.contactEmail,
@@ -282,7 +285,7 @@ describeOnEachEngine('the repository', (engine) => {
         ]),
       ).toEqual([
         ['miren@example.com', 'delivered', 'unanswered'],
-        ['jon@example.com', 'failed', 'unanswered'],
+        ['jon@example.com', 'delivered', 'unanswered'],
       ]);
       expect(await repository.lastDelivery(SERIAL, 'fall')).toBe(delivery);
       expect(await repository.lastDelivery(SERIAL, 'theft')).toBeNull();

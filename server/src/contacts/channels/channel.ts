@@ -1,10 +1,6 @@
 import type { Contact } from '../../storage/repository';
 import type { ContactMessage } from '../contactMessage';
 
-/** The ways a contact is reached. */
-export const CHANNELS = ['email', 'sms', 'call'] as const;
-export type ChannelName = (typeof CHANNELS)[number];
-
 /** One message to one contact on one channel. */
 export interface Outgoing {
   /** The stored attempt's id: it names the message to the provider and in its callbacks. */
