@@ -87,11 +87,19 @@ describe('the contacts reached by e-mail, SMS and calls', () => {
     expect(fixture.callsTo()).toEqual([MIREN.PhoneNumber]);
   });
 
-  it('warns a theft by mail and SMS with no call', async () => {
+  it('warns a theft by mail and SMS with no call, and gives the all-clear when it is withdrawn', async () => {
     fixture = await startContactsFixture({ language: 'es' });
     await fixture.rider.report({ Stolen: true, StolenNeedToCall: true });
     await eventually(warned, 'the warnings');
     expect(fixture.mailsTo(MIREN)[0]?.subject).toBe('Tavu: han robado la bici de Ane Etxeberria');
+    await fixture.rider.report({ Stolen: false });
+    await eventually(
+      () => CONTACTS.every((c) => fixture.mailsTo(c).length === 2 && fixture.smsTo(c).length === 2),
+      'the all-clear',
+    );
+    expect(fixture.smsTo(JON)[1]?.body).toBe(
+      'Se ha retirado el aviso de robo de la bici TAVU-0001 de Ane Etxeberria.',
+    );
     await fixture.provider.settled();
     expect(fixture.provider.calls()).toEqual([]);
   });

@@ -229,9 +229,7 @@ export class ContactChannels implements Notifier {
     const secret = contactPageSecret(this.options.sealer.open(page), contact.Email);
     const liveUrl = this.options.publicUrl + incidentPath(secret);
     const message =
-      attempt.purpose === 'warning'
-        ? warningMessage(warning, liveUrl)
-        : allClearMessage(warning, liveUrl);
+      attempt.purpose === 'warning' ? warningMessage(warning, liveUrl) : allClearMessage(warning);
     const providerId = await send({ attemptId: attempt.id, contact, message });
     if (attempt.channel === 'call') {
       this.watchCall(attempt.id, this.options.clock.now() + CALL_REPORT_LIMIT_MS);

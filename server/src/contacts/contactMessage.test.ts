@@ -49,8 +49,8 @@ describe('what the contacts read and hear', () => {
     expect(warningMessage(theft, LIVE).text).toMatch(
       /robada[\s\S]*No se conoce su última posición/,
     );
-    expect(allClearMessage(theft, LIVE).sms).toContain('Se ha retirado el aviso de robo');
-    expect(allClearMessage(warningFixture(), LIVE).text).toContain('has said they are fine');
+    expect(allClearMessage(theft).sms).toContain('Se ha retirado el aviso de robo');
+    expect(allClearMessage(warningFixture()).text).toContain('has said they are fine');
   });
 
   it('keeps to the rider’s name and phone: no contact’s details reach another', () => {

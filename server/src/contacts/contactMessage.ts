@@ -111,27 +111,21 @@ export function warningMessage(warning: ContactWarning, liveUrl: string): Contac
   };
 }
 
-/** The all-clear, for the contacts who were warned. */
-export function allClearMessage(warning: ContactWarning, liveUrl: string): ContactMessage {
+/** The all-clear, for the contacts who were warned (by SMS and e-mail; it is not called). */
+export function allClearMessage(warning: ContactWarning): ContactMessage {
   const language = warningLanguage(warning);
   const texts = CONTACT_TEXTS[language];
   const values = { name: warning.riderName, serial: warning.serial };
-  const paragraphs = [
-    paragraph(warning.kind === 'fall' ? texts.fallAllClear : texts.theftAllClear, values),
-    paragraph(texts.livePage, {}, liveUrl),
-  ];
-  const voice = VOICES[language];
+  const said = paragraph(
+    warning.kind === 'fall' ? texts.fallAllClear : texts.theftAllClear,
+    values,
+  );
   return {
     subject: texts.allClearSubject,
-    ...join(paragraphs),
-    sms: paragraphs[0]?.text ?? '',
-    speech: fill(
-      warning.kind === 'fall'
-        ? CONTACT_TEXTS[voice.language].fallAllClear
-        : CONTACT_TEXTS[voice.language].theftAllClear,
-      values,
-    ),
-    voice: voice.voice,
+    ...join([said]),
+    sms: said.text,
+    speech: said.text,
+    voice: VOICES[language].voice,
   };
 }
 
