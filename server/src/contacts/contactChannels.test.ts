@@ -82,7 +82,9 @@ describe('the contacts reached by e-mail, SMS and calls', () => {
       'the all-clear',
     );
     expect(fixture.mailsTo(JON)[1]?.text).toContain('Ane Etxeberria has said they are fine');
-    expect(await provider.ringOut(ringing?.sid ?? '')).toBe(true);
+    // The call still ringing is called off, and nobody else is called.
+    await eventually(() => provider.calls()[0]?.status === 'canceled', 'the call called off');
+    expect(await provider.ringOut(ringing?.sid ?? '')).toBe(false);
     await provider.settled();
     expect(fixture.callsTo()).toEqual([MIREN.PhoneNumber]);
   });

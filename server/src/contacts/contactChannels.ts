@@ -53,6 +53,8 @@ export interface ContactChannelsOptions {
   sealer: Sealer;
   /** The channels configured; at least one. */
   send: Partial<Record<AttemptChannel, Send>>;
+  /** Calls off a call still ringing, by the provider's id. */
+  cancelCall: ((callSid: string) => Promise<void>) | null;
   /** The backend's public origin, for the live page's link. */
   publicUrl: string;
   clock: Clock;
@@ -144,7 +146,7 @@ export class ContactChannels implements Notifier {
     const deliveryId = await repository.lastDelivery(serial, kind);
     if (deliveryId === null) return;
     await repository.closeDelivery(deliveryId, clock.now());
-    for (const id of await repository.stopCalls(deliveryId, clock.now())) this.runner.cancel(id);
+    await this.stopCalls(deliveryId);
     const attempts = await repository.attemptsOfDelivery(deliveryId);
     const warned = attempts.filter(
       (a) => a.purpose === 'warning' && (a.status === 'sent' || a.status === 'delivered'),
@@ -195,9 +197,24 @@ export class ContactChannels implements Notifier {
    */
   async contactOnTheWay(deliveryId: number, serial: string, contact: Contact): Promise<void> {
     const { repository, clock } = this.options;
-    for (const id of await repository.stopCalls(deliveryId, clock.now())) this.runner.cancel(id);
+    await this.stopCalls(deliveryId);
     if (await repository.answerForContact(deliveryId, contact.Email, clock.now())) {
       await this.listener?.contactOnTheWay(serial, contact);
+    }
+  }
+
+  /** No call is placed any more, and one still ringing is called off (if the provider can). */
+  private async stopCalls(deliveryId: number): Promise<void> {
+    const { repository, clock, cancelCall, log } = this.options;
+    for (const id of await repository.stopCalls(deliveryId, clock.now())) this.runner.cancel(id);
+    const ringing = (await repository.attemptsOfDelivery(deliveryId)).filter(
+      (a) => a.channel === 'call' && a.status === 'sent' && a.outcome === null && a.providerId,
+    );
+    for (const call of ringing) {
+      // Its end is still reported as any call's, and moves nothing on.
+      await cancelCall?.(call.providerId ?? '').catch((error: unknown) =>
+        log.warn({ err: error, attempt: call.id }, 'a ringing call could not be called off'),
+      );
     }
   }
 

@@ -17,10 +17,18 @@ export function openContactChannels(
 ): { channels: ContactChannels; close(): void } | null {
   if (!settings || (!settings.mail && !settings.provider)) return null;
   const mail = settings.mail ? mailChannel(settings.mail) : null;
+  const provider = settings.provider
+    ? providerChannels(settings.provider, settings.publicUrl)
+    : null;
   const send: Partial<Record<AttemptChannel, Send>> = {
     ...(mail ? { email: mail.send } : {}),
-    ...(settings.provider ? providerChannels(settings.provider, settings.publicUrl) : {}),
+    ...(provider ? { sms: provider.sms, call: provider.call } : {}),
   };
-  const channels = new ContactChannels({ ...parts, send, publicUrl: settings.publicUrl });
+  const channels = new ContactChannels({
+    ...parts,
+    send,
+    cancelCall: provider?.cancelCall ?? null,
+    publicUrl: settings.publicUrl,
+  });
   return { channels, close: () => mail?.close() };
 }

@@ -53,12 +53,13 @@ describe('the contacts’ live page', () => {
     expect(await fixture.pushOfType('12')).toMatchObject({ NAME: 'Jon' });
     await answer(link);
     expect((await read(link)).html).toContain('Ane Etxeberria has been told you are on your way.');
-    // The call under way rings out, and nobody else is called.
+    // The call under way is called off, and nobody else is called.
     const [ringing] = await eventually(
       () => fixture.provider.calls().length === 1 && fixture.provider.calls(),
       'the call',
     );
-    await fixture.provider.ringOut(ringing?.sid ?? '');
+    await eventually(() => fixture.provider.calls()[0]?.status === 'canceled', 'the call off');
+    expect(await fixture.provider.ringOut(ringing?.sid ?? '')).toBe(false);
     await fixture.provider.settled();
     expect(fixture.callsTo()).toEqual([MIREN.PhoneNumber]);
     // Answered once: the second answer told the rider nothing more.

@@ -68,7 +68,7 @@ export interface ProviderStandIn {
 }
 
 const E164 = /^\+[1-9]\d{1,14}$/;
-const API_PATH = /^\/2010-04-01\/Accounts\/([^/]+)\/(Messages|Calls)\.json$/;
+const API_PATH = /^\/2010-04-01\/Accounts\/([^/]+)\/(Messages|Calls)(?:\/(CA[0-9a-f]{32}))?\.json$/;
 
 const sid = (prefix: string) => prefix + randomBytes(16).toString('hex');
 
@@ -103,7 +103,7 @@ export async function startProviderStandIn({
   const inFlight = new Set<Promise<unknown>>();
   const ringing = new Map<string, { call: PlacedCall; callback: string; keypress: string }>();
   const timers = new Set<NodeJS.Timeout>();
-  const ringOuts = new Map<string, () => Promise<unknown>>();
+  const ringOuts = new Map<string, (status?: string) => Promise<unknown>>();
 
   /** A signed form post to the backend, as the provider makes its callbacks. */
   const post = (url: string, params: Record<string, string>) => {
@@ -201,7 +201,7 @@ export async function startProviderStandIn({
       });
     };
     const behaviour = behaviours.get(call.to) ?? 'ring';
-    ringOuts.set(call.sid, () => end('no-answer', null));
+    ringOuts.set(call.sid, (status = 'no-answer') => end(status, null));
     later(5, async () => {
       call.status = 'ringing';
       switch (behaviour) {
@@ -242,6 +242,23 @@ export async function startProviderStandIn({
     }
   }
 
+  /** POST …/Calls/<sid>.json Status=canceled ends a queued or ringing call; others go on. */
+  function updateCall(
+    callSid: string,
+    status: string,
+    send: (status: number, body: unknown) => unknown,
+  ) {
+    const call = calls.find((c) => c.sid === callSid);
+    if (!call) {
+      return send(404, errorBody(404, 20404, `The requested resource ${callSid} was not found`));
+    }
+    if (status !== 'canceled' && status !== 'completed') {
+      return send(400, errorBody(400, 21218, 'Invalid call status'));
+    }
+    if (ringing.has(callSid)) void ringOuts.get(callSid)?.(status);
+    return send(200, { sid: call.sid, account_sid: accountSid, to: call.to, status: call.status });
+  }
+
   function refusal(form: Record<string, string>, resource: string) {
     if (!E164.test(form.To ?? ''))
       return errorBody(400, 21211, `The 'To' number ${form.To ?? ''} is not a valid phone number.`);
@@ -269,7 +286,7 @@ export async function startProviderStandIn({
         'www-authenticate': 'Basic realm="Twilio API"',
       });
     }
-    const [, account, resource] = API_PATH.exec(request.url ?? '') ?? [];
+    const [, account, resource, callSid] = API_PATH.exec(request.url ?? '') ?? [];
     if (!resource || account !== accountSid) {
       return send(
         404,
@@ -288,6 +305,7 @@ export async function startProviderStandIn({
         ? send(429, errorBody(429, 20429, 'Too Many Requests'), headers)
         : send(failure.status, errorBody(failure.status, 20500, 'Internal Server Error'), headers);
     }
+    if (callSid) return updateCall(callSid, form.Status ?? '', send);
     const refused = refusal(form, resource);
     if (refused) return send(refused.status, refused);
     return send(201, resource === 'Messages' ? acceptMessage(form) : acceptCall(form));

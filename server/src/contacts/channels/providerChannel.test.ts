@@ -1,6 +1,7 @@
 import twilio from 'twilio';
 import RequestClient from 'twilio/lib/base/RequestClient';
 
+import { eventually } from '../../testing/eventually';
 import { startProviderStandIn, type ProviderStandIn } from '../../testing/providerStandIn';
 import { warningFixture } from '../../testing/warningFixture';
 import { warningMessage } from '../contactMessage';
@@ -117,6 +118,9 @@ describe('SMS and calls through the provider’s REST API', () => {
       twiml: '<Response/>',
     });
     expect(call.status).toBe('queued');
+    await eventually(() => provider.calls()[0]?.status === 'ringing', 'the call ringing');
+    await client.calls(call.sid).update({ status: 'canceled' });
+    await eventually(() => provider.calls()[0]?.status === 'canceled', 'the call called off');
     provider.failNext({ status: 429, retryAfterSeconds: 1 });
     await expect(
       client.messages.create({ to: MIREN.PhoneNumber, from: provider.from, body: 'hi' }),

@@ -54,13 +54,16 @@ export function callTwiml(outgoing: Outgoing, publicUrl: string): string {
   return response.toString();
 }
 
-/** SMS and voice calls through the provider's REST API; each gives the provider's id. */
+/**
+ * SMS and voice calls through the provider's REST API; each gives the provider's id. A call
+ * still ringing can be called off.
+ */
 export function providerChannels(
   { baseUrl, accountSid, authToken, from }: ProviderSettings,
   publicUrl: string,
-): { sms: Send; call: Send } {
+): { sms: Send; call: Send; cancelCall(callSid: string): Promise<void> } {
   const authorization = `Basic ${Buffer.from(`${accountSid}:${authToken}`).toString('base64')}`;
-  const create = async (resource: 'Messages' | 'Calls', form: Record<string, string>) => {
+  const post = async (resource: string, form: Record<string, string>) => {
     let response: Response;
     try {
       response = await fetch(
@@ -84,14 +87,18 @@ export function providerChannels(
   };
   return {
     sms: (outgoing) =>
-      create('Messages', {
+      post('Messages', {
         To: outgoing.contact.PhoneNumber,
         From: from,
         Body: outgoing.message.sms,
         StatusCallback: publicUrl + providerPaths.status(outgoing.attemptId),
       }),
+    // Only a queued or ringing call is canceled: one already answered plays to its end.
+    cancelCall: async (callSid) => {
+      await post(`Calls/${encodeURIComponent(callSid)}`, { Status: 'canceled' });
+    },
     call: (outgoing) =>
-      create('Calls', {
+      post('Calls', {
         To: outgoing.contact.PhoneNumber,
         From: from,
         Twiml: callTwiml(outgoing, publicUrl),
