@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { OutboxEntry } from '../server/src/contacts/notifier';
-import { eventually, freePort } from '../server/src/testing/eventually';
+import { eventually, onFreePort } from '../server/src/testing/eventually';
 import { SERIAL, startRider, type RiderFixture } from '../server/src/testing/riderFixture';
 import { startLocalChannels, type LocalChannels } from './localChannels';
 
@@ -16,16 +16,17 @@ describe('the local system’s contact channels', () => {
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tavu-local-channels-'));
     channels = await startLocalChannels();
-    const port = await freePort();
-    rider = await startRider(
-      {
-        databasePath: join(dir, 'tavu.sqlite'),
-        unitKeyEncryptionKey: 'ef'.repeat(32),
-        devRoutes: true,
-        contactChannels: channels.settings(`http://127.0.0.1:${port}`),
-        devInbox: channels.inbox,
-      },
-      { port },
+    rider = await onFreePort((port) =>
+      startRider(
+        {
+          databasePath: join(dir, 'tavu.sqlite'),
+          unitKeyEncryptionKey: 'ef'.repeat(32),
+          devRoutes: true,
+          contactChannels: channels.settings(`http://127.0.0.1:${port}`),
+          devInbox: channels.inbox,
+        },
+        { port },
+      ),
     );
   });
   afterEach(async () => {

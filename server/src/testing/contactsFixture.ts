@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 
 import type { ServerConfig } from '../app';
 import type { PushData } from '../push/messages';
-import { eventually, freePort } from './eventually';
+import { eventually, onFreePort } from './eventually';
 import { startMailServer, type MailServer } from './mailServer';
 import { startProviderStandIn, type ProviderStandIn } from './providerStandIn';
 import { restartRider, SERIAL, startRider, type RiderFixture } from './riderFixture';
@@ -54,9 +54,8 @@ export async function startContactsFixture({
   const dir = mkdtempSync(join(tmpdir(), 'tavu-contacts-'));
   const mail = await startMailServer();
   const provider = await startProviderStandIn();
-  const port = await freePort();
   const databasePath = join(dir, 'tavu.sqlite');
-  const settings: Partial<ServerConfig> = {
+  const settingsOn = (port: number): Partial<ServerConfig> => ({
     databasePath,
     unitKeyEncryptionKey: 'ab'.repeat(32),
     contactChannels: {
@@ -70,8 +69,12 @@ export async function startContactsFixture({
       },
     },
     ...config,
-  };
-  let rider = await startRider(settings, { port });
+  });
+  let port = 0;
+  let rider = await onFreePort((free) => {
+    port = free;
+    return startRider(settingsOn(free), { port: free });
+  });
   for (const contact of CONTACTS) {
     await rider.server.call('POST', '/api/Notification/AddContact', {
       token: rider.token,
@@ -120,7 +123,7 @@ export async function startContactsFixture({
     },
     async restart() {
       await rider.close();
-      rider = await restartRider(rider, settings, { port });
+      rider = await restartRider(rider, settingsOn(port), { port });
     },
     async close() {
       await rider.close();
