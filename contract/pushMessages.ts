@@ -11,6 +11,8 @@ export const MESSAGE_TYPES = {
   BATTERY_CHARGING: 9,
   REMANINING_BATTERY: 10,
   SENSITIVITY: 11,
+  CONTACT_ON_THE_WAY: 12,
+  NOBODY_ANSWERED: 13,
 } as const;
 
 export type MessageType = (typeof MESSAGE_TYPES)[keyof typeof MESSAGE_TYPES];

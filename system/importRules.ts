@@ -219,7 +219,8 @@ export function breachOf({ file, target }: Import): string | null {
 
   if (within(file, 'src') && from === null)
     return `every file under src/ belongs to a layer (${APP_LAYERS.join(', ')})`;
-  if (!isTest(file) && isTest(target))
+  // The local system (system/) runs the stand-ins on a laptop; what ships never does.
+  if (!isTest(file) && !within(file, 'system') && isTest(target))
     return 'the code the app ships never imports a test or a test helper';
 
   if (to === 'app' && from !== 'app' && !ENTRY_POINTS.includes(file) && !isTest(file))

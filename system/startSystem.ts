@@ -15,6 +15,7 @@ import { buildSimulatorApi } from '../simulator/simulatorApi';
 import { fileUnitStore } from '../simulator/unitStore';
 import { BRIDGE_PATH } from '../contract/bleBridge';
 import { fileUplinkCounters } from '../simulator/uplinkCounters';
+import { startLocalChannels } from './localChannels';
 import { staticSite } from './staticSite';
 
 export interface SystemOptions {
@@ -51,7 +52,8 @@ const isSimulatorPath = (path: string) => path === '/sim' || path.startsWith('/s
 
 /**
  * The whole local system in this process, on one origin: the web app at /, the backend's own
- * paths, the simulator's page and API under /sim/ and its Bluetooth bridge at /sim/bridge.
+ * paths, the simulator's page and API under /sim/ and its Bluetooth bridge at /sim/bridge;
+ * the contacts' SMTP server and SMS and voice provider on loopback ports of their own.
  */
 export async function startSystem(options: SystemOptions): Promise<RunningSystem> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
@@ -75,12 +77,16 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
     for (const close of closers.splice(0).reverse()) await close();
   };
   try {
+    const channels = await startLocalChannels();
+    closers.push(() => channels.close());
     const backend = await buildServer({
       databasePath: join(options.dataDir, 'tavu.sqlite'),
       unitKeyEncryptionKey: readOrCreateKeyFile(join(options.dataDir, 'unit-key-encryption.key')),
       // The simulator registers its units itself, as any provisioning would.
       units: {},
       devRoutes: true,
+      contactChannels: channels.settings(origin),
+      devInbox: channels.inbox,
       logger: options.logger ?? false,
       ...options.backend,
     });

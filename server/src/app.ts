@@ -7,7 +7,9 @@ import type { Backend } from './backend';
 import { resolveConfig, type ServerConfig } from './config';
 import { repeatEvery } from './timing/repeat';
 import { DevelopmentNotifier } from './contacts/notifier';
+import { openContactChannels } from './contacts/openContactChannels';
 import { WarningDelivery } from './contacts/warningDelivery';
+import { keepingLanguage } from './http/accountLanguage';
 import { bearerGuard } from './http/auth';
 import { failed } from './http/envelope';
 import { loggedRequest, OneLinePerRequest } from './http/requestLog';
@@ -21,11 +23,14 @@ import { StreamHub } from './push/streamHub';
 import { accountRoutes } from './routes/account';
 import { bikeRoutes } from './routes/bikes';
 import { devRoutes } from './routes/dev';
+import { incidentRoutes } from './routes/incident';
+import { providerRoutes } from './routes/provider';
 import { deviceRoutes } from './routes/device';
 import { pushRoutes } from './routes/push';
 import { trackRoutes } from './routes/track';
 import { createSealer } from './security/sealer';
 import { openRepository } from './storage/openRepository';
+import { pushMessages, type PushData } from './push/messages';
 
 export type { ServerConfig } from './config';
 
@@ -100,7 +105,33 @@ export async function buildServer(
     : new StreamHub(hubOptions);
   sessionsEnded = (end, withdrawn) => hub.endSessions(end, withdrawn);
   const delivery = new PushDelivery(repository, hub, config.pushSender, app.log);
-  const warnings = new WarningDelivery(repository, config.notifier, config.clock, app.log);
+  const contacts = openContactChannels(config.contactChannels, {
+    repository,
+    sealer,
+    clock: config.clock,
+    log: app.log,
+  });
+  if (!contacts && !config.devRoutes) {
+    app.log.warn('no contact channel: set TAVU_SMTP_URL or TAVU_SMS_* to reach the contacts');
+  }
+  const toOwner = async (serial: string, message: PushData) => {
+    const bike = await repository.findBike(serial);
+    if (bike) await delivery.toAccount(bike.ownerId, [message]);
+  };
+  contacts?.channels.listen({
+    contactOnTheWay: (serial, contact) =>
+      toOwner(serial, pushMessages.contactOnTheWay(serial, contact.Name)),
+    nobodyAnswered: (serial) => toOwner(serial, pushMessages.nobodyAnswered(serial)),
+  });
+  // In development the outbox records each warning that the local channels carry.
+  const outbox =
+    config.devRoutes && contacts
+      ? new DevelopmentNotifier(contacts.channels)
+      : config.notifier instanceof DevelopmentNotifier
+        ? config.notifier
+        : null;
+  const notifier = config.devRoutes && outbox ? outbox : (contacts?.channels ?? config.notifier);
+  const warnings = new WarningDelivery(repository, notifier, config.clock, app.log);
   const events = new BikeEvents(repository, delivery, warnings, {
     warningWindowMs: config.warningWindowSeconds * 1000,
     fallGraceMs: config.fallGraceSeconds * 1000,
@@ -113,7 +144,7 @@ export async function buildServer(
     sealer,
     hub,
     events,
-    requireAccount: bearerGuard(sessions),
+    requireAccount: keepingLanguage(bearerGuard(sessions), repository),
   };
 
   app.addHook('onRequest', async (request, reply) => {
@@ -152,6 +183,8 @@ export async function buildServer(
   app.addHook('onClose', async () => {
     await events.close();
     await warnings.close();
+    await contacts?.channels.close();
+    contacts?.close();
     await hub.close();
     await repository.close();
   });
@@ -161,10 +194,26 @@ export async function buildServer(
   await app.register(trackRoutes, backend);
   await app.register(deviceRoutes, backend);
   await app.register(pushRoutes, backend);
-  if (config.devRoutes && config.notifier instanceof DevelopmentNotifier) {
-    await app.register(devRoutes, { notifier: config.notifier, backend });
+  if (contacts) {
+    await app.register(incidentRoutes, {
+      repository,
+      channels: contacts.channels,
+      clock: config.clock,
+    });
+  }
+  const provider = config.contactChannels?.provider;
+  if (contacts && provider && config.contactChannels) {
+    await app.register(providerRoutes, {
+      channels: contacts.channels,
+      authToken: provider.authToken,
+      publicUrl: config.contactChannels.publicUrl,
+    });
+  }
+  if (config.devRoutes && outbox) {
+    await app.register(devRoutes, { notifier: outbox, inbox: config.devInbox, backend });
   }
   await app.ready();
+  await contacts?.channels.resume();
   await warnings.resume();
   await events.resume();
   if (config.databaseUrl) {
@@ -173,7 +222,7 @@ export async function buildServer(
     stopTakingOver = repeatEvery(
       config.clock,
       TAKEOVER_INTERVAL_MS,
-      () => Promise.all([warnings.resume(), events.resume()]),
+      () => Promise.all([warnings.resume(), events.resume(), contacts?.channels.resume()]),
       (error) => app.log.error({ err: error }, 'taking over timed work failed'),
     );
   }

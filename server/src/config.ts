@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 
-import { DevelopmentNotifier, type Notifier } from './contacts/notifier';
+import type { MailSettings } from './contacts/channels/mailChannel';
+import type { ProviderSettings } from './contacts/channels/providerChannel';
+import { DevelopmentNotifier, type DevInbox, type Notifier } from './contacts/notifier';
 import type { PushSender } from './push/pushSender';
 import { STREAM_LIMIT_DEFAULTS, type StreamLimits } from './push/streamHub';
 import { systemClock, type Clock } from './timing/clock';
@@ -61,6 +63,15 @@ export function parseTrustProxy(text: string | undefined): TrustProxy {
   return setting === 'true' ? true : setting;
 }
 
+/** The real channels to the contacts; each may be absent. */
+export interface ContactChannelSettings {
+  /** The backend's public origin (no trailing slash): the live page's link, the callbacks. */
+  publicUrl: string;
+  mail: MailSettings | null;
+  /** SMS and calls. */
+  provider: ProviderSettings | null;
+}
+
 export interface ServerConfig {
   /** A PostgreSQL database (postgres://…) that every instance shares; null keeps to SQLite. */
   databaseUrl: string | null;
@@ -72,8 +83,10 @@ export interface ServerConfig {
   units: Readonly<Record<string, UnitProvision | string>>;
   /** 32-byte key (64 hex digits or base64) that encrypts unit keys at rest. */
   unitKeyEncryptionKey: string;
-  /** Warns the emergency contacts. */
+  /** Warns the emergency contacts when no channel is configured. */
   notifier: Notifier;
+  /** E-mail, SMS and calls to the contacts; null (or no channel) leaves them to `notifier`. */
+  contactChannels: ContactChannelSettings | null;
   /** The contacts hear of one bike's incident of one kind at most once in this many seconds. */
   warningWindowSeconds: number;
   /** A possible fall that the unit reports and no phone answers is confirmed after this long. */
@@ -89,6 +102,8 @@ export interface ServerConfig {
   legacyUplink: boolean;
   /** Serves GET /dev/outbox (the development notifier's warnings). */
   devRoutes: boolean;
+  /** With dev routes and contact channels: what the local channels' contacts received. */
+  devInbox: DevInbox | null;
   /** Largest accepted request body, in bytes. */
   bodyLimitBytes: number;
   logger: boolean;
@@ -137,6 +152,7 @@ export function resolveConfig(overrides: Partial<ServerConfig>): ServerConfig {
     units: parseUnits(DEFAULT_UNITS),
     unitKeyEncryptionKey: randomBytes(32).toString('hex'),
     notifier: new DevelopmentNotifier(),
+    contactChannels: null,
     warningWindowSeconds: 10 * 60,
     fallGraceSeconds: 60,
     rateLimits: RATE_LIMIT_DEFAULTS,
@@ -145,6 +161,7 @@ export function resolveConfig(overrides: Partial<ServerConfig>): ServerConfig {
     pushSender: null,
     legacyUplink: false,
     devRoutes: false,
+    devInbox: null,
     bodyLimitBytes: 16 * 1024,
     logger: false,
     clock: systemClock,
@@ -164,5 +181,7 @@ export function resolveConfig(overrides: Partial<ServerConfig>): ServerConfig {
     perAccount > 0
   ))
     throw new Error('The push stream limits must be positive whole numbers');
+  if (config.contactChannels && !/^https?:\/\/[^/]+$/.test(config.contactChannels.publicUrl))
+    throw new Error('The public URL must be an origin such as https://tavu.example, with no path');
   return config;
 }

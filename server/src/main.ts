@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 
 import { buildServer } from './app';
 import { DEFAULT_UNITS, parseTrustProxy, parseUnits } from './config';
+import { channelSettingsFrom } from './contacts/channelSettings';
 import { backgroundLogDestination } from './http/requestLog';
 import type { PushSender } from './push/pushSender';
 import { STREAM_LIMIT_DEFAULTS } from './push/streamHub';
@@ -56,6 +57,7 @@ async function main(): Promise<void> {
       units: parseUnits(process.env.TAVU_UNITS ?? DEFAULT_UNITS),
       unitKeyEncryptionKey: unitKeyEncryptionKey(),
       pushSender: await pushSender(),
+      contactChannels: channelSettingsFrom(process.env),
       devRoutes: process.env.TAVU_DEV_ROUTES === '1',
       legacyUplink: process.env.TAVU_UPLINK_SECRET_HEADER === '1',
       trustProxy: parseTrustProxy(process.env.TAVU_TRUST_PROXY),

@@ -1,3 +1,4 @@
+import { getLanguage } from '../i18n';
 import { ApiFailure, type ApiEnvelope, type ApiResult } from './ApiResult';
 import { formEncode } from './formEncoding';
 import { tooManyAttemptsOf, type TooManyAttempts } from './tooManyAttempts';
@@ -11,10 +12,16 @@ function authHeaders(token: string): Record<string, string> {
   return { 'Content-Type': JSON_TYPE, Authorization: `Bearer ${token}` };
 }
 
-/** Sends one request; any error before an answer arrives is the transport failure. */
+/**
+ * Sends one request in the app's current language (the server writes to the emergency
+ * contacts in it); any error before an answer arrives is the transport failure.
+ */
 async function send(url: string, init: RequestInit): Promise<Response | ApiFailure> {
   try {
-    return await fetch(url, init);
+    return await fetch(url, {
+      ...init,
+      headers: { ...(init.headers as Record<string, string>), 'Accept-Language': getLanguage() },
+    });
   } catch {
     // Every platform words it differently; the app shows one text for all of them.
     return ApiFailure.transport();

@@ -164,6 +164,12 @@ export class PushHandler implements PushTokenSource {
         return this.remainingBattery(data, bike);
       case MESSAGE_TYPES.SENSITIVITY:
         return this.sensitivity(data, bike);
+      case MESSAGE_TYPES.CONTACT_ON_THE_WAY:
+        this.notify(data, (data.NAME ?? '') + strClass.sNoti.contactOnTheWay, { tavu: bike });
+        return;
+      case MESSAGE_TYPES.NOBODY_ANSWERED:
+        this.notify(data, strClass.sNoti.nobodyAnswered, { tavu: bike });
+        return;
     }
   }
 

@@ -24,9 +24,27 @@ export function refuseTooMany(reply: FastifyReply, waitMs: number) {
 }
 
 /**
- * A hook that counts each request against the key `keyOf` gives (a client address, a session)
- * in the database, so that instances share the count; one over the limit is answered 429.
+ * Counts one request against `key` (a client address, a session) under `kind` in the database,
+ * so that instances share the count. The wait until the window ends, in milliseconds, when the
+ * request is over the limit; 0 when it may go on.
  */
+export async function countAgainst(
+  repository: Repository,
+  clock: Clock,
+  kind: string,
+  limit: WindowLimit,
+  key: string,
+): Promise<number> {
+  const now = clock.now();
+  const counted = await repository.countEvent(
+    counterName(kind, key),
+    now,
+    limit.windowSeconds * 1000,
+  );
+  return counted.count > limit.max ? Math.max(1, counted.resetAt - now) : 0;
+}
+
+/** A hook that answers 429 to a request over the limit of the key `keyOf` gives. */
 export function windowLimit(
   repository: Repository,
   clock: Clock,
@@ -35,13 +53,8 @@ export function windowLimit(
   keyOf: (request: FastifyRequest) => string,
 ) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const now = clock.now();
-    const counted = await repository.countEvent(
-      counterName(kind, keyOf(request)),
-      now,
-      limit.windowSeconds * 1000,
-    );
-    if (counted.count > limit.max) return refuseTooMany(reply, counted.resetAt - now);
+    const waitMs = await countAgainst(repository, clock, kind, limit, keyOf(request));
+    if (waitMs > 0) return refuseTooMany(reply, waitMs);
   };
 }
 

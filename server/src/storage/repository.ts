@@ -1,3 +1,6 @@
+import type { ContactLanguage } from '../contacts/language';
+import type { ContactAttemptStore } from './contactAttempts';
+
 /**
  * What the backend keeps, as one async interface over SQLite or PostgreSQL, so that the
  * routes do not know which engine serves them.
@@ -10,9 +13,11 @@ export interface Account {
   firstName: string;
   lastName: string;
   phoneNumber: string;
+  /** The language of the account's last request that named one. */
+  language: ContactLanguage;
 }
 
-export type NewAccount = Omit<Account, 'id'>;
+export type NewAccount = Omit<Account, 'id' | 'language'>;
 
 /** A bike's state, with the field names the app uses. */
 export interface BikeState {
@@ -116,8 +121,10 @@ export interface EventCount {
   lastAt: number;
 }
 
-export interface Repository {
+export interface Repository extends ContactAttemptStore {
   createAccount(account: NewAccount): Promise<number | null>;
+  /** Keeps the language the account's phone uses now. */
+  setAccountLanguage(accountId: number, language: ContactLanguage): Promise<void>;
   findAccountByEmail(email: string): Promise<Account | null>;
   findAccountById(id: number): Promise<Account | null>;
   /**
@@ -242,6 +249,8 @@ export interface Repository {
 
   addPosition(serial: string, position: Position, source: 'phone' | 'unit'): Promise<void>;
   lastPosition(serial: string): Promise<Position | null>;
+  /** The bike's last `limit` positions, newest first. */
+  latestPositions(serial: string, limit: number): Promise<Position[]>;
 
   /**
    * Counts an event at `now` on the counter named `counter`, in a window of `windowMs` that

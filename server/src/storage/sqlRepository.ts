@@ -13,6 +13,8 @@ import type {
   Repository,
   UnansweredFallOutcome,
 } from './repository';
+import type { ContactLanguage } from '../contacts/language';
+import { contactAttemptStore } from './contactAttempts';
 import type { Sql, SqlDatabase, SqlSession } from './sqlDatabase';
 
 /** 0/1 on SQLite, a boolean on PostgreSQL. */
@@ -43,6 +45,7 @@ interface AccountRow {
   first_name: string;
   last_name: string;
   phone_number: string;
+  language: ContactLanguage;
 }
 
 function toBike(row: BikeRow): BikeRecord {
@@ -73,6 +76,7 @@ function toAccount(row: AccountRow | undefined): Account | null {
     firstName: row.first_name,
     lastName: row.last_name,
     phoneNumber: row.phone_number,
+    language: row.language,
   };
 }
 
@@ -171,8 +175,12 @@ async function recordWarningOn(
   const claimed = await tx.run(
     `INSERT INTO contact_warnings (serial, kind, warned_at) VALUES (?, ?, ?)
      ON CONFLICT (serial, kind) DO UPDATE SET warned_at = excluded.warned_at
-     WHERE contact_warnings.warned_at <= ?`,
-    [serial, kind, now, now - windowMs],
+     WHERE contact_warnings.warned_at <= ?
+       AND NOT EXISTS (SELECT 1 FROM contact_deliveries d
+         WHERE d.serial = ? AND d.kind = ? AND d.delivered_at IS NULL)
+       AND NOT EXISTS (SELECT 1 FROM contact_attempts a
+         WHERE a.serial = ? AND a.kind = ? AND a.purpose = 'warning' AND a.status = 'queued')`,
+    [serial, kind, now, now - windowMs, serial, kind, serial, kind],
   );
   if (claimed === 0) return null;
   const recorded = await tx.row<{ id: number }>(
@@ -216,6 +224,14 @@ const toEventCount = (row: CounterRow): EventCount => ({
 export function createSqlRepository(db: SqlDatabase): Repository {
   let countersSweptAt = 0;
   return {
+    ...contactAttemptStore(db),
+    async setAccountLanguage(accountId, language) {
+      await db.run('UPDATE accounts SET language = ? WHERE id = ? AND language <> ?', [
+        language,
+        accountId,
+        language,
+      ]);
+    },
     async createAccount(account) {
       const created = await db.row<{ id: number }>(
         `INSERT INTO accounts (email, password_hash, first_name, last_name, phone_number)
@@ -523,6 +539,13 @@ export function createSqlRepository(db: SqlDatabase): Repository {
         [serial],
       );
       return position ?? null;
+    },
+    async latestPositions(serial, limit) {
+      return db.rows<Position>(
+        `SELECT latitude AS "Latitude", longitude AS "Longitude", timestamp_utc AS "TimestampUTC"
+         FROM positions WHERE serial = ? ORDER BY id DESC LIMIT ?`,
+        [serial, limit],
+      );
     },
 
     async countEvent(counter, now, windowMs) {

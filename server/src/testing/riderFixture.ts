@@ -43,8 +43,12 @@ export interface RiderFixture {
   close(): Promise<void>;
 }
 
-export async function startRider(config: Partial<ServerConfig> = {}): Promise<RiderFixture> {
-  const server = await startTestServer({ units: { [SERIAL]: UNIT }, ...config });
+/** `port` lets a backend know its own origin before it listens. */
+export async function startRider(
+  config: Partial<ServerConfig> = {},
+  { port = 0 }: { port?: number } = {},
+): Promise<RiderFixture> {
+  const server = await startTestServer({ units: { [SERIAL]: UNIT }, ...config }, { port });
   const token = await server.signUp('rider@example.com');
   const granted = await server.login('rider@example.com', PASSWORD);
   const watcher = (granted.json as { access_token: string }).access_token;
@@ -66,8 +70,9 @@ export async function startRider(config: Partial<ServerConfig> = {}): Promise<Ri
 export async function restartRider(
   rider: RiderFixture,
   config: Partial<ServerConfig>,
+  { port = 0 }: { port?: number } = {},
 ): Promise<RiderFixture> {
-  const server = await startTestServer({ units: { [SERIAL]: UNIT }, ...config });
+  const server = await startTestServer({ units: { [SERIAL]: UNIT }, ...config }, { port });
   return riderOn(server, rider.token, rider.watcher);
 }
 

@@ -63,7 +63,13 @@ export async function startTestServer(
     rateLimits: UNLIMITED_RATES,
     ...config,
   });
-  await app.listen({ host: '127.0.0.1', port });
+  try {
+    await app.listen({ host: '127.0.0.1', port });
+  } catch (error) {
+    // A port taken meanwhile leaves no backend half started behind.
+    await app.close();
+    throw error;
+  }
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
   const call: TestServer['call'] = async (method, path, options = {}) => {
