@@ -18,9 +18,25 @@ beforeEach(async () => {
   await s.addContact();
 });
 afterEach(() => {
+  releaseHeld();
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
+
+let releaseHeld = () => {};
+/** Holds the bike's updates until the returned function, or the test's end, lets them through. */
+function holdUpdates(): () => void {
+  releaseHeld = s.h.hold(endPoints.updateTavu);
+  return releaseHeld;
+}
+
+const alarmPaths = [endPoints.updateTavu, endPoints.cancelPossibleIncidence];
+/** The alarm calls in the order the server took them, without the padlock's. */
+const alarmCalls = () =>
+  s.h.proxy.requests
+    .filter((r) => alarmPaths.some((path) => r.path === `/${path}`))
+    .map((r) => ({ path: r.path.slice(1), ...(JSON.parse(r.body) as object) }))
+    .filter((call) => !('Padlock' in call));
 
 const fallButton = () => screen.getByTestId('fall-confirm');
 const theftButton = () => screen.getByTestId('theft-confirm');
@@ -81,18 +97,10 @@ describe('the alarm panels stay while their countdown runs', () => {
 });
 
 describe('the rider’s answer wins over a confirmation already on its way', () => {
-  const alarmPaths = [endPoints.updateTavu, endPoints.cancelPossibleIncidence];
-  /** The alarm calls in the order the server took them, without the padlock's. */
-  const alarmCalls = () =>
-    s.h.proxy.requests
-      .filter((r) => alarmPaths.some((path) => r.path === `/${path}`))
-      .map((r) => ({ path: r.path.slice(1), ...(JSON.parse(r.body) as object) }))
-      .filter((call) => !('Padlock' in call));
-
   it('"Yes, it is me" during the theft declaration takes the theft back after it', async () => {
     await s.openBike();
     await step(() => s.unit().ride());
-    const release = s.h.hold(endPoints.updateTavu);
+    const release = holdUpdates();
     await passTime(10_000);
     await until(() => expect(alarmCalls()).toHaveLength(1));
     expect(theftButton()).toHaveTextContent('Yes, it is me');
@@ -128,7 +136,7 @@ describe('the rider’s answer wins over a confirmation already on its way', () 
   it('"Yes, I am fine" during the fall confirmation withdraws the fall after it', async () => {
     await s.openBike();
     await step(() => s.unit().fall());
-    const release = s.h.hold(endPoints.updateTavu);
+    const release = holdUpdates();
     await passTime(10_000);
     await until(() => expect(alarmCalls()).toHaveLength(1));
     expect(fallButton()).toHaveTextContent('Yes, I am fine');
@@ -147,4 +155,32 @@ describe('the rider’s answer wins over a confirmation already on its way', () 
     expect(await s.serverBike()).toMatchObject({ Fallen: false });
     expect(s.h.contactsWarned()).toEqual([['TAVU-0001', 'fall']]);
   });
+});
+
+describe('the alarm panels stay while the countdown’s last call is on its way', () => {
+  it.each([
+    ['fall', () => s.unit().fall(), 'Fall Detected!', fallButton, { Fallen: false }],
+    ['theft', () => s.unit().ride(), 'Movement Detected!', theftButton, { Stolen: false }],
+  ] as const)(
+    'a tap on the bike’s notification during the %s’s last call keeps its panel, and the answer still wins',
+    async (_alarm, start, title, button, settled) => {
+      await s.openBike();
+      await step(start);
+      const release = holdUpdates();
+      await passTime(10_000);
+      await until(() => expect(alarmCalls()).toHaveLength(1));
+
+      s.h.forgetRequests();
+      await step(() => s.h.app.adapters.localNotifications.tap({ tavu: 'TAVU-0001' }));
+      await until(() => expect(s.h.sent()).toContain(endPoints.getTavu));
+      await settle();
+      expect(screen.getByText(title)).toBeOnTheScreen();
+
+      await user.press(button());
+      expect(screen.queryByText(title)).toBeNull();
+      await step(release);
+      await until(() => expect(s.h.root.alarms.hasPending).toBe(false));
+      expect(await s.serverBike()).toMatchObject(settled);
+    },
+  );
 });
