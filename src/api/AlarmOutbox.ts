@@ -127,14 +127,29 @@ export class AlarmOutbox {
    * Writes the call down and tries the bike's calls at once. Settles when they have gone as
    * far as they can for now: delivered, or waiting for a retry or a login. Never fails.
    */
-  async send(call: AlarmCall, { quiet = false }: SendOptions = {}): Promise<void> {
+  send(call: AlarmCall, options: SendOptions = {}): Promise<void> {
+    return this.sendAll([call], options);
+  }
+
+  /**
+   * Writes the calls down in order, all before the first attempt, so that a kill meanwhile
+   * loses none of them; then tries them as `send` does.
+   */
+  async sendAll(calls: readonly AlarmCall[], { quiet = false }: SendOptions = {}): Promise<void> {
     await this.loaded;
-    const id = await this.deps.rows.add(call.serial, call.operation, encodeFlags(call));
-    const entry: Entry = { call, id, failures: 0, fresh: true, quiet: quiet && !raisesAlarm(call) };
-    const lane = this.lane(call.serial);
-    lane.entries.push(entry);
-    await this.poke(lane);
-    entry.fresh = false;
+    const entries: Entry[] = [];
+    for (const call of calls) {
+      const id = await this.deps.rows.add(call.serial, call.operation, encodeFlags(call));
+      entries.push({ call, id, failures: 0, fresh: true, quiet: quiet && !raisesAlarm(call) });
+    }
+    const lanes = new Set<Lane>();
+    for (const entry of entries) {
+      const lane = this.lane(entry.call.serial);
+      lane.entries.push(entry);
+      lanes.add(lane);
+    }
+    await Promise.all([...lanes].map((lane) => this.poke(lane)));
+    for (const entry of entries) entry.fresh = false;
     this.refreshPending();
   }
 

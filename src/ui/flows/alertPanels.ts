@@ -9,6 +9,8 @@ import { _changeLock } from './tavuActions';
 // server has them; the answer of the last server call is not read.
 
 const sendAlarm = (call: AlarmCall) => instance().alarms.send(call);
+/** Calls that go together are written down together, before the first of them is tried. */
+const sendAlarms = (...calls: AlarmCall[]) => instance().alarms.sendAll(calls);
 
 /** Stops the fall on the phone: countdown, record and cache. */
 function clearFall(serial: string): void {
@@ -27,8 +29,10 @@ export async function cancelCaida(serial: string): Promise<void> {
 /** The rider is fine after a possible fall that the server raised. */
 export async function cancelPosibleCaida(serial: string): Promise<void> {
   clearFall(serial);
-  await sendAlarm(alarmCall('cancelPossibleFallen', serial));
-  await sendAlarm(alarmCall('changeFallen', serial, false));
+  await sendAlarms(
+    alarmCall('cancelPossibleFallen', serial),
+    alarmCall('changeFallen', serial, false),
+  );
 }
 
 function settleTheft(serial: string, stolen: boolean): void {
@@ -50,8 +54,10 @@ export async function _cancelRobo(record: TavuModel): Promise<void> {
 export async function _cancelPosibleRobo(serial: string): Promise<void> {
   const declared = instance().blue.answerTheftAlert(serial);
   settleTheft(serial, false);
-  await sendAlarm(alarmCall('cancelPossibleIncidence', serial));
-  if (declared) await sendAlarm(alarmCall('updateStolenValue', serial, false, false));
+  const cancel = alarmCall('cancelPossibleIncidence', serial);
+  await (declared
+    ? sendAlarms(cancel, alarmCall('updateStolenValue', serial, false, false))
+    : sendAlarm(cancel));
 }
 
 /** It was not the rider, on the linked bike: stolen at once, and no calls asked for. */

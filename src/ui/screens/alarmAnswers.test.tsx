@@ -2,6 +2,7 @@ import '../testing/nativeModules';
 
 import { endPoints } from '../../../contract/endpoints';
 import { MESSAGE_TYPES } from '../../../contract/pushMessages';
+import { AlarmOutboxRows } from '../../storage/alarmOutboxRows';
 import { passTime, screen, settle, step, until, useScreenTimers } from '../testing/uiHarness';
 import { startBikeScreens, type BikeScreens } from './tavuScreenSteps';
 
@@ -131,6 +132,26 @@ describe('the rider’s answer wins over a confirmation already on its way', () 
     expect(await s.serverBike()).toMatchObject({ Stolen: false });
     // The declaration reached the server first: the contacts had its warning.
     expect(s.h.contactsWarned()).toEqual([['TAVU-0001', 'theft']]);
+  });
+
+  it('"Yes, it is me" during the declaration writes its whole take-back down at once, so a kill loses none of it', async () => {
+    await s.openBike();
+    await step(() => s.unit().ride());
+    const release = holdUpdates();
+    await passTime(10_000);
+    await until(() => expect(alarmCalls()).toHaveLength(1));
+
+    await user.press(theftButton());
+    const rows = new AlarmOutboxRows(() => s.h.app.bikeCache.database());
+    await settle();
+    // What a restart would take up if the app were killed now.
+    expect((await rows.all()).map((row) => [row.operation, row.flags])).toEqual([
+      ['updateStolenValue', '[true,true]'],
+      ['cancelPossibleIncidence', '[]'],
+      ['updateStolenValue', '[false,false]'],
+    ]);
+    await step(release);
+    await until(() => expect(s.h.root.alarms.hasPending).toBe(false));
   });
 
   it('"Yes, I am fine" during the fall confirmation withdraws the fall after it', async () => {
