@@ -25,7 +25,7 @@ export interface MtrackDeps {
   blue: () => Pick<Mblue, 'tavuList' | 'connectedTavu'>;
 }
 
-const NO_LOCATION = new LocationModel(0, 0, new Date(0).toISOString());
+const NO_LOCATION = Object.freeze(new LocationModel(0, 0, new Date(0).toISOString()));
 
 /** Location state the screens see, and which fixes reach the server. */
 export class Mtrack {
