@@ -58,7 +58,6 @@ export class UserService {
    * credentials, no network, or no usable answer.
    */
   async login(email: string, password: string): Promise<TokenAnswer | TooManyAttempts | false> {
-    this.signedOut = false;
     const result = await this.grantToken(email, password);
     if (result instanceof TooManyAttempts) return result;
     alertWhenUnreachable(result);
@@ -97,6 +96,8 @@ export class UserService {
     const token = result.access_token;
     if (typeof token !== 'string' || token === '') return false;
     await this.settings.setUser(email, password, token);
+    // Only a granted token ends a logout: a refused or failed login leaves the rider out.
+    this.signedOut = false;
     await this.settings.initialiseNotifications();
     await this.addFcmToken();
     return { ...result, access_token: token };
@@ -125,7 +126,6 @@ export class UserService {
 
   /** Whether the stored token (renewed by one login if refused) lets the user in. */
   isValidToken(token: string): Promise<boolean> {
-    this.signedOut = false;
     return this.checkToken(token, true);
   }
 
@@ -211,6 +211,7 @@ export class UserService {
     // Any other answer, a server error included, keeps the rider logged in.
     const stored = this.settings.getUserCredentials();
     await this.settings.setUser(stored.email, stored.pass, stored.token);
+    this.signedOut = false;
     await this.addFcmToken();
     return true;
   }

@@ -3,6 +3,7 @@ import '../testing/nativeModules';
 import { endPoints, endPointsTracks } from '../../../contract/endpoints';
 import { NO_INTERNET } from '../../core/constants';
 import { LOGIN_ROOT, SCREENS } from '../../core/navigation/screens';
+import { LocationModel } from '../../location/LocationModel';
 import {
   PASSWORD,
   passTime,
@@ -68,6 +69,20 @@ describe('logout ends the session on the phone', () => {
     expect(h.focusedRoutes()).toEqual([LOGIN_ROOT, SCREENS.LOGIN]);
     expect(screen.getByRole('button', { name: 'Login' })).toBeOnTheScreen();
     expect(h.sent()).toEqual([]);
+  });
+
+  it('forgets the rider’s profile and every bike’s last location', async () => {
+    const { user, track } = h.root;
+    await step(() => track.setLastLoc('TAVU-0001', new LocationModel(43.3, -1.98, 'now')));
+    expect(user.firstName).not.toBe('');
+    await logOut();
+    expect([user.email, user.firstName, user.secondName, user.phoneNumber]).toEqual([
+      '',
+      '',
+      '',
+      '',
+    ]);
+    expect(track.lastLocOf('TAVU-0001').latitude).toBe(0);
   });
 
   it('withdraws the push token, then ends the session on the server', async () => {

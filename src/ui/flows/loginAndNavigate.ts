@@ -35,6 +35,7 @@ export async function loginAndNavigate(email: string, password: string): Promise
   const profile = profileOf(await apiUser.getUser());
   if (!profile) {
     stop(sError.errorTitle);
+    instance().login.setSession('loggedOut');
     navigation().replace(SCREENS.LOGIN);
     return;
   }
@@ -44,6 +45,7 @@ export async function loginAndNavigate(email: string, password: string): Promise
   const bikes = await apiTavu.getTavus();
   if (isAnswer(bikes) && succeeded(bikes)) {
     await showBikes(bikes);
+    instance().login.setSession('loggedIn');
     // The drawer ends the busy state when it appears.
     navigation().replace(SCREENS.DRAWER);
     return;
