@@ -45,6 +45,8 @@ export class UserService {
   fcmToken = '';
   /** From the start of a logout until the rider's next login: nothing may listen for the account. */
   signedOut = false;
+  /** The logouts begun in this run: whatever began before the latest belongs to an ended session. */
+  sessionGeneration = 0;
 
   constructor(
     private readonly host: string,
@@ -187,6 +189,7 @@ export class UserService {
    */
   async logOut(): Promise<true> {
     this.signedOut = true;
+    this.sessionGeneration += 1;
     const withdrawal = await this.removeFCMtoken();
     await this.endSession(isTransportFailure(withdrawal));
     return true;

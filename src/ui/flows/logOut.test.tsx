@@ -108,6 +108,20 @@ describe('logout ends the session on the phone', () => {
   });
 });
 
+describe('a request in flight when the logout starts', () => {
+  it('sends nothing more once it comes back: no renewal with an empty login, no empty bearer', async () => {
+    const release = h.hold(endPoints.getTavu);
+    await step(() => h.app.adapters.localNotifications.tap({ tavu: 'TAVU-0001' }));
+    await until(() => expect(h.sent()).toContain(endPoints.getTavu));
+    await logOut();
+    const sentBefore = h.sent().length;
+    await step(release);
+    await settle();
+    expect(h.sent().slice(sentBefore)).toEqual([]);
+    expect(h.focusedRoutes()).toEqual([LOGIN_ROOT, SCREENS.LOGIN]);
+  });
+});
+
 describe('a tap on a notification while logged in', () => {
   it('opens nothing for a bike the list no longer holds', async () => {
     await step(() => h.root.blue.setTavuList([]));

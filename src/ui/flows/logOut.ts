@@ -38,7 +38,9 @@ export async function logOut(): Promise<void> {
   if (!(await apiUser.logOut())) return;
   await settings.resetUser();
   await bikeCache().deleteAllData();
-  const { user, blue, track } = instance();
+  const { user, blue, track, notifications } = instance();
+  // A bike a notification named is the ended session's.
+  notifications.setTavu('');
   user.forgetProfile();
   track.forgetLastLocs();
   blue.disconectAll();
