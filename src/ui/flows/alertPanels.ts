@@ -20,9 +20,16 @@ function clearFall(serial: string): void {
   void bikeCache().updateCaida(serial, false);
 }
 
-/** The rider is fine after a fall. */
+/**
+ * Takes the alarm out of the outbox while no attempt of it may have reached the server; true
+ * when it is gone, so that nothing need follow it.
+ */
+const withdrawAlarm = (call: AlarmCall) => instance().alarms.withdraw(call);
+
+/** The rider is fine after a fall; a confirmation still on the phone never leaves it. */
 export async function cancelCaida(serial: string): Promise<void> {
   clearFall(serial);
+  if (await withdrawAlarm(alarmCall('changeFallen', serial, true))) return;
   await sendAlarm(alarmCall('changeFallen', serial, false));
 }
 
@@ -49,13 +56,16 @@ export async function _cancelRobo(record: TavuModel): Promise<void> {
 
 /**
  * It was the rider; the alert came from the server, or the link dropped. The padlock stays as
- * it is. A theft the countdown is already declaring is taken back after the declaration.
+ * it is. A theft the countdown is already declaring is taken out while it is still on the
+ * phone, and otherwise taken back after the declaration.
  */
 export async function _cancelPosibleRobo(serial: string): Promise<void> {
   const declared = instance().blue.answerTheftAlert(serial);
   settleTheft(serial, false);
   const cancel = alarmCall('cancelPossibleIncidence', serial);
-  await (declared
+  const sent =
+    declared && !(await withdrawAlarm(alarmCall('updateStolenValue', serial, true, true)));
+  await (sent
     ? sendAlarms(cancel, alarmCall('updateStolenValue', serial, false, false))
     : sendAlarm(cancel));
 }

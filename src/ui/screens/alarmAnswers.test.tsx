@@ -205,3 +205,29 @@ describe('the alarm panels stay while the countdown’s last call is on its way'
     },
   );
 });
+
+describe('an answer to an alarm that has not left the phone', () => {
+  it('"Yes, I am fine" while the fall confirmation waits offline takes it out: the contacts never hear of it', async () => {
+    await s.openBike();
+    await step(() => s.unit().fall());
+    const { network } = s.h.app.adapters;
+    network.goOffline();
+    s.h.answer(() => ({ status: 0, hangUp: true }));
+    await passTime(10_000);
+    await until(() => expect(s.h.root.alarms.isPending('TAVU-0001')).toBe(true));
+    expect(fallButton()).toHaveTextContent('Yes, I am fine');
+
+    await user.press(fallButton());
+    await settle();
+    expect(s.h.root.alarms.hasPending).toBe(false);
+    const rows = new AlarmOutboxRows(() => s.h.app.bikeCache.database());
+    expect(await rows.all()).toEqual([]);
+
+    s.h.answer();
+    await step(() => network.comeBack());
+    await passTime(60_000);
+    expect(alarmCalls()).toEqual([]);
+    expect(await s.serverBike()).toMatchObject({ Fallen: false });
+    expect(s.h.contactsWarned()).toEqual([]);
+  });
+});
