@@ -47,6 +47,7 @@ export class UserService {
   signedOut = false;
   /** The logouts begun in this run: whatever began before the latest belongs to an ended session. */
   sessionGeneration = 0;
+  private readonly signOutListeners = new Set<() => void>();
 
   constructor(
     private readonly host: string,
@@ -103,6 +104,12 @@ export class UserService {
     await this.settings.initialiseNotifications();
     await this.addFcmToken();
     return { ...result, access_token: token };
+  }
+
+  /** Calls the listener as each logout begins; gives the unsubscribe. */
+  onSignOut(listener: () => void): () => void {
+    this.signOutListeners.add(listener);
+    return () => this.signOutListeners.delete(listener);
   }
 
   /** The status 200, or the server's failure body. */
@@ -190,6 +197,7 @@ export class UserService {
   async logOut(): Promise<true> {
     this.signedOut = true;
     this.sessionGeneration += 1;
+    for (const listener of [...this.signOutListeners]) listener();
     const withdrawal = await this.removeFCMtoken();
     await this.endSession(isTransportFailure(withdrawal));
     return true;
