@@ -178,6 +178,22 @@ describe('the rider’s answer wins over a confirmation already on its way', () 
   });
 });
 
+describe('a countdown keeps only its own alarm’s fields', () => {
+  it.each([
+    ['fall', () => s.unit().fall(), { StolenEvent: true }, { StolenEvent: true }],
+    ['theft', () => s.unit().ride(), { FallenEvent: true }, { Fallen: true }],
+  ] as const)(
+    'opening the bike during the %s countdown takes the other alarm from the server',
+    async (_alarm, start, server, shown) => {
+      await s.openBike();
+      await step(start);
+      await passTime(2000);
+      await s.openBike('TAVU-0001', { link: false, details: server });
+      expect(s.bike()).toMatchObject(shown);
+    },
+  );
+});
+
 describe('the alarm panels stay while the countdown’s last call is on its way', () => {
   it.each([
     ['fall', () => s.unit().fall(), 'Fall Detected!', fallButton, { Fallen: false }],
