@@ -21,6 +21,13 @@ describe('the backend as a whole', () => {
     expect(preflight.headers.get('access-control-allow-headers')).toContain('Authorization');
   });
 
+  it('lets the web app read how long a refused login must wait', async () => {
+    const answer = await fetch(`${server.base}/api/Bike/GetBikeOfUser`, {
+      headers: { origin: 'http://localhost:8081' },
+    });
+    expect(answer.headers.get('access-control-expose-headers')).toContain('Retry-After');
+  });
+
   it('answers an unknown path with 404 and the envelope', async () => {
     expect(await server.call('GET', '/api/Track/GetLastTrack')).toMatchObject({
       status: 404,

@@ -41,6 +41,8 @@ const CORS_HEADERS = {
   'access-control-allow-headers':
     'Authorization, Content-Type, Accept, Pragma, X-Unit-Serial, X-Unit-Counter, X-Unit-Signature, X-Unit-Secret',
   'access-control-max-age': '600',
+  // The web app reads how long a refused login must wait.
+  'access-control-expose-headers': 'Retry-After',
 };
 
 const DEV_PATH_PREFIX = '/dev/';

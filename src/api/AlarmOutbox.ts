@@ -51,6 +51,11 @@ interface Entry {
   /** Made in this run, its first attempt not yet over. */
   fresh: boolean;
   /**
+   * An attempt may have reached the server: one was begun while the phone was not known to be
+   * offline, or the row comes from an earlier run, whose attempts are not known.
+   */
+  mayHaveReached: boolean;
+  /**
    * A withdrawal the rider did not ask for: even its first attempt alerts nothing. Only a
    * fresh entry's first attempt heeds it, so an earlier run's row is never marked.
    */
@@ -73,6 +78,17 @@ interface Lane {
   retryTimer: TimerHandle;
   /** Asked to try again while an attempt was under way. */
   pokedWhileRunning: boolean;
+  /** The entry whose attempt is under way. */
+  attempting: Entry | undefined;
+}
+
+function sameCall(a: AlarmCall, b: AlarmCall): boolean {
+  return (
+    a.serial === b.serial &&
+    a.operation === b.operation &&
+    a.flags.length === b.flags.length &&
+    a.flags.every((flag, i) => flag === b.flags[i])
+  );
 }
 
 /**
@@ -127,15 +143,51 @@ export class AlarmOutbox {
    * Writes the call down and tries the bike's calls at once. Settles when they have gone as
    * far as they can for now: delivered, or waiting for a retry or a login. Never fails.
    */
-  async send(call: AlarmCall, { quiet = false }: SendOptions = {}): Promise<void> {
+  send(call: AlarmCall, options: SendOptions = {}): Promise<void> {
+    return this.sendAll([call], options);
+  }
+
+  /**
+   * Writes the calls down in order, all before the first attempt, so that a kill meanwhile
+   * loses none of them; then tries them as `send` does.
+   */
+  async sendAll(calls: readonly AlarmCall[], { quiet = false }: SendOptions = {}): Promise<void> {
     await this.loaded;
-    const id = await this.deps.rows.add(call.serial, call.operation, encodeFlags(call));
-    const entry: Entry = { call, id, failures: 0, fresh: true, quiet: quiet && !raisesAlarm(call) };
-    const lane = this.lane(call.serial);
-    lane.entries.push(entry);
-    await this.poke(lane);
-    entry.fresh = false;
+    const entries: Entry[] = [];
+    for (const call of calls) {
+      const id = await this.deps.rows.add(call.serial, call.operation, encodeFlags(call));
+      const silent = quiet && !raisesAlarm(call);
+      entries.push({ call, id, failures: 0, fresh: true, mayHaveReached: false, quiet: silent });
+    }
+    const lanes = new Set<Lane>();
+    for (const entry of entries) {
+      const lane = this.lane(entry.call.serial);
+      lane.entries.push(entry);
+      lanes.add(lane);
+    }
+    await Promise.all([...lanes].map((lane) => this.poke(lane)));
+    for (const entry of entries) entry.fresh = false;
     this.refreshPending();
+  }
+
+  /**
+   * Takes the call out before the server can have it: true when it was waiting, and no attempt
+   * of it is under way or may have reached the server. Otherwise it stays, and false says so.
+   */
+  async withdraw(call: AlarmCall): Promise<boolean> {
+    await this.loaded;
+    const lane = this.lanes.get(call.serial);
+    const index = lane?.entries.findIndex((entry) => sameCall(entry.call, call)) ?? -1;
+    const entry = lane?.entries[index];
+    if (!lane || !entry || entry.mayHaveReached || lane.attempting === entry) return false;
+    lane.entries.splice(index, 1);
+    if (lane.entries.length === 0 && !lane.running) {
+      this.cancelRetry(lane);
+      this.lanes.delete(lane.serial);
+    }
+    this.refreshPending();
+    if (entry.id !== undefined) await this.deps.rows.remove(entry.id);
+    return true;
   }
 
   /** Tries every bike's first call now. */
@@ -168,7 +220,14 @@ export class AlarmOutbox {
       // A row this app did not write is never run.
       if (!call) await this.deps.rows.remove(row.id);
       else {
-        const entry = { call, id: row.id, failures: 0, fresh: false, quiet: false };
+        const entry = {
+          call,
+          id: row.id,
+          failures: 0,
+          fresh: false,
+          mayHaveReached: true,
+          quiet: false,
+        };
         this.lane(call.serial).entries.push(entry);
       }
     }
@@ -184,6 +243,7 @@ export class AlarmOutbox {
       running: undefined,
       retryTimer: 0,
       pokedWhileRunning: false,
+      attempting: undefined,
     };
     this.lanes.set(serial, lane);
     return lane;
@@ -211,7 +271,9 @@ export class AlarmOutbox {
       for (let entry = lane.entries[0]; entry; entry = lane.entries[0]) {
         // Sent without a token the call would be refused for good: it waits for a login.
         if (!this.deps.credentials.hasToken()) return;
+        lane.attempting = entry;
         const result = await this.attempt(entry);
+        lane.attempting = undefined;
         if (lane.entries[0] !== entry) continue; // dropped meanwhile
         if (deservesRetry(result)) {
           entry.failures += 1;
@@ -241,6 +303,8 @@ export class AlarmOutbox {
    * never time a request out, and one that hangs would hold the bike's calls for good.
    */
   private attempt(entry: Entry): Promise<ApiResult> {
+    // Made while the phone has no network, the request never leaves it.
+    if (!this.deps.network.isOffline()) entry.mayHaveReached = true;
     const alerting = entry.fresh && !entry.quiet && entry.failures === 0;
     const service = alerting ? this.deps.service : this.deps.retryService;
     const request = runAlarmCall(service, entry.call);

@@ -15,6 +15,13 @@ beforeAll(() => server.start());
 afterAll(() => server.stop());
 
 /** A token path that takes one password and counts the tokens it hands out. */
+/** Services over a phone with a stored login: without one, nothing with a token is sent. */
+async function loggedIn(...args: Parameters<typeof buildTestServices>) {
+  const services = buildTestServices(...args);
+  await services.async.setUser('ane@tavu.eus', 'pass', 'token-1');
+  return services;
+}
+
 function accountServer(
   password: string,
   answerOthers: (r: RecordedRequest) => { status: number; body?: string },
@@ -178,8 +185,8 @@ describe('push token registration', () => {
     expect(server.to(endPoints.login)).toHaveLength(0);
   });
 
-  it('logOut withdraws the registered push token by DELETE', async () => {
-    const services = buildTestServices(server.baseAddress);
+  it('logOut withdraws the registered push token by DELETE, then ends the session', async () => {
+    const services = await loggedIn(server.baseAddress);
     services.apiUser.fcmToken = 'push-1';
     server.answer(accepted);
     await expect(services.apiUser.logOut()).resolves.toBe(true);
@@ -189,6 +196,7 @@ describe('push token registration', () => {
         path: `/${endPoints.deleteFCM}`,
         body: '{"Content":"push-1"}',
       }),
+      expect.objectContaining({ method: 'POST', path: `/${endPoints.logout}` }),
     ]);
     expect(services.apiUser.fcmToken).toBe('');
   });
@@ -201,7 +209,7 @@ describe('push token registration', () => {
     ],
     ['answered empties it', () => server.answer(() => ({ status: 500 })), ''],
   ])('removeFCMtoken %s', async (_name, script, left) => {
-    const services = buildTestServices(server.baseAddress);
+    const services = await loggedIn(server.baseAddress);
     services.apiUser.fcmToken = 'push-1';
     script();
     await services.apiUser.removeFCMtoken();
@@ -228,7 +236,7 @@ describe('push token registration', () => {
     ['registering keeps the one registered before', (s: Services) => s.apiUser.addFcmToken()],
     ['withdrawing keeps the token the server still holds', (s: Services) => s.apiUser.logOut()],
   ])('without network, %s', async (_name, act) => {
-    const services = buildTestServices(await unreachableAddress(), 'push-2');
+    const services = await loggedIn(await unreachableAddress(), 'push-2');
     services.apiUser.fcmToken = 'push-1';
     await act(services);
     expect(services.apiUser.fcmToken).toBe('push-1');
@@ -236,7 +244,7 @@ describe('push token registration', () => {
   });
 
   it('logOut without network shows the alert once and gives true', async () => {
-    const services = buildTestServices(await unreachableAddress());
+    const services = await loggedIn(await unreachableAddress());
     services.apiUser.fcmToken = 'push-1';
     await expect(services.apiUser.logOut()).resolves.toBe(true);
     expect(alertTexts(services)).toEqual([NO_INTERNET]);
@@ -267,7 +275,7 @@ describe('profile and password', () => {
   });
 
   it('getUser without network shows the alert and gives false', async () => {
-    const services = buildTestServices(await unreachableAddress());
+    const services = await loggedIn(await unreachableAddress());
     await expect(services.apiUser.getUser()).resolves.toBe(false);
     expect(alertTexts(services)).toEqual([NO_INTERNET]);
   });

@@ -45,6 +45,9 @@ export class UserService {
   fcmToken = '';
   /** From the start of a logout until the rider's next login: nothing may listen for the account. */
   signedOut = false;
+  /** The logouts begun in this run: whatever began before the latest belongs to an ended session. */
+  sessionGeneration = 0;
+  private readonly signOutListeners = new Set<() => void>();
 
   constructor(
     private readonly host: string,
@@ -58,7 +61,6 @@ export class UserService {
    * credentials, no network, or no usable answer.
    */
   async login(email: string, password: string): Promise<TokenAnswer | TooManyAttempts | false> {
-    this.signedOut = false;
     const result = await this.grantToken(email, password);
     if (result instanceof TooManyAttempts) return result;
     alertWhenUnreachable(result);
@@ -97,9 +99,17 @@ export class UserService {
     const token = result.access_token;
     if (typeof token !== 'string' || token === '') return false;
     await this.settings.setUser(email, password, token);
+    // Only a granted token ends a logout: a refused or failed login leaves the rider out.
+    this.signedOut = false;
     await this.settings.initialiseNotifications();
     await this.addFcmToken();
     return { ...result, access_token: token };
+  }
+
+  /** Calls the listener as each logout begins; gives the unsubscribe. */
+  onSignOut(listener: () => void): () => void {
+    this.signOutListeners.add(listener);
+    return () => this.signOutListeners.delete(listener);
   }
 
   /** The status 200, or the server's failure body. */
@@ -125,7 +135,6 @@ export class UserService {
 
   /** Whether the stored token (renewed by one login if refused) lets the user in. */
   isValidToken(token: string): Promise<boolean> {
-    this.signedOut = false;
     return this.checkToken(token, true);
   }
 
@@ -187,6 +196,8 @@ export class UserService {
    */
   async logOut(): Promise<true> {
     this.signedOut = true;
+    this.sessionGeneration += 1;
+    for (const listener of [...this.signOutListeners]) listener();
     const withdrawal = await this.removeFCMtoken();
     await this.endSession(isTransportFailure(withdrawal));
     return true;
@@ -211,6 +222,7 @@ export class UserService {
     // Any other answer, a server error included, keeps the rider logged in.
     const stored = this.settings.getUserCredentials();
     await this.settings.setUser(stored.email, stored.pass, stored.token);
+    this.signedOut = false;
     await this.addFcmToken();
     return true;
   }

@@ -37,8 +37,10 @@ function alertRefused(serial: string, calls: readonly AlarmCall[]): void {
 /** The outbox in the bike cache's database, started: it takes up what the last run left. */
 export function startAlarmOutbox(parts: AlarmOutboxParts): AlarmOutbox {
   const { apiTavu, apiUser, async: settings } = parts.services;
-  const silent = new SilentCaller(settings, (email, pass) =>
-    apiUser.renewToken(email, pass, { silent: true }),
+  const silent = new SilentCaller(
+    settings,
+    (email, pass) => apiUser.renewToken(email, pass, { silent: true }),
+    () => apiUser.sessionGeneration,
   );
   const outbox = new AlarmOutbox({
     rows: new AlarmOutboxRows(() => parts.bikeCache.database()),

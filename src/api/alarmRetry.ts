@@ -1,4 +1,5 @@
 import { isStatus, isTransportFailure, type ApiResult } from './ApiResult';
+import { TOO_MANY_REQUESTS } from './tooManyAttempts';
 
 export const FIRST_RETRY_MS = 2000;
 export const LONGEST_RETRY_MS = 60_000;
@@ -13,7 +14,7 @@ export function retryDelay(retry: number, random: () => number): number {
 }
 
 /** Statuses that say "not now" rather than "no": the server's own failure, a time-out, too many requests. */
-const TEMPORARY_STATUSES = new Set([408, 429]);
+const TEMPORARY_STATUSES = new Set([408, TOO_MANY_REQUESTS]);
 
 /** Only an unreachable, failing or busy server may go better later; any other answer is final. */
 export function deservesRetry(result: ApiResult<object>): boolean {

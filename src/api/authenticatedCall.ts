@@ -39,24 +39,32 @@ export type Relogin = (email: string, password: string) => Promise<ApiResult<obj
 
 type TokenRequest<A extends object> = (token: string) => Promise<ApiResult<A>>;
 
+/** Counts the logouts begun: a call begun before the latest one belongs to an ended session. */
+export type SessionGeneration = () => number;
+
 /**
  * The call every operation with a token makes: read the stored token, send, and on a 401
  * either log in again and repeat once (a second 401 then declines), or decline at once.
+ * Nothing goes without a stored token, and a call that outlived its session logs in no more.
  */
 export class AuthenticatedCaller {
   constructor(
     private readonly credentials: CredentialsSource,
     private readonly relogin: Relogin,
+    private readonly generation: SessionGeneration = () => 0,
   ) {}
 
   async call<A extends object>(
     request: TokenRequest<A>,
     options: CallOptions,
   ): Promise<ApiResult<A>> {
+    const session = this.generation();
     const first = await this.send(request, options);
     if (first !== 401) return first;
     if (options.variant === 'decline') return false;
     const { email, pass } = this.credentials.getUserCredentials();
+    // A renewal would open a session the rider ended, or send an empty login.
+    if (email === '' || pass === '' || this.generation() !== session) return false;
     const renewed = await this.relogin(email, pass);
     if (renewed === false) return false;
     // A server that could not be reached, failed or was busy refused nothing: tried again later.
@@ -98,7 +106,10 @@ export class AuthenticatedCaller {
     request: TokenRequest<A>,
     options: CallOptions,
   ): Promise<ApiResult<A>> {
-    const result = await request(this.credentials.getUserCredentials().token);
+    const { token } = this.credentials.getUserCredentials();
+    // Logged out: an empty bearer would only be refused.
+    if (token === '') return false;
+    const result = await request(token);
     if (!options.silent) alertWhenUnreachable(result);
     return result;
   }

@@ -28,8 +28,10 @@ export function createServices(adapters: ServiceAdapters): Services {
   const host = baseAddressFrom(adapters.baseAddress);
   const settings = new SettingsStorage(adapters.keyValue, adapters.secrets);
   // A refused token is renewed by the account service's own login.
-  const caller: AuthenticatedCaller = new AuthenticatedCaller(settings, (email, pass) =>
-    apiUser.renewToken(email, pass),
+  const caller: AuthenticatedCaller = new AuthenticatedCaller(
+    settings,
+    (email, pass) => apiUser.renewToken(email, pass),
+    () => apiUser.sessionGeneration,
   );
   const apiUser: UserService = new UserService(host, settings, caller, adapters.pushTokens);
   return {

@@ -1,6 +1,9 @@
-/** The token grant refused for now: too many attempts, and how long the server asks to wait. */
+/**
+ * The token grant refused for now: too many attempts, and how long the server asks to wait
+ * (undefined when it did not say).
+ */
 export class TooManyAttempts {
-  constructor(readonly retryAfterSeconds: number) {}
+  constructor(readonly retryAfterSeconds: number | undefined) {}
 }
 
 export const TOO_MANY_REQUESTS = 429;
@@ -14,9 +17,8 @@ export function retryAfterSeconds(value: string | null, now = Date.now()): numbe
   return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
 }
 
-/** A 429 that says how long to wait; any other answer, or a 429 without a wait, is not. */
+/** A 429, with the wait it asks for when it says one; any other answer is not. */
 export function tooManyAttemptsOf(response: Response): TooManyAttempts | undefined {
   if (response.status !== TOO_MANY_REQUESTS) return undefined;
-  const seconds = retryAfterSeconds(response.headers.get('retry-after'));
-  return seconds === undefined ? undefined : new TooManyAttempts(seconds);
+  return new TooManyAttempts(retryAfterSeconds(response.headers.get('retry-after')));
 }

@@ -25,6 +25,10 @@ export class AccountSession implements StreamSession {
     return settings.getUserCredentials().token;
   }
 
+  onEnded(listener: () => void): () => void {
+    return this.services?.apiUser.onSignOut(listener) ?? (() => undefined);
+  }
+
   async renew(): Promise<string | false> {
     if (!this.services) return false;
     const { email, pass } = this.services.async.getUserCredentials();

@@ -133,10 +133,7 @@ export function createApp(adapters: PlatformAdapters): TavuApp {
   const localNotifications = new LocalNotifications({
     port: adapters.localNotifications,
     navigation,
-    session: () => {
-      if (services.apiUser.signedOut) return 'loggedOut';
-      return services.async.getUserCredentials().token === '' ? 'starting' : 'loggedIn';
-    },
+    session: () => rootStore.instance().login.session,
     stores: () => rootStore.instance(),
   });
   const gpsManager = new TavuGPSManager({

@@ -13,6 +13,8 @@ import { inProcessAdapters } from './testing/inProcessAdapters';
 
 const UNIT = { serial: 'TAVU-0001', secret: 'uplink-0001' };
 
+const realFetch = globalThis.fetch;
+
 /** Waits for a state the app reaches by itself; the test fails on Jest's time-out if never. */
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -39,10 +41,31 @@ describe('the web app’s push stream after a logout', () => {
     await proxy.stop();
     await backend.close();
   });
+  /** Whether the app let go of the push stream it had open. */
+  let streamCancelled = false;
   beforeEach(() => {
-    fetchSpy = jest.spyOn(globalThis, 'fetch');
+    streamCancelled = false;
+    // The stream's body passes through a stream that sees the app cancel its reading.
+    fetchSpy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (...args) => {
+      const response = await realFetch(...args);
+      const body = response.body;
+      if (!String(args[0]).includes(PUSH_STREAM_PATH) || !body) return response;
+      const source = body.getReader();
+      const watched = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          const { done, value } = await source.read();
+          if (done) controller.close();
+          else controller.enqueue(value);
+        },
+        async cancel(reason) {
+          streamCancelled = true;
+          await source.cancel(reason);
+        },
+      });
+      return new Response(watched, { status: response.status, headers: response.headers });
+    });
   });
-  afterEach(() => fetchSpy.mockRestore());
+  afterEach(() => jest.restoreAllMocks());
 
   const streamRequests = () =>
     fetchSpy.mock.calls.filter(([url]) => String(url).includes(PUSH_STREAM_PATH)).length;
@@ -84,8 +107,11 @@ describe('the web app’s push stream after a logout', () => {
     await backend.call(...signedReport('movement', {}, UNIT));
     await until(() => received.length > 0);
 
+    const consoleError = jest.spyOn(console, 'error');
     proxy.answer(() => ({ status: 0, hangUp: true }));
     await logOut();
+    // Let go of as the logout starts, not at the stream's next delivery.
+    expect(streamCancelled).toBe(true);
     expect(adapters.alert.shown.map((a) => a.message)).toEqual([NO_INTERNET]);
     const opened = streamRequests();
     received.length = 0;
@@ -95,5 +121,6 @@ describe('the web app’s push stream after a logout', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(received).toEqual([]);
     expect(streamRequests()).toBe(opened);
+    expect(consoleError).not.toHaveBeenCalled();
   });
 });

@@ -99,6 +99,8 @@ export class Mblue {
   private theftSerial = '';
   /** The bike whose theft the countdown's end is declaring, until the declaration has gone. */
   private theftDeclaring = '';
+  /** The bike whose fall the countdown's end is confirming, until the confirmation has gone. */
+  private fallConfirming = '';
   /** The time limit of the pairing or reconnect under way; 0 when none. */
   private attemptTimer: TimerHandle = 0;
   private attemptPeripheral = '';
@@ -539,17 +541,18 @@ export class Mblue {
   // List operations and the server update.
 
   /**
-   * While a countdown runs for the bike, its alarm state stays as the countdown holds it: the
-   * server does not know of it yet, and the panel must stay up with the seconds left.
+   * While a countdown runs for the bike, or its last call is on its way, that countdown's own
+   * fields stay as it holds them: the server does not know of it yet, and the panel must stay
+   * up with the seconds left. The other alarm's fields come from the server as ever.
    */
   formatSelectedTavuModel(serial: string, bike: ServerTavu): void {
     this._selectedTavu = serial;
     const record = this.find(serial);
     if (!record) return;
-    const counting = this.isCountdownFor(serial);
     const { Fallen, FallenEvent, StolenEvent, contador } = record;
     formatSelectedTavu(record, bike);
-    if (counting) Object.assign(record, { Fallen, FallenEvent, StolenEvent, contador });
+    if (this.isFallAlarmFor(serial)) Object.assign(record, { Fallen, FallenEvent, contador });
+    if (this.isTheftAlarmFor(serial)) Object.assign(record, { StolenEvent });
     this.emitTavu();
   }
 
@@ -678,9 +681,15 @@ export class Mblue {
     this._blockCall = this.deps.timer.every(TICK_MS, () => void this._decrement(serial));
   }
 
-  private isCountdownFor(serial: string): boolean {
-    const falling = this._blockCall !== 0 && this.fallSerial === serial;
-    return falling || this.isTheftCountdownFor(serial);
+  /** The fall countdown runs for the bike, or its confirmation is on its way. */
+  private isFallAlarmFor(serial: string): boolean {
+    const counting = this._blockCall !== 0 && this.fallSerial === serial;
+    return counting || (serial !== '' && this.fallConfirming === serial);
+  }
+
+  /** The theft countdown runs for the bike, or its declaration is on its way. */
+  private isTheftAlarmFor(serial: string): boolean {
+    return this.isTheftCountdownFor(serial) || (serial !== '' && this.theftDeclaring === serial);
   }
 
   /** Whether the theft countdown runs for this bike (it goes on if the link drops). */
@@ -708,7 +717,9 @@ export class Mblue {
     this.clearCounter(serial);
     this.updateFallen(serial, true, false);
     void this.deps.bikeCache.updateCaida(serial, true);
+    this.fallConfirming = serial;
     await this.deps.alarms.send(alarmCall('changeFallen', serial, true));
+    if (this.fallConfirming === serial) this.fallConfirming = '';
     // The fall stands whether or not a fix comes.
     this.deps
       .track()
@@ -752,6 +763,8 @@ export class Mblue {
   clearCounter(serial: string): void {
     const record = this.find(serial);
     if (!record && this.fallSerial !== serial && this.find(this.fallSerial)) return;
+    // An answer or a ride ends the fall's confirmation too.
+    if (this.fallConfirming === serial) this.fallConfirming = '';
     this.stopFallCountdown();
     if (record) record.contador = SECONDS_TO_WAIT_FALLDOWN;
     this.emitTavu();

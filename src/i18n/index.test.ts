@@ -13,7 +13,7 @@ const tables: [string, TextMaps<string>, number][] = [
   ['sGen', strings, 59],
   ['sError', stringsError, 18],
   ['sLoc', stringsLocalization, 9],
-  ['sLogin', stringsLogin, 26],
+  ['sLogin', stringsLogin, 27],
   ['sPermission', stringsPermissions, 5],
 ];
 

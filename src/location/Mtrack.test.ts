@@ -30,6 +30,8 @@ const minutesAfter = (minutes: number) =>
 /** The app with two bikes listed, the first connected and tracked. */
 async function trackingApp(options: InProcessOptions = {}) {
   const tavu = createTestApp(options);
+  // A logged-in rider: a phone with no stored token sends nothing.
+  await tavu.services.async.setUser('ane@tavu.eus', 'pass', 'token-1');
   const app = tavu.instance();
   runInAction(() => {
     app.blue._tavuList = [CONNECTED, LISTED].map((serial) => {

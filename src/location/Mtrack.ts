@@ -25,7 +25,7 @@ export interface MtrackDeps {
   blue: () => Pick<Mblue, 'tavuList' | 'connectedTavu'>;
 }
 
-const NO_LOCATION = new LocationModel(0, 0, new Date(0).toISOString());
+const NO_LOCATION = Object.freeze(new LocationModel(0, 0, new Date(0).toISOString()));
 
 /** Location state the screens see, and which fixes reach the server. */
 export class Mtrack {
@@ -45,6 +45,7 @@ export class Mtrack {
       setGpsEnabled: action,
       setGpsPermissions: action,
       setLastLoc: action,
+      forgetLastLocs: action,
     });
   }
 
@@ -75,6 +76,11 @@ export class Mtrack {
   setLastLoc(serial: string, location: LocationModel): void {
     if (serial === '') return;
     this._lastLocs = new Map(this._lastLocs).set(serial, location);
+  }
+
+  /** A logout leaves no bike's location for the next rider. */
+  forgetLastLocs(): void {
+    this._lastLocs = new Map();
   }
 
   initGPS(): void {

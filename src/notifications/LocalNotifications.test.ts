@@ -35,7 +35,8 @@ class FakeContainer implements NavigationContainer {
 function appWithBikes() {
   const app = createTestApp();
   void app.services.async.setUser('ane@tavu.eus', 'pass', 'token-1');
-  const { blue, notifications } = app.instance();
+  const { blue, notifications, login } = app.instance();
+  login.setSession('loggedIn');
   blue.setTavuList(
     [SERIAL, OTHER].map((s) => new TavuModel('', s, false, '', 1, 50, '', false, '')),
   );

@@ -46,6 +46,7 @@ export class Muser {
       setCaidaNoti: action,
       setNoti: action,
       initialiseNotis: action,
+      forgetProfile: action,
     });
     this.languageReady = this.getLanguage();
   }
@@ -80,6 +81,14 @@ export class Muser {
 
   setEmail(value: string): void {
     this._email = value;
+  }
+  /** A logout leaves nothing of the rider's profile for the next one to see. */
+  forgetProfile(): void {
+    this._email = '';
+    this._phone = '';
+    this._firstName = '';
+    this._secondName = '';
+    this._phoneNumber = '';
   }
   setPhone(value: string): void {
     this._phone = value;

@@ -13,4 +13,12 @@ describe('the browser’s network', () => {
     page.dispatchEvent(new Event('online'));
     expect(returns).toHaveBeenCalledTimes(2);
   });
+
+  it.each([
+    [false, true],
+    [true, false],
+    [undefined, false],
+  ])('with navigator.onLine %s counts as offline: %s', (onLine, offline) => {
+    expect(browserNetwork(new EventTarget(), { onLine }).isOffline()).toBe(offline);
+  });
 });

@@ -43,4 +43,21 @@ describe('the phone’s network', () => {
     unsubscribe();
     expect(remove).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    [[], false],
+    [[ONLINE, OFFLINE], true],
+    [[OFFLINE, NOT_YET_VALIDATED], false],
+    [[OFFLINE, UNKNOWN_REACHABILITY], false],
+  ])('after the reports %j counts as offline: %s', (states, offline) => {
+    const network = expoNetwork();
+    let report: (state: NetworkState) => void = () => {};
+    jest.mocked(addNetworkStateListener).mockImplementation((listener) => {
+      report = listener;
+      return { remove: jest.fn() };
+    });
+    network.onReachable(() => {});
+    for (const state of states) report(state);
+    expect(network.isOffline()).toBe(offline);
+  });
 });

@@ -9,13 +9,17 @@ import { reachabilityEdges } from './reachabilityEdges';
  * to reachable is a return. A reachability not yet known (undefined) is not held against it.
  */
 export function expoNetwork(): NetworkPort {
+  // Known from the reports while anyone listens: the alarm outbox always does.
+  let offline = false;
   return {
     onReachable(listener) {
       const report = reachabilityEdges(listener);
-      const subscription = addNetworkStateListener((state) =>
-        report(state.isConnected === true && state.isInternetReachable !== false),
-      );
+      const subscription = addNetworkStateListener((state) => {
+        offline = state.isConnected === false;
+        report(state.isConnected === true && state.isInternetReachable !== false);
+      });
       return () => subscription.remove();
     },
+    isOffline: () => offline,
   };
 }

@@ -19,6 +19,8 @@ export interface StreamSession {
   bearer(): string;
   /** The app's usual re-login with the stored credentials: the new bearer token, or false. */
   renew(): Promise<string | false>;
+  /** Calls the listener when the session ends on this side (a logout begins); gives the unsubscribe. */
+  onEnded?(listener: () => void): () => void;
 }
 
 /** The browser's permission to show notifications, in the push client's numbers. */
@@ -176,7 +178,13 @@ export class StreamPushClient implements PushClient {
     const parser = new ServerSentEventParser();
     const decoder = new TextDecoder();
     let silent = false;
+    let ended = false;
     let watchdog: ReturnType<typeof setTimeout> | undefined;
+    // A logout lets go of the stream at once, not at its next delivery.
+    const stopFollowing = this.options.session.onEnded?.(() => {
+      ended = true;
+      reader.cancel().catch(() => undefined);
+    });
     try {
       for (;;) {
         clearTimeout(watchdog);
@@ -186,7 +194,7 @@ export class StreamPushClient implements PushClient {
         }, this.silenceMs);
         const { done, value } = await reader.read();
         // Given up for silence: the next attempt waits longer if it fails too.
-        if (done) return silent ? 'failed' : 'read';
+        if (done) return ended ? 'idle' : silent ? 'failed' : 'read';
         // The session ended on this side (a logout the backend may not have heard of).
         if (this.options.session.bearer() !== bearer) {
           await reader.cancel();
@@ -203,6 +211,7 @@ export class StreamPushClient implements PushClient {
       }
     } finally {
       clearTimeout(watchdog);
+      stopFollowing?.();
     }
   }
 

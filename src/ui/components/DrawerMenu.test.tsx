@@ -151,7 +151,7 @@ describe('the logout dialog', () => {
     record(h.app.services.apiUser, 'logOut');
     record(h.settings, 'resetUser');
     record(h.app.bikeCache, 'deleteAllData');
-    record(h.root.user, 'setEmail');
+    record(h.root.user, 'forgetProfile');
     record(h.root.blue, 'disconectAll');
     record(h.app.navigation, 'replace');
 
@@ -162,7 +162,7 @@ describe('the logout dialog', () => {
       'logOut',
       'resetUser',
       'deleteAllData',
-      'setEmail',
+      'forgetProfile',
       'disconectAll',
       'replace',
     ]);

@@ -9,6 +9,8 @@ import { _changeLock } from './tavuActions';
 // server has them; the answer of the last server call is not read.
 
 const sendAlarm = (call: AlarmCall) => instance().alarms.send(call);
+/** Calls that go together are written down together, before the first of them is tried. */
+const sendAlarms = (...calls: AlarmCall[]) => instance().alarms.sendAll(calls);
 
 /** Stops the fall on the phone: countdown, record and cache. */
 function clearFall(serial: string): void {
@@ -18,17 +20,26 @@ function clearFall(serial: string): void {
   void bikeCache().updateCaida(serial, false);
 }
 
-/** The rider is fine after a fall. */
+/**
+ * Takes the alarm out of the outbox while no attempt of it may have reached the server; true
+ * when it is gone, so that nothing need follow it.
+ */
+const withdrawAlarm = (call: AlarmCall) => instance().alarms.withdraw(call);
+
+/** The rider is fine after a fall; a confirmation still on the phone never leaves it. */
 export async function cancelCaida(serial: string): Promise<void> {
   clearFall(serial);
+  if (await withdrawAlarm(alarmCall('changeFallen', serial, true))) return;
   await sendAlarm(alarmCall('changeFallen', serial, false));
 }
 
 /** The rider is fine after a possible fall that the server raised. */
 export async function cancelPosibleCaida(serial: string): Promise<void> {
   clearFall(serial);
-  await sendAlarm(alarmCall('cancelPossibleFallen', serial));
-  await sendAlarm(alarmCall('changeFallen', serial, false));
+  await sendAlarms(
+    alarmCall('cancelPossibleFallen', serial),
+    alarmCall('changeFallen', serial, false),
+  );
 }
 
 function settleTheft(serial: string, stolen: boolean): void {
@@ -45,13 +56,18 @@ export async function _cancelRobo(record: TavuModel): Promise<void> {
 
 /**
  * It was the rider; the alert came from the server, or the link dropped. The padlock stays as
- * it is. A theft the countdown is already declaring is taken back after the declaration.
+ * it is. A theft the countdown is already declaring is taken out while it is still on the
+ * phone, and otherwise taken back after the declaration.
  */
 export async function _cancelPosibleRobo(serial: string): Promise<void> {
   const declared = instance().blue.answerTheftAlert(serial);
   settleTheft(serial, false);
-  await sendAlarm(alarmCall('cancelPossibleIncidence', serial));
-  if (declared) await sendAlarm(alarmCall('updateStolenValue', serial, false, false));
+  const cancel = alarmCall('cancelPossibleIncidence', serial);
+  const sent =
+    declared && !(await withdrawAlarm(alarmCall('updateStolenValue', serial, true, true)));
+  await (sent
+    ? sendAlarms(cancel, alarmCall('updateStolenValue', serial, false, false))
+    : sendAlarm(cancel));
 }
 
 /** It was not the rider, on the linked bike: stolen at once, and no calls asked for. */

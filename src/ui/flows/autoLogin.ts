@@ -13,7 +13,10 @@ export const AUTO_LOGIN_DELAY_MS = 3000;
 /** Lets a rider with stored credentials and a valid token in, or shows the login screen. */
 export async function autoLogin(): Promise<void> {
   const { apiUser, apiTavu, async: settings } = services();
-  const toLogin = () => navigation().replace(SCREENS.LOGIN);
+  const toLogin = () => {
+    instance().login.setSession('loggedOut');
+    navigation().replace(SCREENS.LOGIN);
+  };
 
   const stored = await settings.getUser();
   if (!stored) return toLogin();
@@ -39,6 +42,7 @@ export async function autoLogin(): Promise<void> {
   const bikes = await apiTavu.getTavus();
   if (isAnswer(bikes) && succeeded(bikes)) {
     await showBikes(bikes);
+    instance().login.setSession('loggedIn');
     navigation().replace(SCREENS.DRAWER);
     return;
   }

@@ -3,6 +3,7 @@ import '../testing/nativeModules';
 import { endPoints, endPointsTracks } from '../../../contract/endpoints';
 import { NO_INTERNET } from '../../core/constants';
 import { LOGIN_ROOT, SCREENS } from '../../core/navigation/screens';
+import { LocationModel } from '../../location/LocationModel';
 import {
   PASSWORD,
   passTime,
@@ -70,6 +71,20 @@ describe('logout ends the session on the phone', () => {
     expect(h.sent()).toEqual([]);
   });
 
+  it('forgets the rider’s profile and every bike’s last location', async () => {
+    const { user, track } = h.root;
+    await step(() => track.setLastLoc('TAVU-0001', new LocationModel(43.3, -1.98, 'now')));
+    expect(user.firstName).not.toBe('');
+    await logOut();
+    expect([user.email, user.firstName, user.secondName, user.phoneNumber]).toEqual([
+      '',
+      '',
+      '',
+      '',
+    ]);
+    expect(track.lastLocOf('TAVU-0001').latitude).toBe(0);
+  });
+
   it('withdraws the push token, then ends the session on the server', async () => {
     await logOut();
     expect(h.sent()).toEqual([endPoints.deleteFCM, endPoints.logout]);
@@ -90,6 +105,20 @@ describe('logout ends the session on the phone', () => {
     expect(h.alerts.shown.map((a) => a.message)).toEqual(['Are you sure?', NO_INTERNET]);
     expect(h.settings.getUserCredentials().token).toBe('');
     expect(await h.settings.getUser()).toBe(false);
+  });
+});
+
+describe('a request in flight when the logout starts', () => {
+  it('sends nothing more once it comes back: no renewal with an empty login, no empty bearer', async () => {
+    const release = h.hold(endPoints.getTavu);
+    await step(() => h.app.adapters.localNotifications.tap({ tavu: 'TAVU-0001' }));
+    await until(() => expect(h.sent()).toContain(endPoints.getTavu));
+    await logOut();
+    const sentBefore = h.sent().length;
+    await step(release);
+    await settle();
+    expect(h.sent().slice(sentBefore)).toEqual([]);
+    expect(h.focusedRoutes()).toEqual([LOGIN_ROOT, SCREENS.LOGIN]);
   });
 });
 

@@ -34,11 +34,15 @@ async function logOutAfterAlarms(): Promise<void> {
 /** Withdraws the push token, forgets the account on the phone and starts the login anew. */
 export async function logOut(): Promise<void> {
   const { apiUser, async: settings } = services();
+  instance().login.setSession('loggedOut');
   if (!(await apiUser.logOut())) return;
   await settings.resetUser();
   await bikeCache().deleteAllData();
-  const { user, blue } = instance();
-  user.setEmail('');
+  const { user, blue, track, notifications } = instance();
+  // A bike a notification named is the ended session's.
+  notifications.setTavu('');
+  user.forgetProfile();
+  track.forgetLastLocs();
   blue.disconectAll();
   navigation().replace(LOGIN_ROOT);
 }

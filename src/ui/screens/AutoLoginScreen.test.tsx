@@ -2,11 +2,14 @@ import '../testing/nativeModules';
 
 import { endPoints } from '../../../contract/endpoints';
 import { json } from '../../api/testing/scriptedServer';
+import { SCREENS } from '../../core/navigation/screens';
 import {
   latestAlert,
   passTime,
   screen,
+  settle,
   startScreens,
+  step,
   until,
   useScreenTimers,
   type ScreensHarness,
@@ -124,4 +127,43 @@ describe('the automatic login', () => {
       expect(h.root.blue.tavuList).toEqual([]);
     },
   );
+});
+
+describe('a notification tapped around the automatic login', () => {
+  const tap = (serial: string) =>
+    step(() => h.app.adapters.localNotifications.tap({ tavu: serial }));
+
+  it('after a failed automatic login stays on the login and sends nothing', async () => {
+    // The bike stays free for the next rider.
+    const rider = await h.rider();
+    await h.storeLogin({ ...rider, token: 'expired', password: 'no longer this one' });
+    await h.open();
+    await h.passAutoLogin();
+    await until(openingPanel);
+    h.forgetRequests();
+    await tap('TAVU-0001');
+    await settle();
+    expect(h.focusedRoutes().at(-1)).toBe(SCREENS.LOGIN);
+    expect(openingPanel()).toBeOnTheScreen();
+    expect(h.sent()).toEqual([]);
+  });
+
+  it('during the automatic login opens the bike once the rider is in', async () => {
+    const rider = await h.rider(['TAVU-0001']);
+    await h.storeLogin(rider);
+    const release = h.hold(endPoints.getTavus);
+    await h.open();
+    await h.passAutoLogin();
+    await until(() => expect(h.sent()).toContain(endPoints.getTavus));
+    await tap('TAVU-0001');
+    await step(release);
+    // The bike opens; the link it starts then fails on this account's fresh keys.
+    await until(() =>
+      expect(h.root.blue.selectedTavu).toMatchObject({ SerialNumber: 'TAVU-0001' }),
+    );
+    expect(h.proxy.to(endPoints.getTavu).map((r) => r.body)).toEqual([
+      JSON.stringify({ SerialNumber: 'TAVU-0001' }),
+    ]);
+    expect(h.root.notifications.tavu).toBe('');
+  });
 });

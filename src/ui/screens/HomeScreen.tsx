@@ -78,10 +78,15 @@ async function connOrDisconn(os: DeviceOS): Promise<void> {
  * link started behind it. False when the server did not give the bike.
  */
 async function _goTo(serial: string): Promise<boolean> {
-  const { apiTavu, apiTrack } = services();
+  const { apiTavu, apiTrack, apiUser } = services();
   const { blue, track, notifications } = instance();
+  // A logout while the bike is asked for ends the opening: nothing more goes or shows.
+  const session = apiUser.sessionGeneration;
+  const ended = () => apiUser.sessionGeneration !== session;
   const bike = await apiTavu.getTavu(serial);
+  if (ended()) return false;
   const location = await apiTrack.getLastLocation(serial);
+  if (ended()) return false;
   track.setLastLoc(serial, new LocationModel());
   if (!succeeded(bike) || !isAnswer(bike)) return false;
 

@@ -2,6 +2,7 @@ import '../testing/nativeModules';
 
 import { endPoints } from '../../../contract/endpoints';
 import { MESSAGE_TYPES } from '../../../contract/pushMessages';
+import { AlarmOutboxRows } from '../../storage/alarmOutboxRows';
 import { passTime, screen, settle, step, until, useScreenTimers } from '../testing/uiHarness';
 import { startBikeScreens, type BikeScreens } from '../testing/tavuScreenSteps';
 
@@ -18,9 +19,25 @@ beforeEach(async () => {
   await s.addContact();
 });
 afterEach(() => {
+  releaseHeld();
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
+
+let releaseHeld = () => {};
+/** Holds the bike's updates until the returned function, or the test's end, lets them through. */
+function holdUpdates(): () => void {
+  releaseHeld = s.h.hold(endPoints.updateTavu);
+  return releaseHeld;
+}
+
+const alarmPaths = [endPoints.updateTavu, endPoints.cancelPossibleIncidence];
+/** The alarm calls in the order the server took them, without the padlock's. */
+const alarmCalls = () =>
+  s.h.proxy.requests
+    .filter((r) => alarmPaths.some((path) => r.path === `/${path}`))
+    .map((r) => ({ path: r.path.slice(1), ...(JSON.parse(r.body) as object) }))
+    .filter((call) => !('Padlock' in call));
 
 const fallButton = () => screen.getByTestId('fall-confirm');
 const theftButton = () => screen.getByTestId('theft-confirm');
@@ -81,18 +98,10 @@ describe('the alarm panels stay while their countdown runs', () => {
 });
 
 describe('the rider’s answer wins over a confirmation already on its way', () => {
-  const alarmPaths = [endPoints.updateTavu, endPoints.cancelPossibleIncidence];
-  /** The alarm calls in the order the server took them, without the padlock's. */
-  const alarmCalls = () =>
-    s.h.proxy.requests
-      .filter((r) => alarmPaths.some((path) => r.path === `/${path}`))
-      .map((r) => ({ path: r.path.slice(1), ...(JSON.parse(r.body) as object) }))
-      .filter((call) => !('Padlock' in call));
-
   it('"Yes, it is me" during the theft declaration takes the theft back after it', async () => {
     await s.openBike();
     await step(() => s.unit().ride());
-    const release = s.h.hold(endPoints.updateTavu);
+    const release = holdUpdates();
     await passTime(10_000);
     await until(() => expect(alarmCalls()).toHaveLength(1));
     expect(theftButton()).toHaveTextContent('Yes, it is me');
@@ -125,10 +134,30 @@ describe('the rider’s answer wins over a confirmation already on its way', () 
     expect(s.h.contactsWarned()).toEqual([['TAVU-0001', 'theft']]);
   });
 
+  it('"Yes, it is me" during the declaration writes its whole take-back down at once, so a kill loses none of it', async () => {
+    await s.openBike();
+    await step(() => s.unit().ride());
+    const release = holdUpdates();
+    await passTime(10_000);
+    await until(() => expect(alarmCalls()).toHaveLength(1));
+
+    await user.press(theftButton());
+    const rows = new AlarmOutboxRows(() => s.h.app.bikeCache.database());
+    await settle();
+    // What a restart would take up if the app were killed now.
+    expect((await rows.all()).map((row) => [row.operation, row.flags])).toEqual([
+      ['updateStolenValue', '[true,true]'],
+      ['cancelPossibleIncidence', '[]'],
+      ['updateStolenValue', '[false,false]'],
+    ]);
+    await step(release);
+    await until(() => expect(s.h.root.alarms.hasPending).toBe(false));
+  });
+
   it('"Yes, I am fine" during the fall confirmation withdraws the fall after it', async () => {
     await s.openBike();
     await step(() => s.unit().fall());
-    const release = s.h.hold(endPoints.updateTavu);
+    const release = holdUpdates();
     await passTime(10_000);
     await until(() => expect(alarmCalls()).toHaveLength(1));
     expect(fallButton()).toHaveTextContent('Yes, I am fine');
@@ -146,5 +175,75 @@ describe('the rider’s answer wins over a confirmation already on its way', () 
     expect(s.bike()).toMatchObject({ Fallen: false, FallenEvent: false });
     expect(await s.serverBike()).toMatchObject({ Fallen: false });
     expect(s.h.contactsWarned()).toEqual([['TAVU-0001', 'fall']]);
+  });
+});
+
+describe('a countdown keeps only its own alarm’s fields', () => {
+  it.each([
+    ['fall', () => s.unit().fall(), { StolenEvent: true }, { StolenEvent: true }],
+    ['theft', () => s.unit().ride(), { FallenEvent: true }, { Fallen: true }],
+  ] as const)(
+    'opening the bike during the %s countdown takes the other alarm from the server',
+    async (_alarm, start, server, shown) => {
+      await s.openBike();
+      await step(start);
+      await passTime(2000);
+      await s.openBike('TAVU-0001', { link: false, details: server });
+      expect(s.bike()).toMatchObject(shown);
+    },
+  );
+});
+
+describe('the alarm panels stay while the countdown’s last call is on its way', () => {
+  it.each([
+    ['fall', () => s.unit().fall(), 'Fall Detected!', fallButton, { Fallen: false }],
+    ['theft', () => s.unit().ride(), 'Movement Detected!', theftButton, { Stolen: false }],
+  ] as const)(
+    'a tap on the bike’s notification during the %s’s last call keeps its panel, and the answer still wins',
+    async (_alarm, start, title, button, settled) => {
+      await s.openBike();
+      await step(start);
+      const release = holdUpdates();
+      await passTime(10_000);
+      await until(() => expect(alarmCalls()).toHaveLength(1));
+
+      s.h.forgetRequests();
+      await step(() => s.h.app.adapters.localNotifications.tap({ tavu: 'TAVU-0001' }));
+      await until(() => expect(s.h.sent()).toContain(endPoints.getTavu));
+      await settle();
+      expect(screen.getByText(title)).toBeOnTheScreen();
+
+      await user.press(button());
+      expect(screen.queryByText(title)).toBeNull();
+      await step(release);
+      await until(() => expect(s.h.root.alarms.hasPending).toBe(false));
+      expect(await s.serverBike()).toMatchObject(settled);
+    },
+  );
+});
+
+describe('an answer to an alarm that has not left the phone', () => {
+  it('"Yes, I am fine" while the fall confirmation waits offline takes it out: the contacts never hear of it', async () => {
+    await s.openBike();
+    await step(() => s.unit().fall());
+    const { network } = s.h.app.adapters;
+    network.goOffline();
+    s.h.answer(() => ({ status: 0, hangUp: true }));
+    await passTime(10_000);
+    await until(() => expect(s.h.root.alarms.isPending('TAVU-0001')).toBe(true));
+    expect(fallButton()).toHaveTextContent('Yes, I am fine');
+
+    await user.press(fallButton());
+    await settle();
+    expect(s.h.root.alarms.hasPending).toBe(false);
+    const rows = new AlarmOutboxRows(() => s.h.app.bikeCache.database());
+    expect(await rows.all()).toEqual([]);
+
+    s.h.answer();
+    await step(() => network.comeBack());
+    await passTime(60_000);
+    expect(alarmCalls()).toEqual([]);
+    expect(await s.serverBike()).toMatchObject({ Fallen: false });
+    expect(s.h.contactsWarned()).toEqual([]);
   });
 });

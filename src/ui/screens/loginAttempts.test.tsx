@@ -34,6 +34,21 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
+/** Opens the login form from the start screen and types the rider's e-mail and password. */
+async function openLoginAndFill(email: string, loginButton: string, passwordField: string) {
+  await user.press(await screen.findByRole('button', { name: loginButton }));
+  const emailField = screen.getAllByPlaceholderText(/Email|Posta elektronikoa/)[0];
+  if (!emailField) throw new Error('no e-mail field');
+  await user.type(emailField, email);
+  await user.type(screen.getByPlaceholderText(passwordField), PASSWORD);
+}
+
+const LOGIN_FIELDS: Record<Language, [loginButton: string, passwordField: string]> = {
+  en: ['Login', 'Password'],
+  es: ['Inicia sesión', 'Contraseña'],
+  eu: ['Sesioa hasi', 'Pasahitza'],
+};
+
 describe('a login refused for too many attempts', () => {
   it.each<[Language, string, string, string, RegExp]>([
     [
@@ -64,11 +79,7 @@ describe('a login refused for too many attempts', () => {
       await step(() => h.root.user.setLanguageAsync(language));
       user = await h.open();
       await h.passAutoLogin();
-      await user.press(await screen.findByRole('button', { name: loginButton }));
-      const emailField = screen.getAllByPlaceholderText(/Email|Posta elektronikoa/)[0];
-      if (!emailField) throw new Error('no e-mail field');
-      await user.type(emailField, rider.email);
-      await user.type(screen.getByPlaceholderText(passwordField), PASSWORD);
+      await openLoginAndFill(rider.email, loginButton, passwordField);
       h.forgetRequests();
       await user.press(screen.getByTestId('login-submit'));
       await until(() => expect(latestAlert(h)?.message).toMatch(message));
@@ -83,4 +94,27 @@ describe('a login refused for too many attempts', () => {
       expect(h.settings.getUserCredentials().token).toBe('');
     },
   );
+});
+
+describe('a login the server refuses for now, in its own words', () => {
+  it.each<[Language, string | undefined, string]>([
+    ['en', undefined, 'Too many attempts, try again later'],
+    ['es', undefined, 'Demasiados intentos, inténtalo más tarde'],
+    ['eu', undefined, 'Saiakera gehiegi, saiatu berriro geroago'],
+    ['en', '1', 'Too many attempts. Wait 1 second and try again.'],
+    ['es', '1', 'Demasiados intentos. Espera 1 segundo y vuelve a intentarlo.'],
+    ['eu', '1', 'Saiakera gehiegi. Itxaron segundo 1 eta saiatu berriro.'],
+  ])('in "%s" with Retry-After %s says "%s"', async (language, retryAfter, said) => {
+    const rider = await h.rider();
+    await step(() => h.root.user.setLanguageAsync(language));
+    const headers: Record<string, string> =
+      retryAfter === undefined ? {} : { 'Retry-After': retryAfter };
+    h.answer((path) => (path === endPoints.login ? { status: 429, headers } : undefined));
+    user = await h.open();
+    await h.passAutoLogin();
+    await openLoginAndFill(rider.email, ...LOGIN_FIELDS[language]);
+    await user.press(screen.getByTestId('login-submit'));
+    await until(() => expect(latestAlert(h)?.message).toBe(said));
+    expect(h.root.login.isLoading).toBe(false);
+  });
 });

@@ -203,6 +203,8 @@ export async function startScreens(config: Partial<ServerConfig> = {}) {
       app.adapters.radio.setState('on');
       await settle();
       root.login.setLoading(false);
+      // Each test opens the app anew.
+      root.login.setSession('starting');
       app.adapters.alert.clear();
       warnedBefore = notifier.outbox().length;
       harness.answer();
