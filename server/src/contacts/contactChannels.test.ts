@@ -177,6 +177,11 @@ describe('the contacts reached by e-mail, SMS and calls', () => {
     fixture = await startContactsFixture({ config: { clock } });
     await fixture.rider.report({ Fallen: true });
     await eventually(() => fixture.callsTo().length === 1, 'the first call');
+    // The watch starts once the provider has answered the call's request and it is stored.
+    await eventually(
+      () => fixture.attempts().some((a) => a.channel === 'call' && a.status === 'sent'),
+      'the first call stored as sent',
+    );
     await clock.advance(CALL_REPORT_LIMIT_MS - 1);
     expect(fixture.callsTo()).toEqual([MIREN.PhoneNumber]);
     await clock.advance(1);
