@@ -308,7 +308,7 @@ describe('colours', () => {
 
   it.each([
     [true, colors.GRAY_HARD, colors.RESET],
-    [false, colors.graySoft, colors.graySoft],
+    [false, colors.GRAY_TEXT, colors.GRAY_TEXT],
   ])('texts when connected %s', (connected, text, reset) => {
     expect(getColorText(connected)).toBe(text);
     expect(getColorTextReset(connected)).toBe(reset);

@@ -143,7 +143,7 @@ describe('the notification banner', () => {
     await act(() =>
       host.notifications.post(notification('1', 'A fall has been detected', 'TAVU-0001')),
     );
-    await host.user.press(screen.getByRole('button', { name: 'Tavu: A fall has been detected' }));
+    await host.user.press(screen.getByRole('button', { name: 'Tavu A fall has been detected' }));
     expect(host.taps).toEqual([{ tavu: 'TAVU-0001' }]);
     expect(screen.queryByText('A fall has been detected')).toBeNull();
   });
@@ -159,9 +159,9 @@ describe('the notification banner', () => {
     expect(screen.getByText('Fall')).toBeTruthy();
     await host.user.press(screen.getByRole('button', { name: 'Close' }));
     expect(host.taps).toEqual([]);
-    await host.user.press(screen.getByRole('button', { name: 'Tavu: Low battery' }));
+    await host.user.press(screen.getByRole('button', { name: 'Tavu Low battery' }));
     expect(host.taps).toEqual([{ tavu: 'TAVU-0002' }]);
-    expect(screen.queryByRole('button', { name: /^Tavu:/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Tavu / })).toBeNull();
   });
 
   it('shows nothing when the app asks for no alert', async () => {

@@ -15,13 +15,8 @@ export function NotificationBanner({ banners }: NotificationBannerProps) {
   const banner = useSyncExternalStore(banners.subscribe, banners.front);
   if (!banner) return null;
   return (
-    <View style={styles.banner}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`${banner.title}: ${banner.body}`}
-        style={styles.content}
-        onPress={banner.open}
-      >
+    <View style={styles.banner} role="region" aria-label={strClass.sGen.notifications}>
+      <Pressable accessibilityRole="button" style={styles.content} onPress={banner.open}>
         <Text style={styles.title}>{banner.title}</Text>
         <Text style={styles.body}>{banner.body}</Text>
       </Pressable>
@@ -60,5 +55,5 @@ const styles = StyleSheet.create({
   content: { flex: 1, paddingVertical: 10, paddingHorizontal: 12 },
   title: { fontSize: 15, fontWeight: 'bold', color: colors.BLACK },
   body: { fontSize: 14, color: colors.GRAY_HARD, marginTop: 2 },
-  close: { padding: 12 },
+  close: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
 });

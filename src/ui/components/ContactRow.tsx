@@ -15,7 +15,7 @@ type ContactRowProps = {
 
 /** One emergency contact's number with a cross; a touch anywhere on it deletes it at once. */
 export function ContactRow({ contact, position, isConnected, onPress }: ContactRowProps) {
-  const color = isConnected ? colors.GRAY : colors.graySoft;
+  const color = isConnected ? colors.GRAY_TEXT : colors.graySoft;
   return (
     <Pressable
       accessibilityRole="button"
@@ -35,7 +35,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingVertical: 8,
+    minHeight: 44,
   },
   phone: { fontSize: 16 },
 });

@@ -1,17 +1,28 @@
 import { observer } from 'mobx-react-lite';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { colors } from '../../core/colors';
+import { strClass } from '../../i18n';
 import { instance } from '../../stores/instance';
+import { BusyIndicator } from './BusyIndicator';
 import { ModalLayer } from './ModalLayer';
 
+/** "Connecting to TAVU-0001…" in the rider's language. */
+export const connectingCaption = (serial: string): string =>
+  strClass.sGen.connectingTo.replace('{serial}', serial);
+
 /** Blocks the bike screen while the phone reconnects to the bike; the back button ends it. */
-export const ReconnectOverlay = observer(function ReconnectOverlay() {
+export const ReconnectOverlay = observer(function ReconnectOverlay({ serial }: { serial: string }) {
   const { blue } = instance();
+  const caption = connectingCaption(serial);
   return (
-    <ModalLayer visible={blue.passwordModal} onRequestClose={() => blue.setPasswordModal(false)}>
+    <ModalLayer
+      visible={blue.passwordModal}
+      label={caption}
+      onRequestClose={() => blue.setPasswordModal(false)}
+    >
       <View style={styles.box}>
-        <ActivityIndicator testID="reconnecting" size="large" color={colors.primaryColor} />
+        <BusyIndicator testID="reconnecting" caption={caption} />
       </View>
     </ModalLayer>
   );

@@ -16,7 +16,7 @@ import { ContactsCard } from '../components/ContactsCard';
 import { FallPanel } from '../components/FallPanel';
 import { HeaderBar } from '../components/HeaderBar';
 import { LastLocationCard } from '../components/LastLocationCard';
-import { ReconnectOverlay } from '../components/ReconnectOverlay';
+import { connectingCaption, ReconnectOverlay } from '../components/ReconnectOverlay';
 import { ResetCard } from '../components/ResetCard';
 import { SensitivityCard } from '../components/SensitivityCard';
 import { StatusCard } from '../components/StatusCard';
@@ -111,7 +111,7 @@ export const TavuScreen = observer(function TavuScreen() {
   const connected = tavu !== undefined && blue.connectedTavu === tavu.SerialNumber;
 
   return (
-    <View style={styles.screen}>
+    <View role="main" style={styles.screen}>
       <HeaderBar
         backColor={colors.primaryColor}
         textColor={colors.GRAY_HARD}
@@ -146,10 +146,11 @@ export const TavuScreen = observer(function TavuScreen() {
               isConnected={connected}
               iconAction={(level) => blue.WRITEsetSensitivity(tavu.tavu_id, level)}
             />
-            <ReconnectOverlay />
+            <ReconnectOverlay serial={tavu.SerialNumber} />
             <ContactDialog
               visible={showModal}
               disabled={blue.vinculating}
+              busyCaption={connectingCaption(tavu.SerialNumber)}
               action={(contact) =>
                 void _addContact(tavu.SerialNumber, contact).then(
                   (added) => added && setShowModal(false),
