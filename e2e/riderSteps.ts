@@ -426,13 +426,16 @@ export async function padlockOn(
 ): Promise<void> {
   const padlock = settingSwitch(page, 'switch-padlock');
   const serverPadlock = async () => (await bikeRecord(harness, token, unit.serial)).Padlock;
+  // The switch moves once the app has the server's answer.
+  const shown = () => padlock.isChecked();
   if (await padlock.isChecked()) {
     await padlock.click();
     await until(serverPadlock, (on) => on === false);
+    await until(shown, (on) => !on);
   }
   await padlock.click();
   await until(serverPadlock, (on) => on === true);
-  expect(await padlock.isChecked()).toBe(true);
+  await until(shown, (on) => on);
 }
 
 /** How Chromium logs a request that found no network. */

@@ -11,7 +11,7 @@ import { stringsPermissions } from './tables/permissions';
 const tables: [string, TextMaps<string>, number][] = [
   ['sNoti', stringsNotifications, 8],
   ['sGen', strings, 64],
-  ['sError', stringsError, 17],
+  ['sError', stringsError, 18],
   ['sLoc', stringsLocalization, 9],
   ['sLogin', stringsLogin, 24],
   ['sPermission', stringsPermissions, 5],

@@ -199,7 +199,8 @@ describe('the sign-up form', () => {
     await typeInto(signUpFields('busy@tavu.eus'));
     await user.press(screen.getByTestId('signup-submit'));
     await settle();
-    expect(screen.getByTestId('busy')).toBeOnTheScreen();
+    expect(screen.getByTestId('busy')).toHaveProp('accessibilityLabel', 'Sending…');
+    expect(screen.getByText('Sending…')).toBeOnTheScreen();
     expect(screen.queryByPlaceholderText('Email')).toBeNull();
     release();
     await until(drawerMenu);

@@ -1,7 +1,7 @@
 import '../testing/nativeModules';
 
 import { endPoints } from '../../api/endpoints';
-import { json } from '../../api/testing/scriptedServer';
+import { json, type ScriptedAnswer } from '../../api/testing/scriptedServer';
 import { colors } from '../../core/colors';
 import { SCREENS } from '../../core/navigation/screens';
 import { LocationModel } from '../../location/LocationModel';
@@ -17,6 +17,8 @@ import {
   useScreenTimers,
 } from '../testing/uiHarness';
 import { startBikeScreens, type BikeScreens } from './tavuScreenSteps';
+
+const PADLOCK_FAILED = 'The padlock could not be changed. Please try again.';
 
 let s: BikeScreens;
 let user: Awaited<ReturnType<BikeScreens['begin']>>;
@@ -171,6 +173,20 @@ describe('an alarm call the server does not have yet', () => {
   });
 });
 
+describe('the reconnecting overlay', () => {
+  it.each([
+    ['en', 'Connecting to TAVU-0001…'],
+    ['es', 'Conectando con TAVU-0001…'],
+    ['eu', 'TAVU-0001 gailura konektatzen…'],
+  ] as const)('says in "%s" which bike it connects to', async (language, caption) => {
+    await s.openBike();
+    await step(() => s.h.root.user.setLanguageAsync(language));
+    await step(() => s.h.root.blue.setPasswordModal(true));
+    expect(screen.getByTestId('reconnecting')).toHaveProp('accessibilityLabel', caption);
+    expect(screen.getByText(caption)).toBeOnTheScreen();
+  });
+});
+
 describe('the switches', () => {
   it('sends the padlock to the server and records it once the server answered', async () => {
     await s.openBike();
@@ -181,20 +197,26 @@ describe('the switches', () => {
     expect(await s.serverBike()).toMatchObject({ Padlock: false });
   });
 
-  it('keeps the rider’s position when the server declines, and takes the store’s later changes', async () => {
-    await s.openBike();
+  it.each<[string, ScriptedAnswer]>([
     // A refused token whose renewal fails: the service declines.
-    s.h.answer((path) =>
-      path === endPoints.updateTavu || path === endPoints.login ? { status: 401 } : undefined,
-    );
-    await s.toggle('switch-padlock', false);
-    await settle();
-    expect(s.bike().Padlock).toBe(true);
-    expect(screen.getByTestId('switch-padlock')).toHaveProp('value', false);
-    await step(() => s.h.root.blue.changeLock('TAVU-0001', false));
-    await step(() => s.h.root.blue.changeLock('TAVU-0001', true));
-    expect(screen.getByTestId('switch-padlock')).toHaveProp('value', true);
-  });
+    ['declines', { status: 401 }],
+    ['cannot be reached', { status: 0, hangUp: true }],
+  ])(
+    'returns the padlock and tells the rider when the server %s, then follows the store',
+    async (_case, answer) => {
+      await s.openBike();
+      s.h.answer((path) =>
+        path === endPoints.updateTavu || path === endPoints.login ? answer : undefined,
+      );
+      await s.toggle('switch-padlock', false);
+      await until(() => expect(s.h.alerts.shown.map((a) => a.message)).toContain(PADLOCK_FAILED));
+      expect(s.bike().Padlock).toBe(true);
+      expect(screen.getByTestId('switch-padlock')).toHaveProp('value', true);
+      expect(await s.serverBike()).toMatchObject({ Padlock: true });
+      await step(() => s.h.root.blue.changeLock('TAVU-0001', false));
+      expect(screen.getByTestId('switch-padlock')).toHaveProp('value', false);
+    },
+  );
 
   it.each([
     ['switch-fall', 'NotiCaida'],

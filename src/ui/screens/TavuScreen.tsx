@@ -70,14 +70,29 @@ function SwitchCards({ tavu, connected }: CardsProps) {
       {card('switch-lost', sGen.lost, sGen.lostParagraph, tavu.Stolen, true, (on) => {
         void (on ? _lostTavu(serial) : _findTavu(serial));
       })}
-      {card('switch-fall', sGen.notCaida, sGen.caidasParagraph, tavu.NotiCaida, free, (on) =>
-        _changeNotiCaida(tavu, on),
+      {card(
+        'switch-fall',
+        sGen.notCaida,
+        sGen.caidasParagraph,
+        tavu.NotiCaida,
+        free,
+        (on) => void _changeNotiCaida(tavu, on),
       )}
-      {card('switch-movement', sGen.notRobo, sGen.movementParagraph, tavu.NotiRobo, free, (on) =>
-        _changeNotiRobo(tavu, on),
+      {card(
+        'switch-movement',
+        sGen.notRobo,
+        sGen.movementParagraph,
+        tavu.NotiRobo,
+        free,
+        (on) => void _changeNotiRobo(tavu, on),
       )}
-      {card('switch-battery', sGen.notBatery, sGen.bateryParagraph, tavu.NotiBatery, free, (on) =>
-        _changeNotiBatery(tavu, on),
+      {card(
+        'switch-battery',
+        sGen.notBatery,
+        sGen.bateryParagraph,
+        tavu.NotiBatery,
+        free,
+        (on) => void _changeNotiBatery(tavu, on),
       )}
       {card(
         'switch-sleep',
