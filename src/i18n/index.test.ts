@@ -10,7 +10,7 @@ import { stringsPermissions } from './tables/permissions';
 
 const tables: [string, TextMaps<string>, number][] = [
   ['sNoti', stringsNotifications, 8],
-  ['sGen', strings, 65],
+  ['sGen', strings, 72],
   ['sError', stringsError, 18],
   ['sLoc', stringsLocalization, 9],
   ['sLogin', stringsLogin, 24],

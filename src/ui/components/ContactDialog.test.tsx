@@ -74,7 +74,7 @@ describe('the checks of a new contact', () => {
     await openDialog();
     await fillIn(name, email, phone);
     await press('contact-ok');
-    expect(latestAlert(s.h)).toEqual({ title: 'Error Nuevo Contacto', message, buttons: ['OK'] });
+    expect(latestAlert(s.h)).toEqual({ title: 'Error: new contact', message, buttons: ['OK'] });
     expect(s.h.sent()).toEqual([]);
     expect(field('Name')).toHaveDisplayValue(name);
     expect(field('Mobile phone')).toHaveDisplayValue(phone);

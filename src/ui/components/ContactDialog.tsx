@@ -38,7 +38,7 @@ function _emit(
   const check = contactoCorrecto(contact, callingCode);
   contact.PhoneNumber = callingCode + phone;
   if (check !== true) {
-    showAlertWithTitle('Error Nuevo Contacto', check);
+    showAlertWithTitle(strClass.sGen.contactError, check);
     return false;
   }
   action(contact);
@@ -124,21 +124,21 @@ export function ContactDialog({
           <View style={styles.buttons}>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel="Cancel"
+              accessibilityLabel={sGen.cancel}
               testID="contact-cancel"
               style={styles.button}
               onPress={cancel}
             >
-              <Text style={[styles.buttonText, { color: colors.GRAY_TEXT }]}>Cancel</Text>
+              <Text style={[styles.buttonText, { color: colors.GRAY_TEXT }]}>{sGen.cancel}</Text>
             </Pressable>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel="OK"
+              accessibilityLabel={sGen.ok}
               testID="contact-ok"
               style={styles.button}
               onPress={ok}
             >
-              <Text style={[styles.buttonText, { color: colors.primaryText }]}>OK</Text>
+              <Text style={[styles.buttonText, { color: colors.primaryText }]}>{sGen.ok}</Text>
             </Pressable>
           </View>
         </View>

@@ -96,7 +96,7 @@ function SwitchCards({ tavu, connected }: CardsProps) {
       )}
       {card(
         'switch-sleep',
-        `${sGen.sleepMode}${tavu.ModoSleep ? ': ON' : ': OFF'}`,
+        `${sGen.sleepMode}: ${tavu.ModoSleep ? sGen.on : sGen.off}`,
         sGen.sleepParagraph,
         tavu.ModoSleep,
         connected,
