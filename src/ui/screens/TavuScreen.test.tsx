@@ -272,7 +272,8 @@ describe('the contacts card', () => {
   it('offers a new contact while there are fewer than three, and deletes one at a touch', async () => {
     for (const n of [1, 2, 3]) await s.h.app.services.apiTavu.addContact('TAVU-0001', contact(n));
     await s.openBike();
-    expect(screen.getByTestId('contact-row-2')).toHaveTextContent('+34612345673', { exact: false });
+    // The name above the number.
+    expect(screen.getByTestId('contact-row-2')).toHaveTextContent(/^Contact3\+34612345673/);
     expect(shown('contact-add')).toBe(false);
     await user.press(screen.getByTestId('contact-row-1'));
     await until(() => expect(shown('contact-add')).toBe(true));
