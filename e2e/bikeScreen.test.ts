@@ -1,9 +1,13 @@
-import { createHarness } from './harness';
+import { createHarness, journey } from './harness';
 import {
   alertText,
   answerAlert,
+  bikeRecord,
   field,
   LINK_TIMEOUT_MS,
+  loseInternet,
+  NO_NETWORK_REQUEST,
+  padlockOn,
   openBike,
   riderJourney,
   riderWithBike,
@@ -29,6 +33,28 @@ describe('the bike screen in the browser', () => {
       await page.getByText('37%', { exact: true }).waitFor();
       await unitDoes(harness, unit.serial, 'ride');
       await page.getByText('Riding', { exact: true }).waitFor();
+    },
+  );
+
+  journey(
+    harness,
+    'returns the padlock and tells the rider when the network is cut',
+    async ({ page, consoleErrors }) => {
+      const rider = await riderWithBike(harness, page, 'TAVU-2006');
+      await openBike(page, rider.unit.serial);
+      await padlockOn(harness, page, rider);
+
+      const offline = await loseInternet(page);
+      const padlock = settingSwitch(page, 'switch-padlock');
+      await padlock.click();
+      expect(await alertText(page)).toBe(
+        'Error\nThe padlock could not be changed. Please try again.\nOK',
+      );
+      await answerAlert(page, 'OK');
+      expect(await padlock.isChecked()).toBe(true);
+      await offline.restore();
+      expect((await bikeRecord(harness, rider.token, rider.unit.serial)).Padlock).toBe(true);
+      expect(consoleErrors).toEqual(offline.refused.map(() => NO_NETWORK_REQUEST));
     },
   );
 

@@ -34,6 +34,8 @@ async function expectLanguage(page: Page, language: Language) {
   await page.getByText(TEXTS[language].myTavus, { exact: true }).waitFor();
   for (const other of LANGUAGES.filter((code) => code !== language))
     expect(await page.getByText(TEXTS[other].myTavus, { exact: true }).count()).toBe(0);
+  // The page speaks the app's language: a screen reader reads its texts as they are written.
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe(language);
   const colours = await labelColours(page);
   expect(colours.map((colour) => colour === WHITE)).toEqual(
     LANGUAGES.map((code) => code === language),

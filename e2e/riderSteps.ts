@@ -2,6 +2,7 @@ import type { Locator, Page, Route } from 'playwright-core';
 
 import type { BlePeripheral } from '../src/platform/ble/BlePlugin';
 import type { UnitListing } from '../simulator/Simulator';
+import { checkAccessibility } from './accessibility';
 import { journey, PASSWORD, type Harness, type Journey, type Language } from './harness';
 
 /** The automatic login shows its busy indicator for 3 s before it checks anything. */
@@ -99,11 +100,13 @@ export async function openLoginScreen(page: Page, language: Language = 'en'): Pr
 
 export async function waitForOpeningPanel(page: Page, language: Language = 'en'): Promise<void> {
   await button(page, TEXTS[language].register).waitFor({ timeout: AUTO_LOGIN_TIMEOUT_MS });
+  await checkAccessibility(page, 'the opening panel');
 }
 
 export async function openLoginForm(page: Page, language: Language = 'en'): Promise<void> {
   await button(page, TEXTS[language].login).click();
   await page.getByTestId('login-submit').waitFor();
+  await checkAccessibility(page, 'the login form');
 }
 
 /** Types the credentials into the login form and presses its arrow. */
@@ -124,6 +127,7 @@ export async function logIn(page: Page, email: string, password = PASSWORD): Pro
 export async function waitForHome(page: Page, timeout?: number): Promise<void> {
   await page.getByTestId('header-menu').waitFor({ timeout });
   await page.getByText(HOME_TITLE, { exact: true }).waitFor();
+  await checkAccessibility(page, 'the home screen');
 }
 
 // The drawer stays in the page while closed, pushed out of the window to the left.
@@ -144,23 +148,19 @@ async function waitForDrawer(page: Page, shown: boolean): Promise<void> {
 export async function openDrawer(page: Page): Promise<void> {
   await page.getByTestId('header-menu').click();
   await waitForDrawer(page, true);
+  await checkAccessibility(page, 'the drawer');
 }
 
 export const waitForDrawerClosed = (page: Page): Promise<void> => waitForDrawer(page, false);
 
-/** Waits for the page's CSS animations (an alert's fade, for one) to end. */
-export async function animationsEnded(page: Page): Promise<void> {
-  // A plain promise: the page has none of Babel's helpers for async functions.
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((animation) => animation.finished)).then(() => null),
-  );
-}
+export { animationsEnded } from './accessibility';
 
 const alertBox = (page: Page): Locator => page.getByTestId('alert');
 
 /** Waits for the alert and gives its text, title and message and buttons as shown. */
 export async function alertText(page: Page): Promise<string> {
   await alertBox(page).waitFor();
+  await checkAccessibility(page, 'an alert');
   return (await alertBox(page).innerText()).trim();
 }
 
@@ -207,6 +207,7 @@ export async function fillSignupForm(page: Page, typing: SignupTyping): Promise<
   await field(page, 'Mobile phone').fill(typing.phone);
   await field(page, 'Password').fill(typing.password);
   await field(page, 'Confirm password').fill(typing.repeated);
+  await checkAccessibility(page, 'the sign-up form');
 }
 
 /** The paths of the page's requests to the backend from now on, such as "/token". */
@@ -255,6 +256,7 @@ export async function openAddBike(page: Page): Promise<void> {
   await button(page, 'Add your Tavu').click();
   await waitForDrawerClosed(page);
   await page.getByTestId('scan').waitFor();
+  await checkAccessibility(page, 'the scan prompt');
 }
 
 /** From the scan prompt to the form of the unit the scan found, which must be this one. */
@@ -262,6 +264,7 @@ export async function scanFor(page: Page, serial: string): Promise<void> {
   await page.getByTestId('scan').click();
   await page.getByTestId('pair-submit').waitFor({ timeout: SCAN_TIMEOUT_MS });
   await page.getByText(serial).waitFor();
+  await checkAccessibility(page, 'the found unit form');
 }
 
 /** Found units are reached within the scan's 5 s. */
@@ -370,6 +373,7 @@ export async function openBike(
   await page
     .getByText(LINK_TEXTS[language].connected, { exact: true })
     .waitFor({ timeout: LINK_TIMEOUT_MS });
+  await checkAccessibility(page, 'the bike screen');
 }
 
 /** The fall and theft panels count down 10 s before they act. */
@@ -385,6 +389,7 @@ export interface ContactTyping {
 /** Fills in the contact dialog from the bike screen and waits for the contact's row. */
 export async function addContact(page: Page, contact: ContactTyping): Promise<Locator> {
   await page.getByTestId('contact-add').click();
+  await checkAccessibility(page, 'the contact dialog');
   await field(page, 'Name').fill(contact.name);
   await field(page, 'Email').fill(contact.email);
   await field(page, 'Mobile phone').fill(contact.phone);
@@ -421,13 +426,16 @@ export async function padlockOn(
 ): Promise<void> {
   const padlock = settingSwitch(page, 'switch-padlock');
   const serverPadlock = async () => (await bikeRecord(harness, token, unit.serial)).Padlock;
+  // The switch moves once the app has the server's answer.
+  const shown = () => padlock.isChecked();
   if (await padlock.isChecked()) {
     await padlock.click();
     await until(serverPadlock, (on) => on === false);
+    await until(shown, (on) => !on);
   }
   await padlock.click();
   await until(serverPadlock, (on) => on === true);
-  expect(await padlock.isChecked()).toBe(true);
+  await until(shown, (on) => on);
 }
 
 /** How Chromium logs a request that found no network. */

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 
+import { checkAccessibility } from './accessibility';
 import { createHarness, type Language } from './harness';
 import {
   alertText,
@@ -44,6 +45,7 @@ describe('every screen, drawn in each language', () => {
       await button(page, texts.changePass).click();
       await waitForDrawerClosed(page);
       await page.getByTestId('changepass-submit').waitFor();
+      await checkAccessibility(page, 'the change-password screen');
       await screenshot('change-password', language);
       await page.getByTestId('changepass-submit').click();
       await alertText(page);
@@ -58,6 +60,7 @@ describe('every screen, drawn in each language', () => {
       await alertText(page);
       await answerAlert(page, 'Log Out');
       await page.getByTestId('busy').waitFor();
+      await checkAccessibility(page, 'the automatic login');
       await screenshot('auto-login', language);
       await waitForOpeningPanel(page, language);
       await standingStill(page, texts.register);

@@ -126,7 +126,7 @@ describe('a fall', () => {
     await fall();
     expect(h.bike()).toMatchObject({ Fallen: true, FallenEvent: false, contador: 10 });
     expect(h.notifications.mock.calls).toEqual([
-      ['Tavu', `Fall detected${SERIAL}`, { tavu: SERIAL }, 1],
+      ['Tavu', `Fall detected ${SERIAL}`, { tavu: SERIAL }, 1],
     ]);
 
     await ticks(9);

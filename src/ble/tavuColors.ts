@@ -7,11 +7,11 @@ export function getColorBackground(stolen: boolean, connected: boolean): string 
 }
 
 export function getColorText(connected: boolean): string {
-  return connected ? colors.GRAY_HARD : colors.graySoft;
+  return connected ? colors.GRAY_HARD : colors.GRAY_TEXT;
 }
 
 export function getColorTextReset(connected: boolean): string {
-  return connected ? colors.RESET : colors.graySoft;
+  return connected ? colors.RESET : colors.GRAY_TEXT;
 }
 
 export function tavuColor(connected: boolean, stolen: boolean): string {

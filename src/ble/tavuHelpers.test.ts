@@ -1,4 +1,5 @@
 import { colors } from '../core/colors';
+import { changeLanguage } from '../i18n';
 import { RecordingLinking } from '../platform/linking/recordingLinking';
 import { configureMapLinks, mapLink, openCoordenate, plainDecimal } from './mapLink';
 import { nodeSqlEngine } from '../platform/sql/nodeSqlEngine';
@@ -267,8 +268,14 @@ it.each([
   expect(bateryIcon(percent)).toBe(icon);
 });
 
-it('names the riding state', () => {
-  expect([getTAVUStatus(true), getTAVUStatus(false)]).toEqual(['Riding', 'Stopped']);
+it.each([
+  ['en', 'Riding', 'Stopped'],
+  ['es', 'En marcha', 'Parada'],
+  ['eu', 'Martxan', 'Geldirik'],
+] as const)('names the riding state in "%s"', (language, riding, stopped) => {
+  changeLanguage(language);
+  expect([getTAVUStatus(true), getTAVUStatus(false)]).toEqual([riding, stopped]);
+  changeLanguage('es');
 });
 
 it.each([
@@ -308,7 +315,7 @@ describe('colours', () => {
 
   it.each([
     [true, colors.GRAY_HARD, colors.RESET],
-    [false, colors.graySoft, colors.graySoft],
+    [false, colors.GRAY_TEXT, colors.GRAY_TEXT],
   ])('texts when connected %s', (connected, text, reset) => {
     expect(getColorText(connected)).toBe(text);
     expect(getColorTextReset(connected)).toBe(reset);

@@ -1,4 +1,5 @@
 import { SECONDS_TO_WAIT_FALLDOWN } from '../core/constants';
+import { strClass } from '../i18n';
 import type { BikeCache, TavuRow } from '../storage/BikeCache';
 import { TavuModel, type ServerTavu, type TavuChanges } from './TavuModel';
 
@@ -122,8 +123,8 @@ export function getBateryFromNumber(byte: number): BatteryReading {
     : { batery: byte, isCharging: false };
 }
 
-export function getTAVUStatus(riding: boolean): 'Riding' | 'Stopped' {
-  return riding ? 'Riding' : 'Stopped';
+export function getTAVUStatus(riding: boolean): string {
+  return riding ? strClass.sGen.riding : strClass.sGen.stopped;
 }
 
 export type BatteryIcon = 'battery-full' | 'battery-3' | 'battery-2' | 'battery-1' | 'battery-0';

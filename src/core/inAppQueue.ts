@@ -11,6 +11,9 @@ export class InAppQueue<T> {
   /** The item shown now; the same object until the queue changes. */
   front = (): T | undefined => this.items[0];
 
+  /** Every item, oldest first; the same array until the queue changes. */
+  all = (): readonly T[] => this.items;
+
   subscribe = (listener: () => void): (() => void) => this.changes.on('change', listener);
 
   push(item: T): void {

@@ -10,8 +10,8 @@ import { stringsPermissions } from './tables/permissions';
 
 const tables: [string, TextMaps<string>, number][] = [
   ['sNoti', stringsNotifications, 10],
-  ['sGen', strings, 59],
-  ['sError', stringsError, 18],
+  ['sGen', strings, 73],
+  ['sError', stringsError, 19],
   ['sLoc', stringsLocalization, 9],
   ['sLogin', stringsLogin, 27],
   ['sPermission', stringsPermissions, 5],
@@ -70,13 +70,14 @@ describe('reading texts in the current language', () => {
     expect(read(language, pick).endsWith(ending)).toBe(true);
   });
 
-  it('puts a serial number straight after a notification body', () => {
-    expect(read('es', (s) => s.sNoti.falldownDetected) + 'TAVU-0001').toBe(
-      'Caida detectada TAVU-0001',
-    );
-    expect(read('en', (s) => s.sNoti.falldownDetected) + 'TAVU-0001').toBe(
-      'Fall detectedTAVU-0001',
-    );
+  it.each<[Language, (s: typeof strClass) => string, string]>([
+    ['es', (s) => s.sNoti.falldownDetected, 'Caida detectada TAVU-0001'],
+    ['eu', (s) => s.sNoti.falldownDetected, 'Erorketa detektatuta TAVU-0001'],
+    ['en', (s) => s.sNoti.falldownDetected, 'Fall detected TAVU-0001'],
+    ['en', (s) => s.sNoti.falldownPosibleDetected, 'Possible crash detected TAVU-0001'],
+    ['en', (s) => s.sNoti.lowBatery, 'Low battery TAVU-0001'],
+  ])('in "%s" puts a space between a notice body and its serial', (language, pick, notice) => {
+    expect(read(language, pick) + 'TAVU-0001').toBe(notice);
   });
 
   it('gives permission texts in Spanish except the English button', () => {

@@ -89,7 +89,7 @@ describe('fall', () => {
     blue.setConnectedTavu(OTHER);
     await receive({ MESSAGE_TYPE: '1', BIKE_ID: SERIAL, Fallen: 'true', type: '11' });
     expect(posted).toMatchObject([
-      { identifier: '11', body: `Fall detected${SERIAL}`, data: { tavu: SERIAL } },
+      { identifier: '11', body: `Fall detected ${SERIAL}`, data: { tavu: SERIAL } },
     ]);
     expect(record()?.Fallen).toBe(true);
   });
@@ -221,7 +221,7 @@ describe('remaining battery', () => {
     if (notices) {
       expect(posted[0]).toMatchObject({
         identifier: '101',
-        body: `Low battery${SERIAL}`,
+        body: `Low battery ${SERIAL}`,
         data: {},
       });
     }

@@ -9,8 +9,13 @@ export interface PendingAlert {
   cancelable: boolean;
   /** Closes the alert, then runs the button's action; a second press does nothing. */
   press(button: AlertButton): void;
-  /** A tap outside the alert or the Escape key: closes it only where it is cancelable. */
+  /** A tap outside the alert: closes it only where it is cancelable. */
   dismiss(): void;
+  /**
+   * The Escape key: a cancelable alert closes; otherwise an alert with a cancel among its
+   * buttons runs that cancel. An alert with one button cannot be dismissed.
+   */
+  escape(): void;
 }
 
 /** The page's alerts; the alert host draws the front one. */
@@ -33,6 +38,11 @@ export function webAlert(queue: InAppQueue<PendingAlert> = alertQueue): AlertPor
         },
         dismiss() {
           if (cancelable) queue.remove(pending);
+        },
+        escape() {
+          const cancel = pending.buttons.find((button) => button.style === 'cancel');
+          if (cancelable) pending.dismiss();
+          else if (cancel && pending.buttons.length > 1) pending.press(cancel);
         },
       };
       queue.push(pending);

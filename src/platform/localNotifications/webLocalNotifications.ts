@@ -11,6 +11,8 @@ export interface NotificationBannerItem {
   body: string;
   /** The notification's identifier: a newer one with the same tag takes its place. */
   tag: string;
+  /** It names a bike (a fall, a movement, a theft): it stays until the rider acts on it. */
+  alarm: boolean;
   /** The rider tapped it: it goes, and the app's tap handler runs. */
   open(): void;
   close(): void;
@@ -24,6 +26,9 @@ export interface NotificationPage {
   Notification?: typeof Notification;
   focus(): void;
 }
+
+/** How long a banner that only informs stays. */
+export const INFORMATION_BANNER_MS = 6_000;
 
 type TapHandler = (data: Record<string, unknown>) => void;
 
@@ -78,10 +83,12 @@ export function webLocalNotifications(
   }
 
   function showBanner(notification: LocalNotification): void {
+    const alarm = (notification.data.tavu ?? '') !== '';
     const banner: NotificationBannerItem = {
       title: notification.title,
       body: notification.body,
       tag: notification.identifier,
+      alarm,
       open: () => {
         if (banners.remove(banner)) tapHandler(notification.data);
       },
@@ -90,6 +97,7 @@ export function webLocalNotifications(
       },
     };
     banners.replaceOrPush(banner, (queued) => queued.tag === banner.tag);
+    if (!alarm) setTimeout(banner.close, INFORMATION_BANNER_MS);
   }
 
   return {

@@ -1,4 +1,4 @@
-import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { act, render, screen, userEvent, within } from '@testing-library/react-native';
 
 import { setAlertPort, showAlertWithoutTitle, showAlertWithTitle } from '../../core/alerts';
 import { changeLanguage } from '../../i18n';
@@ -6,6 +6,7 @@ import { InAppQueue } from '../../core/inAppQueue';
 import { webAlert, type PendingAlert } from '../../platform/alert/webAlert';
 import type { LocalNotification } from '../../platform/localNotifications/LocalNotificationsPort';
 import {
+  INFORMATION_BANNER_MS,
   webLocalNotifications,
   type NotificationBannerItem,
 } from '../../platform/localNotifications/webLocalNotifications';
@@ -21,6 +22,15 @@ function page() {
 
 const showHost = ({ alerts, banners }: Pick<ReturnType<typeof page>, 'alerts' | 'banners'>) =>
   render(<AlertHost alerts={alerts} banners={banners} />);
+
+/** The banners shown, each as its title and body. */
+const bannerNames = () =>
+  screen.queryAllByRole('button', { name: /^Tavu / }).map((banner) =>
+    within(banner)
+      .getAllByText(/./)
+      .map((text) => String(text.props.children))
+      .join(' '),
+  );
 
 const buttonNames = () => screen.queryAllByRole('button').map((b) => b.props.accessibilityLabel);
 
@@ -143,7 +153,7 @@ describe('the notification banner', () => {
     await act(() =>
       host.notifications.post(notification('1', 'A fall has been detected', 'TAVU-0001')),
     );
-    await host.user.press(screen.getByRole('button', { name: 'Tavu: A fall has been detected' }));
+    await host.user.press(screen.getByRole('button', { name: 'Tavu A fall has been detected' }));
     expect(host.taps).toEqual([{ tavu: 'TAVU-0001' }]);
     expect(screen.queryByText('A fall has been detected')).toBeNull();
   });
@@ -156,12 +166,42 @@ describe('the notification banner', () => {
       await host.notifications.post(notification('10', 'Low battery', 'TAVU-0002'));
       await host.notifications.post(notification('1', 'Fall', 'TAVU-0003'));
     });
-    expect(screen.getByText('Fall')).toBeTruthy();
-    await host.user.press(screen.getByRole('button', { name: 'Close' }));
+    expect(bannerNames()).toEqual(['Tavu Fall', 'Tavu Low battery']);
+    await host.user.press(screen.getAllByRole('button', { name: 'Close' })[0]!);
     expect(host.taps).toEqual([]);
-    await host.user.press(screen.getByRole('button', { name: 'Tavu: Low battery' }));
+    await host.user.press(screen.getByRole('button', { name: 'Tavu Low battery' }));
     expect(host.taps).toEqual([{ tavu: 'TAVU-0002' }]);
-    expect(screen.queryByRole('button', { name: /^Tavu:/ })).toBeNull();
+    expect(bannerNames()).toEqual([]);
+  });
+
+  it('stacks three banners, counts those waiting, never drops an alarm and lets information go', async () => {
+    jest.useFakeTimers();
+    try {
+      const host = refusedPage();
+      await showHost(host);
+      await act(async () => {
+        await host.notifications.post(notification('1', 'Fall', 'TAVU-0001'));
+        await host.notifications.post({ ...notification('2', 'Location off', ''), data: {} });
+        for (const id of ['3', '4', '5']) {
+          await host.notifications.post(notification(id, `Movement ${id}`, 'TAVU-0002'));
+        }
+      });
+      expect(bannerNames()).toEqual(['Tavu Fall', 'Tavu Location off', 'Tavu Movement 3']);
+      expect(screen.getByText('2 more waiting')).toBeOnTheScreen();
+
+      await act(() => jest.advanceTimersByTime(INFORMATION_BANNER_MS));
+      expect(bannerNames()).toEqual(['Tavu Fall', 'Tavu Movement 3', 'Tavu Movement 4']);
+      expect(screen.getByText('1 more waiting')).toBeOnTheScreen();
+
+      // Alarms wait for the rider, however long.
+      await act(() => jest.advanceTimersByTime(10 * INFORMATION_BANNER_MS));
+      expect(bannerNames()).toEqual(['Tavu Fall', 'Tavu Movement 3', 'Tavu Movement 4']);
+      await act(() => host.banners.front()?.close());
+      expect(bannerNames()).toEqual(['Tavu Movement 3', 'Tavu Movement 4', 'Tavu Movement 5']);
+      expect(screen.queryByText(/more waiting/)).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('shows nothing when the app asks for no alert', async () => {

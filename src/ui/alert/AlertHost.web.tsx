@@ -10,6 +10,7 @@ import {
   notificationBanners,
   type NotificationBannerItem,
 } from '../../platform/localNotifications/webLocalNotifications';
+import { keepDialogRole } from '../components/dialogRole';
 import { Text } from '../components/Text';
 import { NotificationBanner } from './NotificationBanner';
 
@@ -21,12 +22,27 @@ type AlertHostProps = {
 /** The browser's alerts and notification banners, drawn in the page over the navigator. */
 export function AlertHost({ alerts = alertQueue, banners = notificationBanners }: AlertHostProps) {
   const alert = useSyncExternalStore(alerts.subscribe, alerts.front);
+  // Escape is the alert's alone: the open drawer under it would close on the same key.
+  const escapeOnly: object = {
+    onKeyUp(event: { key: string; stopPropagation(): void }) {
+      if (event.key !== 'Escape') return;
+      event.stopPropagation();
+      alert?.escape();
+    },
+  };
   return (
     <>
       <NotificationBanner banners={banners} />
       {alert && (
-        <Modal transparent visible animationType="fade" onRequestClose={alert.dismiss}>
-          <View style={styles.overlay}>
+        <Modal
+          ref={keepDialogRole}
+          aria-label={alert.title || alert.message}
+          transparent
+          visible
+          animationType="fade"
+          onRequestClose={alert.escape}
+        >
+          <View style={styles.overlay} {...escapeOnly}>
             {alert.cancelable ? (
               <Pressable
                 testID="alert-backdrop"
@@ -87,7 +103,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: 'bold', color: colors.BLACK, marginBottom: 12 },
   message: { fontSize: 15, color: colors.GRAY_HARD, marginBottom: 16 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end' },
-  button: { paddingVertical: 10, paddingHorizontal: 12 },
+  button: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 12 },
   buttonText: { fontSize: 15, fontWeight: '600', color: colors.GRAY_HARD },
   destructive: { color: colors.RESET },
 });

@@ -23,7 +23,7 @@ export function AlertPanelFrame({
   refuse,
 }: AlertPanelFrameProps) {
   return (
-    <ModalLayer visible={visible} onRequestClose={() => {}}>
+    <ModalLayer visible={visible} label={title} onRequestClose={() => {}}>
       <View accessibilityRole="alert" style={styles.box}>
         <Text style={styles.title}>{title}</Text>
         <Text style={styles.message}>{message}</Text>
@@ -59,7 +59,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: 'bold', color: colors.GRAY_HARD, marginBottom: 8 },
   message: { fontSize: 16, color: colors.GRAY_HARD, marginBottom: 16 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end' },
-  button: { paddingVertical: 8, paddingHorizontal: 10 },
-  confirm: { fontSize: 16, fontWeight: 'bold', color: colors.primaryColor },
-  refuse: { fontSize: 16, fontWeight: 'bold', color: colors.GRAY_MEDIUM },
+  button: { minHeight: 44, justifyContent: 'center', paddingVertical: 8, paddingHorizontal: 10 },
+  confirm: { fontSize: 16, fontWeight: 'bold', color: colors.primaryText },
+  refuse: { fontSize: 16, fontWeight: 'bold', color: colors.GRAY_TEXT },
 });

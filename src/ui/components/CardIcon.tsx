@@ -26,4 +26,6 @@ export function CardIcon({ icon, label, testID, color, onPress }: CardIconProps)
   );
 }
 
-const styles = StyleSheet.create({ control: { paddingLeft: 8 } });
+const styles = StyleSheet.create({
+  control: { minWidth: 44, minHeight: 44, alignItems: 'flex-end', justifyContent: 'center' },
+});

@@ -74,7 +74,7 @@ describe('the checks of a new contact', () => {
     await openDialog();
     await fillIn(name, email, phone);
     await press('contact-ok');
-    expect(latestAlert(s.h)).toEqual({ title: 'Error Nuevo Contacto', message, buttons: ['OK'] });
+    expect(latestAlert(s.h)).toEqual({ title: 'Error: new contact', message, buttons: ['OK'] });
     expect(s.h.sent()).toEqual([]);
     expect(field('Name')).toHaveDisplayValue(name);
     expect(field('Mobile phone')).toHaveDisplayValue(phone);
@@ -84,9 +84,9 @@ describe('the checks of a new contact', () => {
 describe('adding a contact', () => {
   it('sends the number with the chosen country’s code and lists it as typed', async () => {
     await openDialog();
-    await user.press(screen.getByRole('button', { name: 'Country' }));
+    await user.press(screen.getByRole('button', { name: /^Country \+/ }));
     await user.press(screen.getByRole('button', { name: 'Andorra +376' }));
-    expect(screen.getByRole('button', { name: 'Country' })).toHaveTextContent('+376');
+    expect(screen.getByRole('button', { name: /^Country \+/ })).toHaveTextContent('+376');
     // Only Spanish numbers have a known shape.
     await fillIn('Joana', 'joana@tavu.ad', '912345678');
     await press('contact-ok');
@@ -106,7 +106,7 @@ describe('adding a contact', () => {
 
     await openDialog();
     expect(field('Name')).toHaveDisplayValue('');
-    expect(screen.getByRole('button', { name: 'Country' })).toHaveTextContent('+376');
+    expect(screen.getByRole('button', { name: /^Country \+/ })).toHaveTextContent('+376');
   });
 
   it('shows the server’s refusal and stays open with empty fields', async () => {
@@ -133,7 +133,7 @@ describe('adding a contact', () => {
 
   it('"Cancel" empties the fields and closes, keeping the country', async () => {
     await openDialog();
-    await user.press(screen.getByRole('button', { name: 'Country' }));
+    await user.press(screen.getByRole('button', { name: /^Country \+/ }));
     await user.press(screen.getByRole('button', { name: 'Belgium +32' }));
     await fillIn('Miren', 'miren@tavu.eus', '612345678');
     await press('contact-cancel');
@@ -142,7 +142,7 @@ describe('adding a contact', () => {
     for (const placeholder of ['Name', 'Email', 'Mobile phone']) {
       expect(field(placeholder)).toHaveDisplayValue('');
     }
-    expect(screen.getByRole('button', { name: 'Country' })).toHaveTextContent('+32');
+    expect(screen.getByRole('button', { name: /^Country \+/ })).toHaveTextContent('+32');
     expect(s.h.sent()).toEqual([]);
   });
 

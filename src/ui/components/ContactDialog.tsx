@@ -1,11 +1,12 @@
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View, type TextInput } from 'react-native';
+import { Pressable, StyleSheet, View, type TextInput } from 'react-native';
 
 import { contactoCorrecto } from '../../ble/contactoCorrecto';
 import type { ContactModel } from '../../ble/TavuModel';
 import { showAlertWithTitle } from '../../core/alerts';
 import { colors } from '../../core/colors';
 import { strClass } from '../../i18n';
+import { BusyIndicator } from './BusyIndicator';
 import { CountryPicker } from './CountryPicker';
 import { ModalLayer } from './ModalLayer';
 import { SPAIN } from './europeanCountries';
@@ -16,6 +17,8 @@ type ContactDialogProps = {
   visible: boolean;
   /** The phone is reconnecting to the bike: only a busy indicator. */
   disabled: boolean;
+  /** What the busy indicator says it waits for. */
+  busyCaption: string;
   action: (contact: ContactModel) => void;
   hide: () => void;
 };
@@ -35,7 +38,7 @@ function _emit(
   const check = contactoCorrecto(contact, callingCode);
   contact.PhoneNumber = callingCode + phone;
   if (check !== true) {
-    showAlertWithTitle('Error Nuevo Contacto', check);
+    showAlertWithTitle(strClass.sGen.contactError, check);
     return false;
   }
   action(contact);
@@ -43,7 +46,13 @@ function _emit(
 }
 
 /** The dialog for a new emergency contact: name, e-mail, and a phone with its country. */
-export function ContactDialog({ visible, disabled, action, hide }: ContactDialogProps) {
+export function ContactDialog({
+  visible,
+  disabled,
+  busyCaption,
+  action,
+  hide,
+}: ContactDialogProps) {
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [phone, setPhone] = useState('');
@@ -66,10 +75,15 @@ export function ContactDialog({ visible, disabled, action, hide }: ContactDialog
   };
 
   return (
-    <ModalLayer visible={visible} animationType="slide" onRequestClose={cancel}>
+    <ModalLayer
+      visible={visible}
+      label={disabled ? busyCaption : sGen.new_contact}
+      animationType="slide"
+      onRequestClose={cancel}
+    >
       {disabled ? (
         <View style={styles.busyBox}>
-          <ActivityIndicator testID="contact-busy" size="large" color={colors.primaryColor} />
+          <BusyIndicator testID="contact-busy" caption={busyCaption} />
         </View>
       ) : (
         <View style={styles.box}>
@@ -102,27 +116,29 @@ export function ContactDialog({ visible, disabled, action, hide }: ContactDialog
               value={phone}
               onChangeText={setPhone}
               keyboardType="phone-pad"
+              returnKeyType="done"
+              onSubmitEditing={ok}
               style={styles.phone}
             />
           </View>
           <View style={styles.buttons}>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel="Cancel"
+              accessibilityLabel={sGen.cancel}
               testID="contact-cancel"
               style={styles.button}
               onPress={cancel}
             >
-              <Text style={[styles.buttonText, { color: colors.graySoft }]}>Cancel</Text>
+              <Text style={[styles.buttonText, { color: colors.GRAY_TEXT }]}>{sGen.cancel}</Text>
             </Pressable>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel="OK"
+              accessibilityLabel={sGen.ok}
               testID="contact-ok"
               style={styles.button}
               onPress={ok}
             >
-              <Text style={[styles.buttonText, { color: colors.primaryColor }]}>OK</Text>
+              <Text style={[styles.buttonText, { color: colors.primaryText }]}>{sGen.ok}</Text>
             </Pressable>
           </View>
         </View>
@@ -139,6 +155,6 @@ const styles = StyleSheet.create({
   phoneRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   phone: { flex: 1 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
-  button: { paddingVertical: 8, paddingHorizontal: 14 },
+  button: { minHeight: 44, justifyContent: 'center', paddingVertical: 8, paddingHorizontal: 14 },
   buttonText: { fontSize: 16, fontWeight: 'bold' },
 });

@@ -1,5 +1,5 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { ContactModel } from '../../ble/TavuModel';
 import { colors } from '../../core/colors';
@@ -13,19 +13,22 @@ type ContactRowProps = {
   onPress: (contact: ContactModel) => void;
 };
 
-/** One emergency contact's number with a cross; a touch anywhere on it deletes it at once. */
+/** One emergency contact: its name above its number, with a cross; a touch deletes it. */
 export function ContactRow({ contact, position, isConnected, onPress }: ContactRowProps) {
-  const color = isConnected ? colors.GRAY : colors.graySoft;
+  const color = isConnected ? colors.GRAY_TEXT : colors.graySoft;
+  const nameColor = isConnected ? colors.GRAY_HARD : colors.graySoft;
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={contact.PhoneNumber}
       testID={`contact-row-${position}`}
       style={styles.row}
       onPress={() => onPress(contact)}
     >
-      <Text style={[styles.phone, { color }]}>{contact.PhoneNumber}</Text>
-      <FontAwesome name="times" size={16} color={color} />
+      <View style={styles.texts}>
+        <Text style={[styles.name, { color: nameColor }]}>{contact.Name}</Text>
+        <Text style={[styles.phone, { color }]}>{contact.PhoneNumber}</Text>
+      </View>
+      <FontAwesome name="times" size={16} color={color} aria-hidden />
     </Pressable>
   );
 }
@@ -35,7 +38,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingVertical: 8,
+    minHeight: 44,
   },
-  phone: { fontSize: 16 },
+  texts: { flex: 1 },
+  name: { fontSize: 16, fontWeight: 'bold' },
+  phone: { fontSize: 15 },
 });

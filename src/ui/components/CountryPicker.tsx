@@ -23,13 +23,19 @@ export function CountryPicker({ country, onChange }: CountryPickerProps) {
     <>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={strClass.sLogin.country}
+        accessibilityLabel={`${strClass.sLogin.country} +${country.callingCode}`}
         style={styles.button}
         onPress={() => setOpen(true)}
       >
         <Text style={styles.code}>{`+${country.callingCode}`}</Text>
       </Pressable>
-      <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
+      <Modal
+        aria-label={strClass.sLogin.country}
+        transparent
+        visible={open}
+        animationType="fade"
+        onRequestClose={() => setOpen(false)}
+      >
         <View style={styles.overlay}>
           <View style={styles.sheet}>
             <FlatList
@@ -65,8 +71,9 @@ export function CountryPicker({ country, onChange }: CountryPickerProps) {
 const styles = StyleSheet.create({
   button: {
     borderBottomWidth: 1,
-    borderBottomColor: colors.graySoft,
-    paddingVertical: 10,
+    borderBottomColor: colors.GRAY_MEDIUM,
+    minHeight: 44,
+    justifyContent: 'center',
     paddingHorizontal: 8,
     marginRight: 12,
     marginVertical: 6,
@@ -88,7 +95,7 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.GRAY_LIGHT,
   },
   name: { fontSize: 16, color: colors.GRAY_HARD },
-  rowCode: { fontSize: 16, color: colors.GRAY_MEDIUM },
-  close: { alignItems: 'center', paddingVertical: 14 },
+  rowCode: { fontSize: 16, color: colors.GRAY_TEXT },
+  close: { alignItems: 'center', justifyContent: 'center', minHeight: 44 },
   closeText: { fontSize: 16, fontWeight: 'bold', color: colors.GRAY_HARD },
 });

@@ -1,5 +1,5 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import type { DrawerContentComponentProps } from '@react-navigation/drawer';
+import { useDrawerStatus, type DrawerContentComponentProps } from '@react-navigation/drawer';
 import { observer } from 'mobx-react-lite';
 import { useEffect, type ComponentProps } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
@@ -11,6 +11,7 @@ import { instance } from '../../stores/instance';
 import { navigation as navigationService } from '../appServices';
 import { images } from '../assets/images/images';
 import { showLogoutDialog } from '../flows/logOut';
+import { inertRef } from '../hooks/inertRef';
 import { useLanguage } from '../hooks/useLanguage';
 import { HOME, MY_TAVUS } from '../navigators/routes';
 import { StatusBarPlaceHolder } from './StatusBarPlaceHolder';
@@ -46,6 +47,8 @@ const LANGUAGES: readonly Language[] = ['eu', 'es', 'en'];
  */
 export const DrawerMenu = observer(function DrawerMenu({ navigation }: DrawerMenuProps) {
   useLanguage();
+  // Closed, the drawer stays in the page beside the screen: out of reach of keys and readers.
+  const closed = useDrawerStatus() === 'closed';
   useEffect(() => {
     const { login, blue } = instance();
     login.setLoading(false);
@@ -76,7 +79,7 @@ export const DrawerMenu = observer(function DrawerMenu({ navigation }: DrawerMen
   };
 
   return (
-    <View style={styles.drawer}>
+    <View ref={inertRef(closed)} role="navigation" aria-label={sGen.menu} style={styles.drawer}>
       <View style={styles.profile}>
         <StatusBarPlaceHolder color={colors.primaryColor} />
         <Image source={images.TAVU_LOGO} style={styles.logo} resizeMode="contain" />
@@ -109,7 +112,7 @@ export const DrawerMenu = observer(function DrawerMenu({ navigation }: DrawerMen
                 accessibilityLabel={code.toUpperCase()}
                 accessibilityState={{ selected: user.language === code }}
                 testID={`language-${code}`}
-                hitSlop={6}
+                style={styles.target}
                 onPress={() => void user.setLanguageAsync(code)}
               >
                 <Text style={[styles.language, user.language === code && styles.current]}>
@@ -123,7 +126,7 @@ export const DrawerMenu = observer(function DrawerMenu({ navigation }: DrawerMen
           accessibilityRole="button"
           accessibilityLabel={strClass.sLogin.logout}
           testID="drawer-logout"
-          hitSlop={8}
+          style={styles.target}
           onPress={showLogoutDialog}
         >
           <FontAwesome name="sign-out" size={28} color={colors.primaryColor} />
@@ -141,7 +144,7 @@ const styles = StyleSheet.create({
   phone: { fontSize: 20, textAlign: 'center', color: colors.GRAY_HARD },
   menu: { flex: 1, paddingHorizontal: 20, paddingTop: 16 },
   heading: { fontSize: 18, fontWeight: 'bold', color: colors.GRAY_HARD, marginBottom: 8 },
-  entry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14 },
+  entry: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
   entryIcon: { width: 32 },
   entryText: { fontSize: 17, color: colors.GRAY_HARD },
   footer: {
@@ -149,12 +152,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingHorizontal: 20,
-    paddingVertical: 18,
+    paddingVertical: 8,
     backgroundColor: colors.GRAY_HARD,
   },
   languages: { flexDirection: 'row', alignItems: 'center' },
   languageItem: { flexDirection: 'row', alignItems: 'center' },
-  separator: { color: colors.primaryColor, fontSize: 18, marginHorizontal: 10 },
+  target: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  separator: { color: colors.primaryColor, fontSize: 18, marginHorizontal: 2 },
   language: { color: colors.primaryColor, fontSize: 18, fontWeight: 'bold' },
   current: { color: colors.WHITE },
 });

@@ -54,6 +54,7 @@ export function FoundUnitForm({ unitName, onPair }: FoundUnitFormProps) {
             onChangeText={setPwd}
             secureTextEntry
             returnKeyType="done"
+            onSubmitEditing={() => onPair(code, pwd)}
             style={styles.field}
           />
         </View>

@@ -42,6 +42,9 @@ function IconControl({ icon, label, testID, size, color, onPress }: IconControlP
   );
 }
 
+/** The bar's height in a window this tall (a browser has no status bar above it). */
+export const headerHeight = (windowHeight: number): number => windowHeight * 0.09;
+
 /** The title bar of the drawer's screens, with its optional icon controls. */
 export function HeaderBar({
   backColor,
@@ -58,7 +61,7 @@ export function HeaderBar({
   return (
     <View>
       <StatusBarPlaceHolder color={backColor} />
-      <View style={[styles.bar, { height: height * 0.09, backgroundColor: backColor }]}>
+      <View style={[styles.bar, { height: headerHeight(height), backgroundColor: backColor }]}>
         <View style={styles.titleBox}>
           <Text accessibilityRole="header" style={[styles.title, { color: textColor }]}>
             {headerTitle}

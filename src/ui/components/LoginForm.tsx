@@ -41,6 +41,7 @@ export function LoginForm({ busy, onLogin, onSignup }: LoginFormProps) {
         editable={!busy}
         secureTextEntry
         returnKeyType="done"
+        onSubmitEditing={() => !busy && onLogin(email, password)}
       />
       <View style={styles.submit}>
         <RoundActionButton

@@ -28,7 +28,11 @@ export function OpeningPanel({ onLogin, onSignup }: OpeningPanelProps) {
           <FilledButton title={strClass.sLogin.login} onPress={onLogin} />
         </Animated.View>
         <Animated.View style={{ transform: [{ scale: signup }] }}>
-          <OutlinedButton title={strClass.sLogin.register} onPress={onSignup} />
+          <OutlinedButton
+            title={strClass.sLogin.register}
+            color={colors.GRAY_HARD}
+            onPress={onSignup}
+          />
         </Animated.View>
       </View>
     </View>

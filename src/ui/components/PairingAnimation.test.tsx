@@ -20,7 +20,7 @@ const pass = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 
 describe('the pairing animation', () => {
   it('starts at once and pulses again and again', async () => {
-    await render(<PairingAnimation />);
+    await render(<PairingAnimation caption="Linking…" />);
     const start = ringOpacity();
     await pass(PULSE_MS / 2);
     const halfway = ringOpacity();

@@ -2,9 +2,9 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { colors } from '../../core/colors';
-import { strClass } from '../../i18n';
 import { USE_NATIVE_DRIVER } from '../animation/nativeDriver';
 import { images } from '../assets/images/images';
+import { Text } from './Text';
 
 /** One pulse of the signal, out and back. */
 export const PULSE_MS = 1800;
@@ -29,8 +29,8 @@ function usePulse(): Animated.Value {
   return progress;
 }
 
-/** While a scan or a pairing runs: the app's logo sending out its signal, on and on. */
-export function PairingAnimation() {
+/** While a scan or a pairing runs: the app's logo sending out its signal, with its caption. */
+export function PairingAnimation({ caption }: { caption: string }) {
   const progress = usePulse();
   const ring = (phase: number) => {
     const at = Animated.modulo(Animated.add(progress, phase), 1);
@@ -48,7 +48,7 @@ export function PairingAnimation() {
       style={styles.panel}
       testID="pairing-animation"
       accessibilityRole="progressbar"
-      accessibilityLabel={strClass.sGen.vincular}
+      accessibilityLabel={caption}
     >
       {RING_PHASES.map((phase) => (
         <Animated.View key={phase} style={[styles.ring, ring(phase)]} />
@@ -59,6 +59,7 @@ export function PairingAnimation() {
         resizeMode="contain"
         style={[styles.logo, { transform: [{ scale: breath }] }]}
       />
+      <Text style={styles.caption}>{caption}</Text>
     </View>
   );
 }
@@ -76,4 +77,16 @@ const styles = StyleSheet.create({
     borderColor: colors.primaryColor,
   },
   logo: { width: LOGO, height: LOGO },
+  caption: {
+    position: 'absolute',
+    top: '50%',
+    marginTop: LOGO,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    borderRadius: 8,
+    fontSize: 18,
+    fontWeight: 'bold',
+    color: colors.GRAY_HARD,
+    backgroundColor: colors.WHITE,
+  },
 });

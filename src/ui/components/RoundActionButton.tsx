@@ -19,7 +19,7 @@ const ICON_SIZE = 28;
 export function RoundActionButton({
   icon,
   disabled = false,
-  color = colors.primaryColor,
+  color = colors.primaryText,
   ...rest
 }: RoundActionButtonProps) {
   return (

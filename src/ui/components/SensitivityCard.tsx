@@ -1,12 +1,17 @@
 import Slider from '@react-native-community/slider';
 import { observer } from 'mobx-react-lite';
-import { ActivityIndicator, StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { getColorText } from '../../ble/tavuColors';
 import { colors } from '../../core/colors';
 import { strClass } from '../../i18n';
 import { instance } from '../../stores/instance';
+import { BusyIndicator } from './BusyIndicator';
 import { CardFrame } from './CardFrame';
+import { sliderKeys } from './sliderKeys';
+
+const MIN = 1;
+const MAX = 3;
 
 type SensitivityCardProps = {
   value: number;
@@ -32,7 +37,7 @@ export const SensitivityCard = observer(function SensitivityCard({
       color={color}
       title={
         busy ? (
-          <ActivityIndicator testID="sensitivity-busy" color={colors.primaryColor} />
+          <BusyIndicator testID="sensitivity-busy" size="small" caption={sGen.sending} />
         ) : (
           `${sGen.sensitivity}: ${value}`
         )
@@ -40,23 +45,29 @@ export const SensitivityCard = observer(function SensitivityCard({
       paragraph={sGen.sensitivityParagraph}
       control={
         isConnected && (
-          <Slider
-            // A change given up on leaves the thumb where the rider let it go: start afresh.
-            key={busy ? 'busy' : 'idle'}
-            testID="sensitivity-slider"
-            accessibilityLabel={sGen.sensitivity}
-            style={styles.slider}
-            minimumValue={1}
-            maximumValue={3}
-            step={1}
-            value={value}
-            disabled={asleep}
-            accessibilityState={{ disabled: asleep }}
-            onSlidingComplete={iconAction}
-            minimumTrackTintColor={colors.GRAY_HARD}
-            maximumTrackTintColor={colors.graySoft}
-            thumbTintColor={colors.GRAY_HARD}
-          />
+          <View {...sliderKeys(value, { min: MIN, max: MAX }, iconAction)}>
+            <Slider
+              // A change given up on leaves the thumb where the rider let it go: start afresh.
+              key={busy ? 'busy' : 'idle'}
+              testID="sensitivity-slider"
+              accessibilityLabel={sGen.sensitivity}
+              aria-valuemin={MIN}
+              aria-valuemax={MAX}
+              aria-valuenow={value}
+              focusable
+              style={styles.slider}
+              minimumValue={MIN}
+              maximumValue={MAX}
+              step={1}
+              value={value}
+              disabled={asleep}
+              accessibilityState={{ disabled: asleep }}
+              onSlidingComplete={iconAction}
+              minimumTrackTintColor={colors.GRAY_HARD}
+              maximumTrackTintColor={colors.graySoft}
+              thumbTintColor={colors.GRAY_HARD}
+            />
+          </View>
         )
       }
     />

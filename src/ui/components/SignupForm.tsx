@@ -38,7 +38,8 @@ export function SignupForm({ busy, onSignup, onLogin }: SignupFormProps) {
   const fields = useRef<(TextInput | null)[]>([]);
   const { sLogin } = strClass;
 
-  if (busy) return <BusyIndicator />;
+  const signup = () => onSignup({ ...typed, callingCode: country.callingCode });
+  if (busy) return <BusyIndicator caption={strClass.sGen.sending} />;
 
   const field = (
     index: number,
@@ -75,14 +76,14 @@ export function SignupForm({ busy, onSignup, onLogin }: SignupFormProps) {
         secureTextEntry: true,
         returnKeyType: 'done',
         submitBehavior: 'blurAndSubmit',
-        onSubmitEditing: undefined,
+        onSubmitEditing: signup,
       })}
       <View style={styles.submit}>
         <RoundActionButton
           icon="arrow-right"
           accessibilityLabel={sLogin.register}
           testID="signup-submit"
-          onPress={() => onSignup({ ...typed, callingCode: country.callingCode })}
+          onPress={signup}
         />
       </View>
       <Animated.View style={{ opacity: linkOpacity }}>

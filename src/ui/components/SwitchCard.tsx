@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { Switch } from 'react-native';
 
 import { getColorText, getSwichThumbColor } from '../../ble/tavuColors';
@@ -18,8 +17,8 @@ type SwitchCardProps = {
 };
 
 /**
- * A setting with an on/off switch. The switch moves at once under the rider's finger and
- * takes the bike's value whenever that changes, so a change the store refused stays shown.
+ * A setting with an on/off switch that shows the bike's value only: a change moves it once the
+ * store has taken it (the server, the cache or the unit), so a refused change never shows.
  */
 export function SwitchCard({
   title,
@@ -30,16 +29,6 @@ export function SwitchCard({
   iconAction,
   testID,
 }: SwitchCardProps) {
-  const [position, setPosition] = useState(isActivated);
-  const [lastActivated, setLastActivated] = useState(isActivated);
-  if (lastActivated !== isActivated) {
-    setLastActivated(isActivated);
-    setPosition(isActivated);
-  }
-  const change = (on: boolean) => {
-    setPosition(on);
-    iconAction(on);
-  };
   return (
     <CardFrame
       color={getColorText(isConnected)}
@@ -50,8 +39,8 @@ export function SwitchCard({
           <Switch
             testID={testID}
             accessibilityLabel={title}
-            value={position}
-            onValueChange={change}
+            value={isActivated}
+            onValueChange={iconAction}
             {...switchThumb(getSwichThumbColor(title, disabled))}
             trackColor={{ false: colors.GRAY_LIGHT, true: colors.GRAY_MEDIUM }}
           />

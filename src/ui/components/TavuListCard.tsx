@@ -19,6 +19,7 @@ const ICON_SIZE = 30;
 /** One bike of the home list; the border alone tells which bike is linked. */
 export function TavuListCard({ tavu, connected, tavuAction }: TavuListCardProps) {
   const { SerialNumber, Stolen, LastConnection } = tavu;
+  const lastConnection = `${strClass.sGen.lastConnection}${formatDate(LastConnection, true)}`;
   // A stolen bike shows its warning whether it is linked or not.
   const icon = Stolen
     ? { name: 'exclamation-triangle' as const, color: colors.RED }
@@ -26,12 +27,11 @@ export function TavuListCard({ tavu, connected, tavuAction }: TavuListCardProps)
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={SerialNumber}
       testID={`tavu-card-${SerialNumber}`}
       style={[styles.card, connected ? styles.linked : styles.unlinked]}
       onPress={() => tavuAction(SerialNumber)}
     >
-      <View style={styles.iconCircle}>
+      <View style={styles.iconCircle} aria-hidden>
         <FontAwesome
           testID={`icon-${icon.name}`}
           name={icon.name}
@@ -40,10 +40,7 @@ export function TavuListCard({ tavu, connected, tavuAction }: TavuListCardProps)
         />
       </View>
       <Text style={styles.serial}>{SerialNumber}</Text>
-      <Text style={styles.lastConnection}>
-        {strClass.sGen.lastConnection}
-        {formatDate(LastConnection, true)}
-      </Text>
+      <Text style={styles.lastConnection}>{lastConnection}</Text>
     </Pressable>
   );
 }

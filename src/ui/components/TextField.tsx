@@ -14,7 +14,7 @@ export function TextField({ placeholder, style, ...rest }: TextFieldProps) {
     <TextInput
       placeholder={placeholder}
       accessibilityLabel={placeholder}
-      placeholderTextColor={colors.graySoft}
+      placeholderTextColor={colors.GRAY_TEXT}
       autoCapitalize="none"
       autoCorrect={false}
       {...rest}
@@ -28,7 +28,8 @@ const styles = StyleSheet.create({
   field: {
     alignSelf: 'stretch',
     borderBottomWidth: 1,
-    borderBottomColor: colors.graySoft,
+    borderBottomColor: colors.GRAY_MEDIUM,
+    minHeight: 44,
     color: colors.GRAY_HARD,
     fontSize: 16,
     paddingVertical: 10,

@@ -1,5 +1,5 @@
 import { alarmCall } from '../../api/alarmCalls';
-import { isAnswer, producedResult, succeeded } from '../../api/ApiResult';
+import { isAnswer, succeeded } from '../../api/ApiResult';
 import { services } from '../../api/services';
 import type { ContactModel, TavuModel } from '../../ble/TavuModel';
 import { showAlertWithTitle } from '../../core/alerts';
@@ -9,14 +9,16 @@ import { instance } from '../../stores/instance';
 import { bikeCache, navigation } from '../appServices';
 import { confirm } from './confirm';
 
-// The bike screen's actions. Local switches are kept on the phone only; the padlock and the
-// lost mode are the server's. The store follows the padlock once the server gave any result,
-// and the lost mode once the alarm outbox holds the call, which keeps the rider's switches in
-// the order they were made until the server has them.
+// The bike screen's actions. Local switches are kept on the phone only, and move once the
+// cache holds them; the padlock and the lost mode are the server's. The padlock moves once the
+// server took it (it guards a bike whose phone is away: a switch the server did not take would
+// mislead), the lost mode once the alarm outbox holds the call, which keeps the rider's
+// switches in the order they were made until the server has them.
 
 export async function _changeLock(record: TavuModel, padlock: boolean): Promise<void> {
   const result = await services().apiTavu.changeLock(record, padlock);
-  if (producedResult(result)) instance().blue.changeLock(record.SerialNumber, padlock);
+  if (succeeded(result)) instance().blue.changeLock(record.SerialNumber, padlock);
+  else showAlertWithTitle(strClass.sError.errorTitle, strClass.sError.padlockFailed);
 }
 
 async function setStolen(serial: string, stolen: boolean): Promise<void> {
@@ -28,21 +30,26 @@ async function setStolen(serial: string, stolen: boolean): Promise<void> {
 export const _lostTavu = (serial: string) => setStolen(serial, true);
 export const _findTavu = (serial: string) => setStolen(serial, false);
 
-export function _changeNotiCaida(record: TavuModel, on: boolean): void {
-  void bikeCache().changeNotiCaida(record.SerialNumber, on);
-  instance().blue.changeNotiCaida(record, on);
+/** The store takes a local switch once the cache holds it; a failed write leaves both. */
+async function onceCached(written: Promise<boolean>, change: () => void): Promise<void> {
+  if (await written) change();
 }
 
-export function _changeNotiRobo(record: TavuModel, on: boolean): void {
-  // The cache keeps the movement-notification switch under the padlock's name.
-  void bikeCache().changeLock(record.SerialNumber, on);
-  instance().blue.changeNotiRobo(record, on);
-}
+export const _changeNotiCaida = (record: TavuModel, on: boolean) =>
+  onceCached(bikeCache().changeNotiCaida(record.SerialNumber, on), () =>
+    instance().blue.changeNotiCaida(record, on),
+  );
 
-export function _changeNotiBatery(record: TavuModel, on: boolean): void {
-  void bikeCache().changeNotiBatery(record.SerialNumber, on);
-  instance().blue.changeNotiBatery(record, on);
-}
+// The cache keeps the movement-notification switch under the padlock's name.
+export const _changeNotiRobo = (record: TavuModel, on: boolean) =>
+  onceCached(bikeCache().changeLock(record.SerialNumber, on), () =>
+    instance().blue.changeNotiRobo(record, on),
+  );
+
+export const _changeNotiBatery = (record: TavuModel, on: boolean) =>
+  onceCached(bikeCache().changeNotiBatery(record.SerialNumber, on), () =>
+    instance().blue.changeNotiBatery(record, on),
+  );
 
 export function _changeModoSleep(record: TavuModel, on: boolean): void {
   const { blue } = instance();

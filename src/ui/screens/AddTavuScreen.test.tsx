@@ -138,7 +138,8 @@ describe('the scan prompt', () => {
     for (const u of h.app.adapters.units) h.app.adapters.radio.setInRange(u.id, false);
     await openAddTavu();
     await pressScan();
-    expect(animation()).toBeOnTheScreen();
+    expect(animation()).toHaveProp('accessibilityLabel', 'Searching…');
+    expect(screen.getByText('Searching…')).toBeOnTheScreen();
     expect(screen.queryByTestId('scan')).toBeNull();
     await passTime(5000);
     await until(() => screen.getByTestId('scan'));
@@ -204,7 +205,8 @@ describe('the found-unit form', () => {
     unit('TAVU-0001').setSilent(true);
     await submit('123456', 'tavu0001');
     expect(h.root.blue.pairing).toBe(true);
-    expect(animation()).toBeOnTheScreen();
+    expect(animation()).toHaveProp('accessibilityLabel', 'Linking…');
+    expect(screen.getByText('Linking…')).toBeOnTheScreen();
     await step(() => unit('TAVU-0001').dropLink());
     await until(() => screen.getByPlaceholderText('Code'));
     expect(screen.getByText(/TAVU-0001/)).toBeOnTheScreen();

@@ -49,11 +49,12 @@ export const AddTavuScreen = observer(function AddTavuScreen() {
   useLanguage();
   const { blue } = instance();
   let panel;
-  if (blue.scanning || blue.pairing) panel = <PairingAnimation />;
+  if (blue.pairing) panel = <PairingAnimation caption={strClass.sGen.linking} />;
+  else if (blue.scanning) panel = <PairingAnimation caption={strClass.sGen.searching} />;
   else if (blue.bleDevice.id === '') panel = <ScanPrompt onScan={_startScanning} />;
   else panel = <FoundUnitForm unitName={blue.bleDevice.name} onPair={pair} />;
   return (
-    <View style={styles.screen}>
+    <View role="main" style={styles.screen}>
       <HeaderBar
         backColor={colors.primaryColor}
         textColor={colors.GRAY_HARD}

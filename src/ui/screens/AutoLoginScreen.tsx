@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { colors } from '../../core/colors';
+import { strClass } from '../../i18n';
 import { instance } from '../../stores/instance';
 import { BusyIndicator } from '../components/BusyIndicator';
 import { AUTO_LOGIN_DELAY_MS, autoLogin } from '../flows/autoLogin';
@@ -14,8 +15,8 @@ export function AutoLoginScreen() {
     return () => clearTimeout(timer);
   }, []);
   return (
-    <View style={styles.screen}>
-      <BusyIndicator />
+    <View role="main" style={styles.screen}>
+      <BusyIndicator caption={strClass.sGen.loading} />
     </View>
   );
 }

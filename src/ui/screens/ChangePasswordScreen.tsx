@@ -22,8 +22,9 @@ export const ChangePasswordScreen = observer(function ChangePasswordScreen() {
   const repeatedField = useRef<TextInput>(null);
   const locked = instance().login.isLoading;
   const { sGen, sLogin } = strClass;
+  const submit = () => void submitPasswordChange(oldPassword, newPassword, repeated);
   return (
-    <View style={styles.screen}>
+    <View role="main" style={styles.screen}>
       <HeaderBar
         backColor={colors.primaryColor}
         textColor={colors.GRAY_HARD}
@@ -61,13 +62,15 @@ export const ChangePasswordScreen = observer(function ChangePasswordScreen() {
           onChangeText={setRepeated}
           editable={!locked}
           secureTextEntry
+          returnKeyType="done"
+          onSubmitEditing={submit}
         />
         <View style={styles.submit}>
           <RoundActionButton
             icon="arrow-right"
             accessibilityLabel={sGen.changePassword}
             testID="changepass-submit"
-            onPress={() => void submitPasswordChange(oldPassword, newPassword, repeated)}
+            onPress={submit}
           />
         </View>
       </ScrollView>

@@ -99,10 +99,14 @@ describe('the list of bikes', () => {
     if (linked) await h.connect('TAVU-0001');
     // The record changes in place: only the device store's event tells the list.
     if (stolen) await step(() => h.root.blue.updateStolen('TAVU-0001', true, false));
-    expect(within(card('TAVU-0001')).getByTestId(`icon-${icon}`)).toHaveStyle({ color: colour });
+    // The icon is decoration: readers hear the card's text.
+    const hidden = { includeHiddenElements: true };
+    expect(within(card('TAVU-0001')).getByTestId(`icon-${icon}`, hidden)).toHaveStyle({
+      color: colour,
+    });
     expect(card('TAVU-0001')).toHaveStyle({ borderColor: border });
     // The other bike keeps the grey look.
-    expect(within(card('TAVU-0002')).getByTestId('icon-bicycle')).toHaveStyle({
+    expect(within(card('TAVU-0002')).getByTestId('icon-bicycle', hidden)).toHaveStyle({
       color: colors.graySoft,
     });
     expect(card('TAVU-0002')).toHaveStyle({ borderColor: 'transparent' });

@@ -176,14 +176,7 @@ export const HomeScreen = observer(function HomeScreen() {
   let content;
   if (connecting || target !== '') {
     content = (
-      <View style={styles.fill}>
-        <BusyIndicator />
-        {connecting && (
-          <View style={styles.captionBox}>
-            <Text style={styles.caption}>Connecting</Text>
-          </View>
-        )}
-      </View>
+      <BusyIndicator caption={connecting ? strClass.sGen.connecting : strClass.sGen.loading} />
     );
   } else {
     content = (
@@ -209,7 +202,7 @@ export const HomeScreen = observer(function HomeScreen() {
   }
 
   return (
-    <View style={styles.screen}>
+    <View role="main" style={styles.screen}>
       <HeaderBar
         backColor={colors.primaryColor}
         textColor={colors.GRAY_HARD}
@@ -223,19 +216,9 @@ export const HomeScreen = observer(function HomeScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.WHITE },
-  fill: { flex: 1 },
   list: { paddingVertical: 12 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
-  empty: { textAlign: 'center', color: colors.GRAY },
+  empty: { textAlign: 'center', color: colors.GRAY_HARD },
   emptyTitle: { fontSize: 20, fontWeight: 'bold' },
   emptyHint: { fontSize: 16 },
-  captionBox: {
-    position: 'absolute',
-    top: '50%',
-    left: 0,
-    right: 0,
-    marginTop: 32,
-    pointerEvents: 'none',
-  },
-  caption: { textAlign: 'center', fontSize: 18, color: colors.GRAY_HARD },
 });

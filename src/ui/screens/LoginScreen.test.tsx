@@ -29,7 +29,7 @@ beforeEach(async () => {
 });
 afterEach(() => jest.useRealTimers());
 
-const button = (name: string) => screen.getByRole('button', { name });
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const field = (placeholder: string) => screen.getByPlaceholderText(placeholder);
 const drawerMenu = () => button('My TAVUs');
 
@@ -170,9 +170,9 @@ describe('the sign-up form', () => {
   it('sends the calling code of the country picked', async () => {
     await user.press(button('Register'));
     await typeInto({ ...signUpFields('lena@tavu.eus'), 'Mobile phone': '6641234567' });
-    await user.press(button('Country'));
+    await user.press(button(/^Country \+/));
     await user.press(button('Austria +43'));
-    expect(button('Country')).toHaveTextContent('+43');
+    expect(button(/^Country \+/)).toHaveTextContent('+43');
     await user.press(screen.getByTestId('signup-submit'));
     await until(drawerMenu);
     const [registration] = h.proxy.to(endPoints.register);
@@ -199,7 +199,8 @@ describe('the sign-up form', () => {
     await typeInto(signUpFields('busy@tavu.eus'));
     await user.press(screen.getByTestId('signup-submit'));
     await settle();
-    expect(screen.getByTestId('busy')).toBeOnTheScreen();
+    expect(screen.getByTestId('busy')).toHaveProp('accessibilityLabel', 'Sending…');
+    expect(screen.getByText('Sending…')).toBeOnTheScreen();
     expect(screen.queryByPlaceholderText('Email')).toBeNull();
     release();
     await until(drawerMenu);

@@ -13,7 +13,7 @@ export const LoginScreen = observer(function LoginScreen() {
   useLanguage();
   const { login } = instance();
   return (
-    <View style={styles.screen}>
+    <View role="main" style={styles.screen}>
       <StatusBarPlaceHolder color={colors.primaryColor} />
       <AuthPanel
         busy={login.isLoading}

@@ -3,7 +3,7 @@ import '../testing/nativeModules';
 import { fireEvent } from '@testing-library/react-native';
 
 import { endPoints, endPointsTracks } from '../../../contract/endpoints';
-import { json } from '../../api/testing/scriptedServer';
+import { json, type ScriptedAnswer } from '../../api/testing/scriptedServer';
 import { colors } from '../../core/colors';
 import { MESSAGE_TYPES } from '../../../contract/pushMessages';
 import { SCREENS } from '../../core/navigation/screens';
@@ -21,6 +21,8 @@ import {
   useScreenTimers,
 } from '../testing/uiHarness';
 import { startBikeScreens, type BikeScreens } from '../testing/tavuScreenSteps';
+
+const PADLOCK_FAILED = 'The padlock could not be changed. Please try again.';
 
 let s: BikeScreens;
 let user: Awaited<ReturnType<BikeScreens['begin']>>;
@@ -175,6 +177,20 @@ describe('an alarm call the server does not have yet', () => {
   });
 });
 
+describe('the reconnecting overlay', () => {
+  it.each([
+    ['en', 'Connecting to TAVU-0001…'],
+    ['es', 'Conectando con TAVU-0001…'],
+    ['eu', 'TAVU-0001 gailura konektatzen…'],
+  ] as const)('says in "%s" which bike it connects to', async (language, caption) => {
+    await s.openBike();
+    await step(() => s.h.root.user.setLanguageAsync(language));
+    await step(() => s.h.root.blue.setPasswordModal(true));
+    expect(screen.getByTestId('reconnecting')).toHaveProp('accessibilityLabel', caption);
+    expect(screen.getByText(caption)).toBeOnTheScreen();
+  });
+});
+
 describe('the switches', () => {
   it('sends the padlock to the server and records it once the server answered', async () => {
     await s.openBike();
@@ -185,20 +201,26 @@ describe('the switches', () => {
     expect(await s.serverBike()).toMatchObject({ Padlock: false });
   });
 
-  it('keeps the rider’s position when the server declines, and takes the store’s later changes', async () => {
-    await s.openBike();
+  it.each<[string, ScriptedAnswer]>([
     // A refused token whose renewal fails: the service declines.
-    s.h.answer((path) =>
-      path === endPoints.updateTavu || path === endPoints.login ? { status: 401 } : undefined,
-    );
-    await s.toggle('switch-padlock', false);
-    await settle();
-    expect(s.bike().Padlock).toBe(true);
-    expect(screen.getByTestId('switch-padlock')).toHaveProp('value', false);
-    await step(() => s.h.root.blue.changeLock('TAVU-0001', false));
-    await step(() => s.h.root.blue.changeLock('TAVU-0001', true));
-    expect(screen.getByTestId('switch-padlock')).toHaveProp('value', true);
-  });
+    ['declines', { status: 401 }],
+    ['cannot be reached', { status: 0, hangUp: true }],
+  ])(
+    'returns the padlock and tells the rider when the server %s, then follows the store',
+    async (_case, answer) => {
+      await s.openBike();
+      s.h.answer((path) =>
+        path === endPoints.updateTavu || path === endPoints.login ? answer : undefined,
+      );
+      await s.toggle('switch-padlock', false);
+      await until(() => expect(s.h.alerts.shown.map((a) => a.message)).toContain(PADLOCK_FAILED));
+      expect(s.bike().Padlock).toBe(true);
+      expect(screen.getByTestId('switch-padlock')).toHaveProp('value', true);
+      expect(await s.serverBike()).toMatchObject({ Padlock: true });
+      await step(() => s.h.root.blue.changeLock('TAVU-0001', false));
+      expect(screen.getByTestId('switch-padlock')).toHaveProp('value', false);
+    },
+  );
 
   it.each([
     ['switch-fall', 'NotiCaida'],
@@ -254,7 +276,8 @@ describe('the contacts card', () => {
   it('offers a new contact while there are fewer than three, and deletes one at a touch', async () => {
     for (const n of [1, 2, 3]) await s.h.app.services.apiTavu.addContact('TAVU-0001', contact(n));
     await s.openBike();
-    expect(screen.getByTestId('contact-row-2')).toHaveTextContent('+34612345673', { exact: false });
+    // The name above the number.
+    expect(screen.getByTestId('contact-row-2')).toHaveTextContent(/^Contact3\+34612345673/);
     expect(shown('contact-add')).toBe(false);
     await user.press(screen.getByTestId('contact-row-1'));
     await until(() => expect(shown('contact-add')).toBe(true));

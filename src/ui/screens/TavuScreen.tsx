@@ -16,7 +16,7 @@ import { ContactsCard } from '../components/ContactsCard';
 import { FallPanel } from '../components/FallPanel';
 import { HeaderBar } from '../components/HeaderBar';
 import { LastLocationCard } from '../components/LastLocationCard';
-import { ReconnectOverlay } from '../components/ReconnectOverlay';
+import { connectingCaption, ReconnectOverlay } from '../components/ReconnectOverlay';
 import { ResetCard } from '../components/ResetCard';
 import { SensitivityCard } from '../components/SensitivityCard';
 import { StatusCard } from '../components/StatusCard';
@@ -70,18 +70,33 @@ function SwitchCards({ tavu, connected }: CardsProps) {
       {card('switch-lost', sGen.lost, sGen.lostParagraph, tavu.Stolen, true, (on) => {
         void (on ? _lostTavu(serial) : _findTavu(serial));
       })}
-      {card('switch-fall', sGen.notCaida, sGen.caidasParagraph, tavu.NotiCaida, free, (on) =>
-        _changeNotiCaida(tavu, on),
+      {card(
+        'switch-fall',
+        sGen.notCaida,
+        sGen.caidasParagraph,
+        tavu.NotiCaida,
+        free,
+        (on) => void _changeNotiCaida(tavu, on),
       )}
-      {card('switch-movement', sGen.notRobo, sGen.movementParagraph, tavu.NotiRobo, free, (on) =>
-        _changeNotiRobo(tavu, on),
+      {card(
+        'switch-movement',
+        sGen.notRobo,
+        sGen.movementParagraph,
+        tavu.NotiRobo,
+        free,
+        (on) => void _changeNotiRobo(tavu, on),
       )}
-      {card('switch-battery', sGen.notBatery, sGen.bateryParagraph, tavu.NotiBatery, free, (on) =>
-        _changeNotiBatery(tavu, on),
+      {card(
+        'switch-battery',
+        sGen.notBatery,
+        sGen.bateryParagraph,
+        tavu.NotiBatery,
+        free,
+        (on) => void _changeNotiBatery(tavu, on),
       )}
       {card(
         'switch-sleep',
-        `${sGen.sleepMode}${tavu.ModoSleep ? ': ON' : ': OFF'}`,
+        `${sGen.sleepMode}: ${tavu.ModoSleep ? sGen.on : sGen.off}`,
         sGen.sleepParagraph,
         tavu.ModoSleep,
         connected,
@@ -112,7 +127,7 @@ export const TavuScreen = observer(function TavuScreen() {
   const lastLoc = track.lastLocOf(tavu ? tavu.SerialNumber : '');
 
   return (
-    <View style={styles.screen}>
+    <View role="main" style={styles.screen}>
       <HeaderBar
         backColor={colors.primaryColor}
         textColor={colors.GRAY_HARD}
@@ -148,10 +163,11 @@ export const TavuScreen = observer(function TavuScreen() {
               isConnected={connected}
               iconAction={(level) => blue.WRITEsetSensitivity(tavu.tavu_id, level)}
             />
-            <ReconnectOverlay />
+            <ReconnectOverlay serial={tavu.SerialNumber} />
             <ContactDialog
               visible={showModal}
               disabled={blue.vinculating}
+              busyCaption={connectingCaption(tavu.SerialNumber)}
               action={(contact) =>
                 void _addContact(tavu.SerialNumber, contact).then(
                   (added) => added && setShowModal(false),

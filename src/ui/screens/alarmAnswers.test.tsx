@@ -59,7 +59,7 @@ describe('the alarm panels stay while their countdown runs', () => {
     await s.openBike();
     await step(() => s.unit().fall());
     await passTime(3000);
-    expect(s.h.app.adapters.localNotifications.posted.at(-1)?.body).toBe('Fall detectedTAVU-0001');
+    expect(s.h.app.adapters.localNotifications.posted.at(-1)?.body).toBe('Fall detected TAVU-0001');
     await tapLatestNotification();
     expect(fallButton()).toHaveTextContent('Yes, I am fine: 7');
     await passTime(1000);
