@@ -4,7 +4,7 @@ import { createServices, type Services } from '../api/services';
 import { BLEAdapter } from '../ble/BLEAdapter';
 import { configureMapLinks } from '../ble/mapLink';
 import { BLE_EMITERS, TavuBLEManager } from '../ble/TavuBLEManager';
-import { getDeviceLanguage, setLanguagePort } from '../i18n';
+import { getDeviceLanguage, onLanguageChange, setLanguagePort } from '../i18n';
 import { requestPermissions } from '../location/permissions';
 import { TavuGPSManager } from '../location/TavuGPSManager';
 import { LocalNotifications } from '../notifications/LocalNotifications';
@@ -139,6 +139,8 @@ export function createApp(adapters: PlatformAdapters): TavuApp {
     },
     stores: () => rootStore.instance(),
   });
+  // The rider's language is applied once the root store has read it, and whenever it changes.
+  onLanguageChange(() => localNotifications.createChannels());
   const gpsManager = new TavuGPSManager({
     location: adapters.location,
     device,

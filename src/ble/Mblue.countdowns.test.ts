@@ -99,7 +99,7 @@ describe('a locked bike that starts riding', () => {
     h.blue.changeNotiRobo(h.bike(), false);
     await ride();
     expect(h.notifications.mock.calls).toEqual([
-      ['Tavu', `Movement detected${SERIAL}`, { tavu: SERIAL }, 1],
+      ['Tavu', `Movement detected${SERIAL}`, { tavu: SERIAL }, 'alarms', 1],
     ]);
     expect(h.blue._blockCallStolen).toBe(0);
     expect(h.bike().StolenEvent).toBe(false);
@@ -126,7 +126,7 @@ describe('a fall', () => {
     await fall();
     expect(h.bike()).toMatchObject({ Fallen: true, FallenEvent: false, contador: 10 });
     expect(h.notifications.mock.calls).toEqual([
-      ['Tavu', `Fall detected${SERIAL}`, { tavu: SERIAL }, 1],
+      ['Tavu', `Fall detected${SERIAL}`, { tavu: SERIAL }, 'alarms', 1],
     ]);
 
     await ticks(9);

@@ -877,11 +877,13 @@ export class Mblue {
     if (this._blockCallStolen !== 0 && !this.find(this.theftSerial)) this.clearCounterStolen();
   }
 
+  /** A fall or a movement of the guarded bike: both are alarms. */
   private notify(text: string, serial: string): void {
     this.deps.notifications.postLocalNotification(
       APP_NAME,
       text,
       { tavu: serial },
+      'alarms',
       NOTIFICATION_ID,
     );
   }

@@ -9,7 +9,7 @@ import { stringsNotifications } from './tables/notifications';
 import { stringsPermissions } from './tables/permissions';
 
 const tables: [string, TextMaps<string>, number][] = [
-  ['sNoti', stringsNotifications, 8],
+  ['sNoti', stringsNotifications, 10],
   ['sGen', strings, 59],
   ['sError', stringsError, 18],
   ['sLoc', stringsLocalization, 9],

@@ -3,6 +3,7 @@ import type { AlarmOutbox } from '../api/AlarmOutbox';
 import type { Mblue } from '../ble/Mblue';
 import { MESSAGE_TYPES } from '../../contract/pushMessages';
 import { APP_NAME, LOW_BATERY } from '../core/constants';
+import type { ChannelKind } from '../core/notificationChannels';
 import type { PermissionSequence, PermissionStep } from '../core/permissionSequence';
 import { strClass } from '../i18n';
 import { LocationModel } from '../location/LocationModel';
@@ -172,7 +173,7 @@ export class PushHandler implements PushTokenSource {
     const running = isTrue(data, 'Running');
     if (running) {
       if (await bikeCache.isNotiRobo(bike)) {
-        this.notify(data, strClass.sNoti.movementDetected, { tavu: bike });
+        this.notify(data, 'alarms', strClass.sNoti.movementDetected, { tavu: bike });
       }
       if (await bikeCache.isFallen(bike)) {
         this.withdraw(alarmCall('changeFallen', bike, false));
@@ -193,7 +194,7 @@ export class PushHandler implements PushTokenSource {
         new LocationModel(decimalOf(Latitude), decimalOf(Longitude), new Date().toISOString()),
       );
     if (await this.deps.bikeCache.isStolen(bike)) {
-      this.notify(data, strClass.sNoti.movementDetected, {
+      this.notify(data, 'alarms', strClass.sNoti.movementDetected, {
         tavu: bike,
         ...(Latitude === undefined ? {} : { Latitude }),
         ...(Longitude === undefined ? {} : { Longitude }),
@@ -216,7 +217,7 @@ export class PushHandler implements PushTokenSource {
     this.blue().updateStolen(bike, false, action);
     this.detach(this.deps.bikeCache.updateStolen(bike, false));
     if (await this.deps.bikeCache.isNotiRobo(bike)) {
-      this.notify(data, strClass.sNoti.movPosibleDetected, { tavu: bike });
+      this.notify(data, 'alarms', strClass.sNoti.movPosibleDetected, { tavu: bike });
     }
   }
 
@@ -225,8 +226,9 @@ export class PushHandler implements PushTokenSource {
     this.blue().updateStolen(bike, stolen, false);
     this.detach(this.deps.bikeCache.updateStolen(bike, stolen));
     if (await this.deps.bikeCache.isNotiRobo(bike)) {
-      const text = stolen ? strClass.sNoti.thief : strClass.sNoti.noThief;
-      this.notify(data, text, { tavu: bike });
+      // A theft is an alarm; its end is news about the bike.
+      if (stolen) this.notify(data, 'alarms', strClass.sNoti.thief, { tavu: bike });
+      else this.notify(data, 'information', strClass.sNoti.noThief, { tavu: bike });
     }
   }
 
@@ -240,7 +242,7 @@ export class PushHandler implements PushTokenSource {
     this.blue().updateFallen(bike, false, action);
     this.detach(this.deps.bikeCache.updateCaida(bike, false));
     if (action && wanted) {
-      this.notify(data, strClass.sNoti.falldownPosibleDetected + bike, { tavu: bike });
+      this.notify(data, 'alarms', strClass.sNoti.falldownPosibleDetected + bike, { tavu: bike });
     }
   }
 
@@ -252,7 +254,7 @@ export class PushHandler implements PushTokenSource {
     this.blue().updateFallen(bike, fallen, false);
     this.detach(this.deps.bikeCache.updateCaida(bike, fallen));
     if (fallen && wanted && !this.isConnected(bike)) {
-      this.notify(data, strClass.sNoti.falldownDetected + bike, { tavu: bike });
+      this.notify(data, 'alarms', strClass.sNoti.falldownDetected + bike, { tavu: bike });
     }
   }
 
@@ -262,7 +264,7 @@ export class PushHandler implements PushTokenSource {
     if (level === undefined) return;
     this.blue().updateBatery(bike, level);
     if (level < LOW_BATERY && (await this.deps.bikeCache.isNotiBatery(bike))) {
-      this.notify(data, strClass.sNoti.lowBatery + bike, {});
+      this.notify(data, 'information', strClass.sNoti.lowBatery + bike, {});
     }
   }
 
@@ -288,8 +290,13 @@ export class PushHandler implements PushTokenSource {
   }
 
   /** The message's `type` names the notification, so a later one of its kind replaces it. */
-  private notify(message: PushData, text: string, data: Record<string, string>): void {
-    this.deps.notifications().postLocalNotification(APP_NAME, text, data, message.type);
+  private notify(
+    message: PushData,
+    channel: ChannelKind,
+    text: string,
+    data: Record<string, string>,
+  ): void {
+    this.deps.notifications().postLocalNotification(APP_NAME, text, data, channel, message.type);
   }
 
   private detach(work: Promise<unknown>): void {

@@ -1,6 +1,9 @@
 import { defineTexts } from '../stringTable';
 
-/** Bodies of local notifications; some are followed directly by a serial number. */
+/**
+ * Bodies of local notifications (some are followed directly by a serial number) and the names of
+ * their channels.
+ */
 export const stringsNotifications = defineTexts({
   es: {
     lowBatery: 'Batería baja ',
@@ -11,6 +14,8 @@ export const stringsNotifications = defineTexts({
     newCoordinate: 'Nueva coordenada',
     thief: 'Se ha activado el modo robo',
     noThief: 'Se ha desactivado el modo robo',
+    channelAlarms: 'Alarmas',
+    channelInformation: 'Información',
   },
   eu: {
     lowBatery: 'Bateria baxua ',
@@ -21,6 +26,8 @@ export const stringsNotifications = defineTexts({
     newCoordinate: 'Koordenada berria',
     thief: 'Lapurketa modua aktibatu da',
     noThief: 'Lapurketa modua desaktibatu da',
+    channelAlarms: 'Alarmak',
+    channelInformation: 'Informazioa',
   },
   en: {
     lowBatery: 'Low battery',
@@ -31,5 +38,7 @@ export const stringsNotifications = defineTexts({
     newCoordinate: 'New coordinate',
     thief: 'Theft mode has been activated',
     noThief: 'Theft mode has been disabled',
+    channelAlarms: 'Alarms',
+    channelInformation: 'Information',
   },
 });

@@ -1,9 +1,11 @@
 import notifee, { AndroidForegroundServiceType, AndroidImportance } from '@notifee/react-native';
 
+import { CHANNEL_IDS } from '../../core/notificationChannels';
 import type { PermissionsPort } from '../permissions/PermissionsPort';
 import type { ForegroundServicePort } from './ForegroundServicePort';
 
-const CHANNEL_ID = 'tavu-link';
+// Made at start-up with the app's other channels; made again here in case that failed.
+const CHANNEL_ID = CHANNEL_IDS.link;
 const NOTICE_ID = 'tavu-link';
 const LOCATION_PERMISSIONS = [
   'android.permission.ACCESS_FINE_LOCATION',
