@@ -68,7 +68,16 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       ],
       // iOS offers the app's languages in its settings and shows the usage descriptions in them.
       ['expo-localization', { supportedLocales: { ios: ['es', 'eu', 'en'] } }],
-      'expo-notifications',
+      [
+        'expo-notifications',
+        {
+          // Android draws a small icon's shape alone: the launcher icon would be a grey square.
+          // Firebase's plugin takes the same icon and colour for the notifications FCM shows.
+          icon: './src/ui/assets/images/notificationIcon.png',
+          // The app's accent colour (colors.primaryColor: the config cannot load TypeScript modules).
+          color: '#E0CE2F',
+        },
+      ],
       '@react-native-firebase/app',
       '@react-native-firebase/messaging',
     ],

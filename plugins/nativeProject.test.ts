@@ -4,14 +4,23 @@ import { AndroidConfig } from 'expo/config-plugins';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
+import { PNG } from 'pngjs';
 import { promisify } from 'util';
+
+import { colors } from '../src/core/colors';
 
 // The native projects as `expo prebuild` makes them from the app's config, in a copy of the
 // project so that a developer's own android/ and ios/ folders stay as they are.
 jest.setTimeout(60_000);
 
 const ROOT = path.join(__dirname, '..');
-const PROJECT_FILES = ['app.config.ts', 'package.json', 'plugins', 'locales'];
+const PROJECT_FILES = [
+  'app.config.ts',
+  'package.json',
+  'plugins',
+  'locales',
+  'src/ui/assets/images/notificationIcon.png',
+];
 const LANGUAGES = ['es', 'eu', 'en'];
 const USAGE_KEYS = [
   'NSBluetoothAlwaysUsageDescription',
@@ -43,6 +52,7 @@ function bareEnvironment(): NodeJS.ProcessEnv {
 beforeAll(async () => {
   project = fs.mkdtempSync(path.join(os.tmpdir(), 'tavu-native-'));
   for (const name of PROJECT_FILES) {
+    fs.mkdirSync(path.dirname(path.join(project, name)), { recursive: true });
     fs.cpSync(path.join(ROOT, name), path.join(project, name), { recursive: true });
   }
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
@@ -60,6 +70,11 @@ beforeAll(async () => {
 afterAll(() => {
   if (project) fs.rmSync(project, { recursive: true, force: true });
 });
+
+function metaData(name: string): Record<string, string> | undefined {
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+  return application['meta-data']?.find((item) => item.$['android:name'] === name)?.$;
+}
 
 function permission(name: string): Record<string, string> | undefined {
   const entry = manifest.manifest['uses-permission']?.find(
@@ -106,6 +121,52 @@ describe('the generated Android manifest', () => {
     );
     const types = String(service?.$['android:foregroundServiceType']).split('|');
     expect(types.sort()).toEqual(['connectedDevice', 'location']);
+  });
+});
+
+describe('the notification icon', () => {
+  const RES = () => path.join(project, 'android/app/src/main/res');
+
+  it.each(['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'])(
+    'is drawn for %s, white on transparent',
+    (density) => {
+      const file = path.join(RES(), `drawable-${density}`, 'notification_icon.png');
+      const { data, width, height } = PNG.sync.read(fs.readFileSync(file));
+      let opaque = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        const [r, g, b, a] = data.subarray(i, i + 4);
+        if (a === 0) continue;
+        opaque++;
+        // Android keeps only the alpha: a coloured pixel shows that the launcher icon was taken.
+        expect(Math.min(r!, g!, b!)).toBeGreaterThan(200);
+      }
+      expect(opaque).toBeGreaterThan(0);
+      expect(opaque).toBeLessThan(width * height * 0.6);
+    },
+  );
+
+  it.each([
+    'expo.modules.notifications.default_notification_icon',
+    'com.google.firebase.messaging.default_notification_icon',
+  ])('is named by %s', (name) => {
+    expect(metaData(name)).toMatchObject({ 'android:resource': '@drawable/notification_icon' });
+  });
+
+  it.each([
+    'expo.modules.notifications.default_notification_color',
+    'com.google.firebase.messaging.default_notification_color',
+  ])('is tinted with the accent colour by %s', (name) => {
+    expect(metaData(name)).toMatchObject({ 'android:resource': '@color/notification_icon_color' });
+    const colorsXml = fs.readFileSync(path.join(RES(), 'values/colors.xml'), 'utf8');
+    expect(colorsXml).toContain(
+      `<color name="notification_icon_color">${colors.primaryColor}</color>`,
+    );
+  });
+
+  it('overrides the colour Firebase’s own manifest declares, so the manifests merge', () => {
+    expect(metaData('com.google.firebase.messaging.default_notification_color')).toMatchObject({
+      'tools:replace': 'android:resource',
+    });
   });
 });
 

@@ -12,3 +12,6 @@ export const CHANNEL_IDS = {
 } as const;
 
 export type ChannelKind = keyof typeof CHANNEL_IDS;
+
+/** The small icon's drawable, which expo-notifications' config plugin writes into the build. */
+export const NOTIFICATION_ICON = 'notification_icon';

@@ -53,7 +53,7 @@ const settled = (promise: Promise<unknown>) =>
 beforeEach(() => jest.clearAllMocks());
 
 describe('the link’s foreground service on Android', () => {
-  it('shows a quiet ongoing notice in its own channel, as a service of both types', async () => {
+  it('shows a quiet ongoing notice in its own channel with the app’s icon, as a service of both types', async () => {
     const service = notifeeForegroundService(await grantedLocation());
     await service.start(NOTICE);
     expect(nativeNotifee.createChannel).toHaveBeenCalledWith(
@@ -66,6 +66,8 @@ describe('the link’s foreground service on Android', () => {
         body: 'Connected to bike TAVU-0001',
         android: expect.objectContaining({
           channelId: 'tavu-link',
+          smallIcon: 'notification_icon',
+          color: '#E0CE2F',
           asForegroundService: true,
           foregroundServiceTypes: [CONNECTED_DEVICE, LOCATION],
           ongoing: true,

@@ -1,6 +1,7 @@
 import notifee, { AndroidForegroundServiceType, AndroidImportance } from '@notifee/react-native';
 
-import { CHANNEL_IDS } from '../../core/notificationChannels';
+import { colors } from '../../core/colors';
+import { CHANNEL_IDS, NOTIFICATION_ICON } from '../../core/notificationChannels';
 import type { PermissionsPort } from '../permissions/PermissionsPort';
 import type { ForegroundServicePort } from './ForegroundServicePort';
 
@@ -49,6 +50,8 @@ export function notifeeForegroundService(permissions: PermissionsPort): Foregrou
         body: notice.body,
         android: {
           channelId: CHANNEL_ID,
+          smallIcon: NOTIFICATION_ICON,
+          color: colors.primaryColor,
           asForegroundService: true,
           foregroundServiceTypes: await serviceTypes(permissions),
           ongoing: true,
