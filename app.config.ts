@@ -59,7 +59,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
         {
           // Positions are posted while a bike is linked, also with the phone locked in a pocket.
           isAndroidBackgroundLocationEnabled: true,
-          isAndroidForegroundServiceEnabled: true,
+          // The updates run inside the link's foreground service (plugins/withLinkService).
+          isAndroidForegroundServiceEnabled: false,
           isIosBackgroundLocationEnabled: true,
           locationWhenInUsePermission: usage.NSLocationWhenInUseUsageDescription,
           locationAlwaysAndWhenInUsePermission: usage.NSLocationAlwaysAndWhenInUseUsageDescription,

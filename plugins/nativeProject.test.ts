@@ -122,6 +122,21 @@ describe('the generated Android manifest', () => {
     const types = String(service?.$['android:foregroundServiceType']).split('|');
     expect(types.sort()).toEqual(['connectedDevice', 'location']);
   });
+
+  it('has the link’s service as its one foreground service: the location library’s is removed', () => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    const services = (application.service ?? []).map((item) => item.$);
+    expect(services).toHaveLength(2);
+    expect(services).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ 'android:name': 'app.notifee.core.ForegroundService' }),
+        {
+          'android:name': 'expo.modules.location.services.LocationTaskService',
+          'tools:node': 'remove',
+        },
+      ]),
+    );
+  });
 });
 
 describe('the notification icon', () => {

@@ -365,3 +365,23 @@ describe('the countdowns’ calls while the server fails', () => {
     expect(h.shown()).toEqual([]);
   });
 });
+
+describe('the wake lock', () => {
+  it.each([
+    ['fall', () => fall(), () => h.blue.changeLock(SERIAL, false)],
+    ['theft', () => ride(), () => undefined],
+  ])('is asked for the %s countdown alone, and let go when it ends', async (_k, start, set) => {
+    set();
+    await settle(5);
+    const every = jest.spyOn(h.app.adapters.timer, 'every');
+    const cancel = jest.spyOn(h.app.adapters.timer, 'cancel');
+    await start();
+    const awake = every.mock.calls.flatMap((call, i) =>
+      call[2]?.keepAwake ? [every.mock.results[i]?.value] : [],
+    );
+    expect(awake).toHaveLength(1);
+    await ticks(10);
+    await settle(5);
+    expect(cancel.mock.calls.map(([handle]) => handle)).toContain(awake[0]);
+  });
+});

@@ -57,6 +57,8 @@ export const SENSITIVITY_CONFIRMATION_MS = CONNECTION_ATTEMPT_MS;
 const TICK_MS = 1000;
 /** Every local notification of this store replaces the previous one. */
 const NOTIFICATION_ID = 1;
+/** A countdown's ticks must not wait for the unit's next frame to wake a sleeping phone. */
+const AWAKE = { keepAwake: true };
 const NO_DEVICE: BleDevice = Object.freeze({ name: '', id: '' });
 
 /** The unit reports sensitivity 1 to 3; anything else keeps what the record holds. */
@@ -675,7 +677,7 @@ export class Mblue {
   private startFallCountdown(serial: string): void {
     if (this._blockCall !== 0) return;
     this.fallSerial = serial;
-    this._blockCall = this.deps.timer.every(TICK_MS, () => void this._decrement(serial));
+    this._blockCall = this.deps.timer.every(TICK_MS, () => void this._decrement(serial), AWAKE);
   }
 
   private isCountdownFor(serial: string): boolean {
@@ -694,6 +696,7 @@ export class Mblue {
     this._blockCallStolen = this.deps.timer.every(
       TICK_MS,
       () => void this._decrementStolen(serial),
+      AWAKE,
     );
   }
 

@@ -26,6 +26,10 @@ notifee.registerForegroundService(
     }),
 );
 
+// The link's notice is the only one notifee shows, and a tap on it just opens the app: its events
+// need no work in the background. Without a handler notifee warns on each of them.
+notifee.onBackgroundEvent(async () => undefined);
+
 /** Android 14 refuses the location type to an app without location access. */
 async function serviceTypes(permissions: PermissionsPort): Promise<AndroidForegroundServiceType[]> {
   const granted = await Promise.all(LOCATION_PERMISSIONS.map((p) => permissions.check(p)));
