@@ -276,6 +276,20 @@ export class Mblue {
     ble.addListener(BLE_EMITERS.PERMISSIONS_CHANGED, (granted) =>
       this.handlePermissionChanged(granted),
     );
+    ble.addListener(BLE_EMITERS.RESTORED, () => this.linkRestored());
+    this.linkRestored();
+  }
+
+  /**
+   * A unit iOS kept connected and relaunched the app for: the link goes through the handshake
+   * again with the bike's stored keys. A unit of a bike not in the list yet waits for the list.
+   */
+  private linkRestored(): void {
+    if (this._connectedTavu !== '' || this.attemptTimer !== 0) return;
+    const unit = this.deps.bleManager.takeRestored((name) => this.find(name) !== undefined);
+    const bike = unit && this.find(unit.name);
+    if (!unit || !bike) return;
+    this.connectTo(unit, bike.BluetoothDeviceKey, bike.BluetoothUserKey);
   }
 
   handleAppStateChanged(state: string): void {
@@ -876,6 +890,7 @@ export class Mblue {
   /** A countdown whose bike is gone has nothing to count in or to confirm. */
   private replaceList(list: TavuModel[]): void {
     this._tavuList = list;
+    this.linkRestored();
     if (this._blockCall !== 0 && !this.find(this.fallSerial)) this.stopFallCountdown();
     if (this._blockCallStolen !== 0 && !this.find(this.theftSerial)) this.clearCounterStolen();
   }

@@ -12,7 +12,7 @@ const tables: [string, TextMaps<string>, number][] = [
   ['sNoti', stringsNotifications, 10],
   ['sGen', strings, 59],
   ['sError', stringsError, 18],
-  ['sLoc', stringsLocalization, 8],
+  ['sLoc', stringsLocalization, 14],
   ['sLogin', stringsLogin, 26],
   ['sPermission', stringsPermissions, 5],
 ];
