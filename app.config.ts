@@ -41,7 +41,9 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     },
     web: { bundler: 'metro' },
     plugins: [
-      // Rewrites what the plugins below declare, so it is listed first: its change runs last.
+      // These rewrite what the plugins below declare, so they are listed first: they run last.
+      './plugins/withoutUnused',
+      './plugins/withBackupRules',
       './plugins/withPermissionLimits',
       './plugins/withLinkService',
       './plugins/withMainComponentName',
@@ -65,6 +67,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
           locationWhenInUsePermission: usage.NSLocationWhenInUseUsageDescription,
           locationAlwaysAndWhenInUsePermission: usage.NSLocationAlwaysAndWhenInUseUsageDescription,
           locationAlwaysPermission: usage.NSLocationAlwaysUsageDescription,
+          // The app reads no motion activity: no motion permission text.
+          motionUsagePermission: false,
         },
       ],
       // iOS offers the app's languages in its settings and shows the usage descriptions in them.
@@ -79,6 +83,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
           color: '#E0CE2F',
         },
       ],
+      // The login's store stays out of Android's backup (plugins/withBackupRules keeps the rule).
+      ['expo-secure-store', { configureAndroidBackup: true }],
       '@react-native-firebase/app',
       '@react-native-firebase/messaging',
     ],

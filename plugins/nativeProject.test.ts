@@ -139,6 +139,53 @@ describe('the generated Android manifest', () => {
   });
 });
 
+describe('what the stores accept', () => {
+  it.each([
+    'SYSTEM_ALERT_WINDOW',
+    'READ_EXTERNAL_STORAGE',
+    'WRITE_EXTERNAL_STORAGE',
+    'SCHEDULE_EXACT_ALARM',
+    'ACCESS_NOTIFICATION_POLICY',
+  ])('removes %s, also where a library’s manifest declares it', (name) => {
+    const entries = manifest.manifest['uses-permission']?.filter(
+      (item) => item.$['android:name'] === `android.permission.${name}`,
+    );
+    expect(entries?.map((item) => item.$)).toEqual([
+      { 'android:name': `android.permission.${name}`, 'tools:node': 'remove' },
+    ]);
+  });
+
+  it('keeps the login and the bike cache out of Android’s backup and device transfer', () => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    const xml = path.join(project, 'android/app/src/main/res/xml');
+    for (const attribute of ['android:fullBackupContent', 'android:dataExtractionRules']) {
+      const name = String(application.$[attribute as 'android:name']).replace('@xml/', '');
+      const rules = fs.readFileSync(path.join(xml, `${name}.xml`), 'utf8');
+      const excludes = rules.match(/<exclude [^>]*>/g) ?? [];
+      // Once for each of cloud backup and device transfer on Android 12 and higher.
+      const sections = Math.max(1, (rules.match(/<(cloud-backup|device-transfer)>/g) ?? []).length);
+      expect(excludes.sort()).toEqual(
+        [
+          ...Array(sections).fill('<exclude domain="file" path="SQLite"/>'),
+          ...Array(sections).fill('<exclude domain="sharedpref" path="SecureStore"/>'),
+        ].sort(),
+      );
+      expect(rules).not.toContain('<include');
+    }
+  });
+
+  it('has no background fetch mode and no motion permission text on iOS', () => {
+    expect(infoPlist.UIBackgroundModes).not.toContain('fetch');
+    expect(infoPlist).not.toHaveProperty('NSMotionUsageDescription');
+  });
+
+  it('takes version numbers from EAS, counting up on each store build', () => {
+    const eas = JSON.parse(fs.readFileSync(path.join(ROOT, 'eas.json'), 'utf8'));
+    expect(eas.cli.appVersionSource).toBe('remote');
+    expect(eas.build.production.autoIncrement).toBe(true);
+  });
+});
+
 describe('the notification icon', () => {
   const RES = () => path.join(project, 'android/app/src/main/res');
 
