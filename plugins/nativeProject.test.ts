@@ -184,6 +184,20 @@ describe('what the stores accept', () => {
     expect(eas.cli.appVersionSource).toBe('remote');
     expect(eas.build.production.autoIncrement).toBe(true);
   });
+
+  it('has development builds with the development client for a phone and for an emulator', () => {
+    const { build } = JSON.parse(fs.readFileSync(path.join(ROOT, 'eas.json'), 'utf8'));
+    expect(build.development).toMatchObject({ developmentClient: true, distribution: 'internal' });
+    expect(build.development.ios?.simulator).toBeUndefined();
+    expect(build['development-simulator']).toMatchObject({
+      extends: 'development',
+      ios: { simulator: true },
+    });
+    for (const profile of Object.values<{ node?: string }>(build))
+      expect(profile.node).toBeDefined();
+    const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
+    expect(pkg.dependencies['expo-dev-client']).toMatch(/^57\./);
+  });
 });
 
 describe('the notification icon', () => {
