@@ -7,7 +7,7 @@ import { BLE_EMITERS, TavuBLEManager } from '../ble/TavuBLEManager';
 import { getDeviceLanguage, onLanguageChange, setLanguagePort } from '../i18n';
 import { requestPermissions } from '../location/permissions';
 import { TavuGPSManager } from '../location/TavuGPSManager';
-import { LocalNotifications } from '../notifications/LocalNotifications';
+import { LocalNotifications, type SessionState } from '../notifications/LocalNotifications';
 import { PushHandler } from '../notifications/PushHandler';
 import type { AlertPort } from '../core/AlertPort';
 import type { AppStatePort } from '../platform/appState/AppStatePort';
@@ -93,7 +93,11 @@ export function createApp(adapters: PlatformAdapters): TavuApp {
   setLanguagePort(adapters.language);
   // A tapped notification with a position opens the map, maybe before any screen exists.
   configureMapLinks(device.os, adapters.linking);
-  const permissions = new PermissionSequence(PERMISSION_STEPS);
+  const sessionState = (): SessionState => {
+    if (services.apiUser.signedOut) return 'loggedOut';
+    return services.async.getUserCredentials().token === '' ? 'starting' : 'loggedIn';
+  };
+  const permissions = new PermissionSequence(PERMISSION_STEPS, () => whenActive(adapters.appState));
 
   const navigation = new NavigationService();
   const bleAdapter = new BLEAdapter(adapters.ble, {
@@ -119,6 +123,9 @@ export function createApp(adapters: PlatformAdapters): TavuApp {
     alarms: () => alarmOutbox,
     notifications: () => localNotifications,
     stores: () => rootStore.instance(),
+    tokenRenewed: () => {
+      if (sessionState() === 'loggedIn') void services.apiUser.addFcmToken();
+    },
   });
 
   const alarmOutbox = startAlarmOutbox({
@@ -133,10 +140,7 @@ export function createApp(adapters: PlatformAdapters): TavuApp {
   const localNotifications = new LocalNotifications({
     port: adapters.localNotifications,
     navigation,
-    session: () => {
-      if (services.apiUser.signedOut) return 'loggedOut';
-      return services.async.getUserCredentials().token === '' ? 'starting' : 'loggedIn';
-    },
+    session: sessionState,
     stores: () => rootStore.instance(),
   });
   // The rider's language is applied once the root store has read it, and whenever it changes.
@@ -186,6 +190,18 @@ export function createApp(adapters: PlatformAdapters): TavuApp {
     rootStore,
     instance: () => rootStore.instance(),
   };
+}
+
+/** Settles once the app is in the foreground (at once when it starts there). */
+function whenActive(appState: AppStatePort): Promise<void> {
+  if (appState.currentState() === 'active') return Promise.resolve();
+  return new Promise((resolve) => {
+    const subscription = appState.addListener((state) => {
+      if (state !== 'active') return;
+      subscription.remove();
+      resolve();
+    });
+  });
 }
 
 let installed: TavuApp | undefined;

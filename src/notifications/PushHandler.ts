@@ -59,6 +59,8 @@ export interface PushHandlerDeps {
   notifications: () => Pick<LocalNotifications, 'postLocalNotification'>;
   /** The root store is created later: the first message that needs it creates it. */
   stores: () => PushStores;
+  /** Stores a token the push service renewed with the server, while a rider is logged in. */
+  tokenRenewed: () => void;
 }
 
 /**
@@ -74,13 +76,15 @@ export class PushHandler implements PushTokenSource {
   constructor(private readonly deps: PushHandlerDeps) {
     void this.checkPermissions();
     this.initMessagingListener();
+    this.listenForNewTokens();
   }
 
   async getToken(): Promise<string | undefined> {
     if (this.FCMToken !== '') return this.FCMToken;
     const token = await this.getTokenWorkarounded();
-    if (token) this.FCMToken = token;
-    return token || undefined;
+    // A token renewed while this one was on its way is the newer one.
+    if (token && this.FCMToken === '') this.FCMToken = token;
+    return this.FCMToken || undefined;
   }
 
   /**
@@ -125,6 +129,15 @@ export class PushHandler implements PushTokenSource {
     } catch {
       // A refusal or a failing client leaves the app running as before.
     }
+  }
+
+  /** A renewed token replaces the kept one, and goes to the server as the first one did. */
+  private listenForNewTokens(): void {
+    this.deps.client.onTokenRefresh?.((token) => {
+      if (token === '' || token === this.FCMToken) return;
+      this.FCMToken = token;
+      this.deps.tokenRenewed();
+    });
   }
 
   initMessagingListener(): void {

@@ -26,6 +26,7 @@ export function withNotificationPermission(
         : PUSH_AUTHORISATION.DENIED;
     },
     getToken: () => client.getToken(),
+    onTokenRefresh: client.onTokenRefresh?.bind(client),
     onMessage: (handler) => client.onMessage(handler),
     setBackgroundMessageHandler: (handler) => client.setBackgroundMessageHandler(handler),
   };
