@@ -3,6 +3,13 @@ import { IosAuthorizationStatus, type NotificationPermissionsStatus } from 'expo
 import { authorisationOf } from './expoNotificationPermission';
 import { PUSH_AUTHORISATION } from './PushClient';
 
+// The permission module's own enums; its native calls cannot run here.
+jest.mock('expo-notifications', () => ({
+  ...jest.requireActual('expo-notifications/build/NotificationPermissions.types'),
+  getPermissionsAsync: jest.fn(),
+  requestPermissionsAsync: jest.fn(),
+}));
+
 const answer = (fields: Partial<NotificationPermissionsStatus>) =>
   ({
     granted: false,
