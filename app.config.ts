@@ -41,7 +41,9 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     },
     web: { bundler: 'metro' },
     plugins: [
-      // Rewrites what the plugins below declare, so it is listed first: its change runs last.
+      // These rewrite what the plugins below declare, so they are listed first: they run last.
+      './plugins/withoutUnused',
+      './plugins/withBackupRules',
       './plugins/withPermissionLimits',
       './plugins/withLinkService',
       './plugins/withMainComponentName',
@@ -59,16 +61,30 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
         {
           // Positions are posted while a bike is linked, also with the phone locked in a pocket.
           isAndroidBackgroundLocationEnabled: true,
-          isAndroidForegroundServiceEnabled: true,
+          // The updates run inside the link's foreground service (plugins/withLinkService).
+          isAndroidForegroundServiceEnabled: false,
           isIosBackgroundLocationEnabled: true,
           locationWhenInUsePermission: usage.NSLocationWhenInUseUsageDescription,
           locationAlwaysAndWhenInUsePermission: usage.NSLocationAlwaysAndWhenInUseUsageDescription,
           locationAlwaysPermission: usage.NSLocationAlwaysUsageDescription,
+          // The app reads no motion activity: no motion permission text.
+          motionUsagePermission: false,
         },
       ],
       // iOS offers the app's languages in its settings and shows the usage descriptions in them.
       ['expo-localization', { supportedLocales: { ios: ['es', 'eu', 'en'] } }],
-      'expo-notifications',
+      [
+        'expo-notifications',
+        {
+          // Android draws a small icon's shape alone: the launcher icon would be a grey square.
+          // Firebase's plugin takes the same icon and colour for the notifications FCM shows.
+          icon: './src/ui/assets/images/notificationIcon.png',
+          // The app's accent colour (colors.primaryColor: the config cannot load TypeScript modules).
+          color: '#E0CE2F',
+        },
+      ],
+      // The login's store stays out of Android's backup (plugins/withBackupRules keeps the rule).
+      ['expo-secure-store', { configureAndroidBackup: true }],
       '@react-native-firebase/app',
       '@react-native-firebase/messaging',
     ],

@@ -4,14 +4,23 @@ import { AndroidConfig } from 'expo/config-plugins';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
+import { PNG } from 'pngjs';
 import { promisify } from 'util';
+
+import { colors } from '../src/core/colors';
 
 // The native projects as `expo prebuild` makes them from the app's config, in a copy of the
 // project so that a developer's own android/ and ios/ folders stay as they are.
 jest.setTimeout(60_000);
 
 const ROOT = path.join(__dirname, '..');
-const PROJECT_FILES = ['app.config.ts', 'package.json', 'plugins', 'locales'];
+const PROJECT_FILES = [
+  'app.config.ts',
+  'package.json',
+  'plugins',
+  'locales',
+  'src/ui/assets/images/notificationIcon.png',
+];
 const LANGUAGES = ['es', 'eu', 'en'];
 const USAGE_KEYS = [
   'NSBluetoothAlwaysUsageDescription',
@@ -43,6 +52,7 @@ function bareEnvironment(): NodeJS.ProcessEnv {
 beforeAll(async () => {
   project = fs.mkdtempSync(path.join(os.tmpdir(), 'tavu-native-'));
   for (const name of PROJECT_FILES) {
+    fs.mkdirSync(path.dirname(path.join(project, name)), { recursive: true });
     fs.cpSync(path.join(ROOT, name), path.join(project, name), { recursive: true });
   }
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
@@ -60,6 +70,11 @@ beforeAll(async () => {
 afterAll(() => {
   if (project) fs.rmSync(project, { recursive: true, force: true });
 });
+
+function metaData(name: string): Record<string, string> | undefined {
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+  return application['meta-data']?.find((item) => item.$['android:name'] === name)?.$;
+}
 
 function permission(name: string): Record<string, string> | undefined {
   const entry = manifest.manifest['uses-permission']?.find(
@@ -106,6 +121,128 @@ describe('the generated Android manifest', () => {
     );
     const types = String(service?.$['android:foregroundServiceType']).split('|');
     expect(types.sort()).toEqual(['connectedDevice', 'location']);
+  });
+
+  it('has the link’s service as its one foreground service: the location library’s is removed', () => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    const services = (application.service ?? []).map((item) => item.$);
+    expect(services).toHaveLength(2);
+    expect(services).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ 'android:name': 'app.notifee.core.ForegroundService' }),
+        {
+          'android:name': 'expo.modules.location.services.LocationTaskService',
+          'tools:node': 'remove',
+        },
+      ]),
+    );
+  });
+});
+
+describe('what the stores accept', () => {
+  it.each([
+    'SYSTEM_ALERT_WINDOW',
+    'READ_EXTERNAL_STORAGE',
+    'WRITE_EXTERNAL_STORAGE',
+    'SCHEDULE_EXACT_ALARM',
+    'ACCESS_NOTIFICATION_POLICY',
+  ])('removes %s, also where a library’s manifest declares it', (name) => {
+    const entries = manifest.manifest['uses-permission']?.filter(
+      (item) => item.$['android:name'] === `android.permission.${name}`,
+    );
+    expect(entries?.map((item) => item.$)).toEqual([
+      { 'android:name': `android.permission.${name}`, 'tools:node': 'remove' },
+    ]);
+  });
+
+  it('keeps the login and the bike cache out of Android’s backup and device transfer', () => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    const xml = path.join(project, 'android/app/src/main/res/xml');
+    for (const attribute of ['android:fullBackupContent', 'android:dataExtractionRules']) {
+      const name = String(application.$[attribute as 'android:name']).replace('@xml/', '');
+      const rules = fs.readFileSync(path.join(xml, `${name}.xml`), 'utf8');
+      const excludes = rules.match(/<exclude [^>]*>/g) ?? [];
+      // Once for each of cloud backup and device transfer on Android 12 and higher.
+      const sections = Math.max(1, (rules.match(/<(cloud-backup|device-transfer)>/g) ?? []).length);
+      expect(excludes.sort()).toEqual(
+        [
+          ...Array(sections).fill('<exclude domain="file" path="SQLite"/>'),
+          ...Array(sections).fill('<exclude domain="sharedpref" path="SecureStore"/>'),
+        ].sort(),
+      );
+      expect(rules).not.toContain('<include');
+    }
+  });
+
+  it('has no background fetch mode and no motion permission text on iOS', () => {
+    expect(infoPlist.UIBackgroundModes).not.toContain('fetch');
+    expect(infoPlist).not.toHaveProperty('NSMotionUsageDescription');
+  });
+
+  it('takes version numbers from EAS, counting up on each store build', () => {
+    const eas = JSON.parse(fs.readFileSync(path.join(ROOT, 'eas.json'), 'utf8'));
+    expect(eas.cli.appVersionSource).toBe('remote');
+    expect(eas.build.production.autoIncrement).toBe(true);
+  });
+
+  it('has development builds with the development client for a phone and for an emulator', () => {
+    const { build } = JSON.parse(fs.readFileSync(path.join(ROOT, 'eas.json'), 'utf8'));
+    expect(build.development).toMatchObject({ developmentClient: true, distribution: 'internal' });
+    expect(build.development.ios?.simulator).toBeUndefined();
+    expect(build['development-simulator']).toMatchObject({
+      extends: 'development',
+      ios: { simulator: true },
+    });
+    for (const profile of Object.values<{ node?: string }>(build))
+      expect(profile.node).toBeDefined();
+    const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
+    expect(pkg.dependencies['expo-dev-client']).toMatch(/^57\./);
+  });
+});
+
+describe('the notification icon', () => {
+  const RES = () => path.join(project, 'android/app/src/main/res');
+
+  it.each(['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'])(
+    'is drawn for %s, white on transparent',
+    (density) => {
+      const file = path.join(RES(), `drawable-${density}`, 'notification_icon.png');
+      const { data, width, height } = PNG.sync.read(fs.readFileSync(file));
+      let opaque = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        const [r, g, b, a] = data.subarray(i, i + 4);
+        if (a === 0) continue;
+        opaque++;
+        // Android keeps only the alpha: a coloured pixel shows that the launcher icon was taken.
+        expect(Math.min(r!, g!, b!)).toBeGreaterThan(200);
+      }
+      expect(opaque).toBeGreaterThan(0);
+      expect(opaque).toBeLessThan(width * height * 0.6);
+    },
+  );
+
+  it.each([
+    'expo.modules.notifications.default_notification_icon',
+    'com.google.firebase.messaging.default_notification_icon',
+  ])('is named by %s', (name) => {
+    expect(metaData(name)).toMatchObject({ 'android:resource': '@drawable/notification_icon' });
+  });
+
+  it.each([
+    'expo.modules.notifications.default_notification_color',
+    'com.google.firebase.messaging.default_notification_color',
+  ])('is tinted with the accent colour by %s', (name) => {
+    expect(metaData(name)).toMatchObject({ 'android:resource': '@color/notification_icon_color' });
+    const colorsXml = fs.readFileSync(path.join(RES(), 'values/colors.xml'), 'utf8');
+    expect(colorsXml).toContain(
+      `<color name="notification_icon_color">${colors.primaryColor}</color>`,
+    );
+  });
+
+  it('overrides the colour Firebase’s own manifest declares, so the manifests merge', () => {
+    expect(metaData('com.google.firebase.messaging.default_notification_color')).toMatchObject({
+      'tools:replace': 'android:resource',
+    });
   });
 });
 

@@ -1,10 +1,13 @@
 // The foreground service that keeps the bike's link, its status frames, the countdowns and the
 // location updates going with the screen off. Its library declares it as a short service; from
 // Android 14 a service may only be started with the types its declaration and permissions name.
+// It is the app's one foreground service: the location library's own, which would show a second
+// ongoing notice, is taken out of the merged manifest.
 const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
 
 const SERVICE = 'app.notifee.core.ForegroundService';
 const SERVICE_TYPES = 'connectedDevice|location';
+const LOCATION_SERVICE = 'expo.modules.location.services.LocationTaskService';
 const TYPE_PERMISSIONS = [
   'android.permission.FOREGROUND_SERVICE',
   'android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE',
@@ -16,8 +19,9 @@ function declareLinkService(manifest) {
   AndroidConfig.Manifest.ensureToolsAvailable(manifest);
   const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
   const services = (application.service ?? []).filter(
-    (service) => service.$['android:name'] !== SERVICE,
+    (service) => ![SERVICE, LOCATION_SERVICE].includes(service.$['android:name']),
   );
+  services.push({ $: { 'android:name': LOCATION_SERVICE, 'tools:node': 'remove' } });
   services.push({
     $: {
       'android:name': SERVICE,

@@ -48,6 +48,7 @@ type RadioEvents = {
   disconnect: [peripheralId: string];
   value: [update: BleValueUpdate];
   state: [state: BleRadioState];
+  restore: [peripherals: BlePeripheral[]];
 };
 
 /** A step of the phone's side of the handshake during which the link can fail. */
@@ -173,6 +174,18 @@ export class InMemoryRadio implements BlePlugin {
   }
 
   /** Out of range, a unit is neither discovered nor reachable; back in range, a waiting connection completes. */
+  /**
+   * iOS's state restoration (SwiftBleManager.swift, willRestoreState): the relaunched app is
+   * told of the units the system kept, with their names and no advertising data.
+   */
+  restore(unitIds: string[]): void {
+    const peripherals = unitIds.flatMap((id) => {
+      const slot = this.slots.get(id);
+      return slot ? [{ id, name: slot.unit.name, rssi: -60, advertising: {} }] : [];
+    });
+    this.later(() => this.events.emit('restore', peripherals));
+  }
+
   setInRange(unitId: string, inRange: boolean): void {
     const slot = this.slots.get(unitId);
     if (!slot) return;
@@ -433,6 +446,10 @@ export class InMemoryRadio implements BlePlugin {
 
   onDidUpdateState(listener: (state: BleRadioState) => void): BleSubscription {
     return this.subscribe('state', listener);
+  }
+
+  onRestoredPeripherals(listener: (peripherals: BlePeripheral[]) => void): BleSubscription {
+    return this.subscribe('restore', listener);
   }
 
   // Inner workings.

@@ -4,10 +4,10 @@ import { createServices, type Services } from '../api/services';
 import { BLEAdapter } from '../ble/BLEAdapter';
 import { configureMapLinks } from '../ble/mapLink';
 import { BLE_EMITERS, TavuBLEManager } from '../ble/TavuBLEManager';
-import { getDeviceLanguage, setLanguagePort } from '../i18n';
+import { getDeviceLanguage, onLanguageChange, setLanguagePort } from '../i18n';
 import { requestPermissions } from '../location/permissions';
 import { TavuGPSManager } from '../location/TavuGPSManager';
-import { LocalNotifications } from '../notifications/LocalNotifications';
+import { LocalNotifications, type SessionState } from '../notifications/LocalNotifications';
 import { PushHandler } from '../notifications/PushHandler';
 import type { AlertPort } from '../core/AlertPort';
 import type { AppStatePort } from '../platform/appState/AppStatePort';
@@ -93,7 +93,8 @@ export function createApp(adapters: PlatformAdapters): TavuApp {
   setLanguagePort(adapters.language);
   // A tapped notification with a position opens the map, maybe before any screen exists.
   configureMapLinks(device.os, adapters.linking);
-  const permissions = new PermissionSequence(PERMISSION_STEPS);
+  const sessionState = (): SessionState => rootStore.instance().login.session;
+  const permissions = new PermissionSequence(PERMISSION_STEPS, () => whenActive(adapters.appState));
 
   const navigation = new NavigationService();
   const bleAdapter = new BLEAdapter(adapters.ble, {
@@ -119,6 +120,9 @@ export function createApp(adapters: PlatformAdapters): TavuApp {
     alarms: () => alarmOutbox,
     notifications: () => localNotifications,
     stores: () => rootStore.instance(),
+    tokenRenewed: () => {
+      if (sessionState() === 'loggedIn') void services.apiUser.addFcmToken();
+    },
   });
 
   const alarmOutbox = startAlarmOutbox({
@@ -133,9 +137,11 @@ export function createApp(adapters: PlatformAdapters): TavuApp {
   const localNotifications = new LocalNotifications({
     port: adapters.localNotifications,
     navigation,
-    session: () => rootStore.instance().login.session,
+    session: sessionState,
     stores: () => rootStore.instance(),
   });
+  // The rider's language is applied once the root store has read it, and whenever it changes.
+  onLanguageChange(() => localNotifications.createChannels());
   const gpsManager = new TavuGPSManager({
     location: adapters.location,
     device,
@@ -181,6 +187,18 @@ export function createApp(adapters: PlatformAdapters): TavuApp {
     rootStore,
     instance: () => rootStore.instance(),
   };
+}
+
+/** Settles once the app is in the foreground (at once when it starts there). */
+function whenActive(appState: AppStatePort): Promise<void> {
+  if (appState.currentState() === 'active') return Promise.resolve();
+  return new Promise((resolve) => {
+    const subscription = appState.addListener((state) => {
+      if (state !== 'active') return;
+      subscription.remove();
+      resolve();
+    });
+  });
 }
 
 let installed: TavuApp | undefined;

@@ -21,6 +21,7 @@ export const BLEAdapterEvents = {
   BLE_STATE_CHANGE: 'bleStateChange',
   SCAN_STOPED: 'scanStop',
   PERMISSIONS_CHANGE: 'permissionsChange',
+  RESTORED: 'restored',
 } as const;
 
 export type BLEAdapterEventMap = {
@@ -33,6 +34,7 @@ export type BLEAdapterEventMap = {
   notificationStarted: [characteristic: string, peripheralId: string];
   notificationReceived: [characteristic: string, value: number[], peripheralId: string];
   bleStateChange: [bleState: boolean];
+  restored: [];
   scanStop: [empty: string];
   permissionsChange: [granted: boolean];
 };
@@ -44,8 +46,14 @@ export interface BLEAdapterDeps {
   requestPermissions: () => Promise<boolean>;
 }
 
-function isOn(state: BleRadioState): boolean {
-  return state !== 'off';
+/** Why Bluetooth cannot be used: switched off, refused to the app, or missing from the phone. */
+export type BluetoothBlock = 'off' | 'unauthorized' | 'unsupported';
+
+const BLOCKS: readonly BleRadioState[] = ['off', 'unauthorized', 'unsupported'];
+
+/** A state on the way (turning on or off, resetting, unknown) counts as on. */
+function blockOf(state: BleRadioState): BluetoothBlock | undefined {
+  return BLOCKS.includes(state) ? (state as BluetoothBlock) : undefined;
 }
 
 const ignore = (): void => undefined;
@@ -58,6 +66,8 @@ interface StateQuery {
 /** The app's thin layer over the phone's Bluetooth LE central. */
 export class BLEAdapter {
   bleState = false;
+  /** Why Bluetooth is not on, as last reported; undefined while it counts as on. */
+  block: BluetoothBlock | undefined = 'off';
   _scanning = false;
   private readonly emitter = new Emitter<BLEAdapterEventMap>();
   private readonly pluginStarted: Promise<void>;
@@ -68,11 +78,18 @@ export class BLEAdapter {
   /** Counts the scans asked; the answer of one given up on is no news. */
   private scanAttempt = 0;
   private readonly stateQueries: StateQuery[] = [];
+  /** Units iOS restored, kept until the device store takes them (it may not exist yet). */
+  private readonly restored: BlePeripheral[] = [];
 
   constructor(
     private readonly plugin: BlePlugin,
     private readonly deps: BLEAdapterDeps,
   ) {
+    // Before the start: the plugin reports restored units while it starts.
+    plugin.onRestoredPeripherals?.((peripherals) => {
+      this.restored.push(...peripherals);
+      this.emitter.emit(BLEAdapterEvents.RESTORED);
+    });
     this.pluginStarted = plugin.start();
     this.pluginStarted.then(
       () => {
@@ -118,7 +135,8 @@ export class BLEAdapter {
   }
 
   private takeState(state: BleRadioState): void {
-    this.bleState = isOn(state);
+    this.block = blockOf(state);
+    this.bleState = this.block === undefined;
     this.radioOn = state === 'on';
     if (!this.radioOn) this.abandonScan();
   }
@@ -142,6 +160,12 @@ export class BLEAdapter {
     this.emitter.on(event, handler);
   }
 
+  /** Takes the first restored unit that the caller wants, if any. */
+  takeRestored(wanted: (peripheral: BlePeripheral) => boolean): BlePeripheral | undefined {
+    const at = this.restored.findIndex(wanted);
+    return at < 0 ? undefined : this.restored.splice(at, 1)[0];
+  }
+
   getBluetoothState(): boolean {
     return this.bleState;
   }
@@ -161,6 +185,10 @@ export class BLEAdapter {
       const at = this.stateQueries.indexOf(query);
       if (at >= 0) this.stateQueries.splice(at, 1);
     }
+  }
+
+  openSettings(): void {
+    this.deps.linking.openSettings().catch(ignore);
   }
 
   enableBluetooth(): void {

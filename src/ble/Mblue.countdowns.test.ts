@@ -99,7 +99,7 @@ describe('a locked bike that starts riding', () => {
     h.blue.changeNotiRobo(h.bike(), false);
     await ride();
     expect(h.notifications.mock.calls).toEqual([
-      ['Tavu', `Movement detected${SERIAL}`, { tavu: SERIAL }, 1],
+      ['Tavu', `Movement detected${SERIAL}`, { tavu: SERIAL }, 'alarms', 1],
     ]);
     expect(h.blue._blockCallStolen).toBe(0);
     expect(h.bike().StolenEvent).toBe(false);
@@ -126,7 +126,7 @@ describe('a fall', () => {
     await fall();
     expect(h.bike()).toMatchObject({ Fallen: true, FallenEvent: false, contador: 10 });
     expect(h.notifications.mock.calls).toEqual([
-      ['Tavu', `Fall detected ${SERIAL}`, { tavu: SERIAL }, 1],
+      ['Tavu', `Fall detected ${SERIAL}`, { tavu: SERIAL }, 'alarms', 1],
     ]);
 
     await ticks(9);
@@ -363,5 +363,25 @@ describe('the countdowns’ calls while the server fails', () => {
     ]);
     await expect(h.serverBike()).resolves.toMatchObject({ Fallen: false });
     expect(h.shown()).toEqual([]);
+  });
+});
+
+describe('the wake lock', () => {
+  it.each([
+    ['fall', () => fall(), () => h.blue.changeLock(SERIAL, false)],
+    ['theft', () => ride(), () => undefined],
+  ])('is asked for the %s countdown alone, and let go when it ends', async (_k, start, set) => {
+    set();
+    await settle(5);
+    const every = jest.spyOn(h.app.adapters.timer, 'every');
+    const cancel = jest.spyOn(h.app.adapters.timer, 'cancel');
+    await start();
+    const awake = every.mock.calls.flatMap((call, i) =>
+      call[2]?.keepAwake ? [every.mock.results[i]?.value] : [],
+    );
+    expect(awake).toHaveLength(1);
+    await ticks(10);
+    await settle(5);
+    expect(cancel.mock.calls.map(([handle]) => handle)).toContain(awake[0]);
   });
 });

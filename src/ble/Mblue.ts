@@ -57,6 +57,8 @@ export const SENSITIVITY_CONFIRMATION_MS = CONNECTION_ATTEMPT_MS;
 const TICK_MS = 1000;
 /** Every local notification of this store replaces the previous one. */
 const NOTIFICATION_ID = 1;
+/** A countdown's ticks must not wait for the unit's next frame to wake a sleeping phone. */
+const AWAKE = { keepAwake: true };
 const NO_DEVICE: BleDevice = Object.freeze({ name: '', id: '' });
 
 /** The unit reports sensitivity 1 to 3; anything else keeps what the record holds. */
@@ -276,6 +278,20 @@ export class Mblue {
     ble.addListener(BLE_EMITERS.PERMISSIONS_CHANGED, (granted) =>
       this.handlePermissionChanged(granted),
     );
+    ble.addListener(BLE_EMITERS.RESTORED, () => this.linkRestored());
+    this.linkRestored();
+  }
+
+  /**
+   * A unit iOS kept connected and relaunched the app for: the link goes through the handshake
+   * again with the bike's stored keys. A unit of a bike not in the list yet waits for the list.
+   */
+  private linkRestored(): void {
+    if (this._connectedTavu !== '' || this.attemptTimer !== 0) return;
+    const unit = this.deps.bleManager.takeRestored((name) => this.find(name) !== undefined);
+    const bike = unit && this.find(unit.name);
+    if (!unit || !bike) return;
+    this.connectTo(unit, bike.BluetoothDeviceKey, bike.BluetoothUserKey);
   }
 
   handleAppStateChanged(state: string): void {
@@ -678,7 +694,7 @@ export class Mblue {
   private startFallCountdown(serial: string): void {
     if (this._blockCall !== 0) return;
     this.fallSerial = serial;
-    this._blockCall = this.deps.timer.every(TICK_MS, () => void this._decrement(serial));
+    this._blockCall = this.deps.timer.every(TICK_MS, () => void this._decrement(serial), AWAKE);
   }
 
   /** The fall countdown runs for the bike, or its confirmation is on its way. */
@@ -703,6 +719,7 @@ export class Mblue {
     this._blockCallStolen = this.deps.timer.every(
       TICK_MS,
       () => void this._decrementStolen(serial),
+      AWAKE,
     );
   }
 
@@ -886,15 +903,18 @@ export class Mblue {
   /** A countdown whose bike is gone has nothing to count in or to confirm. */
   private replaceList(list: TavuModel[]): void {
     this._tavuList = list;
+    this.linkRestored();
     if (this._blockCall !== 0 && !this.find(this.fallSerial)) this.stopFallCountdown();
     if (this._blockCallStolen !== 0 && !this.find(this.theftSerial)) this.clearCounterStolen();
   }
 
+  /** A fall or a movement of the guarded bike: both are alarms. */
   private notify(text: string, serial: string): void {
     this.deps.notifications.postLocalNotification(
       APP_NAME,
       text,
       { tavu: serial },
+      'alarms',
       NOTIFICATION_ID,
     );
   }

@@ -501,6 +501,59 @@ describe('Bluetooth state, app state and permission', () => {
     expect(only(events, 'changeBLEStatus')).toEqual([[true], [true], [false], [true], [true]]);
   });
 
+  it.each(['ios', 'android'] as const)(
+    'on %s tells a rider who refused Bluetooth, offers the settings, and counts it as off',
+    async (os) => {
+      setUp({ os });
+      changeLanguage('eu');
+      await link.radio.whenIdle();
+      link.radio.setState('unauthorized');
+      await link.radio.whenIdle();
+      expect(alerts.shown).toEqual([
+        {
+          title: 'Bluetootha ez dago baimenduta',
+          message:
+            'Tavuk Bluetooth baimena behar du zure bizikleta aurkitzeko. Eman telefonoaren ezarpenetan.',
+          buttons: [
+            { text: 'Ezarpenak', onPress: expect.any(Function) },
+            { text: 'Orain ez', style: 'cancel' },
+          ],
+          options: { cancelable: false },
+        },
+      ]);
+      expect(only(events, 'changeBLEStatus').at(-1)).toEqual([false]);
+      expect(link.linking.settingsOpened).toBe(0);
+      alerts.press('Ezarpenak');
+      await link.radio.whenIdle();
+      expect([link.linking.settingsOpened, link.radio.enableRequests]).toEqual([1, 0]);
+    },
+  );
+
+  it('tells the rider of a phone without Bluetooth LE, and counts it as off', async () => {
+    setUp({ os: 'ios' });
+    await link.radio.whenIdle();
+    link.radio.setState('unsupported');
+    await link.radio.whenIdle();
+    expect(alerts.shown).toEqual([
+      {
+        title: 'No Bluetooth',
+        message: 'This phone has no Bluetooth LE: Tavu cannot connect to the bike.',
+        buttons: [{ text: 'OK', style: 'cancel' }],
+        options: { cancelable: false },
+      },
+    ]);
+    expect(only(events, 'changeBLEStatus').at(-1)).toEqual([false]);
+  });
+
+  it('offers "Not now" in the rider’s language on Android', async () => {
+    setUp();
+    changeLanguage('es');
+    await link.radio.whenIdle();
+    link.radio.setState('off');
+    await link.radio.whenIdle();
+    expect(alerts.shown[0]?.buttons?.[1]).toEqual({ text: 'Ahora no', style: 'cancel' });
+  });
+
   it('tells iOS users with a single button, and opens the settings only when asked', async () => {
     setUp({ os: 'ios' });
     changeLanguage('es');

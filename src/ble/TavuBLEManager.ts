@@ -34,6 +34,7 @@ export const BLE_EMITERS = {
   RECEIVED_RESET_OK: 'reset',
   PASSWORD_ERROR: 'passwordError',
   PERMISSIONS_CHANGED: 'permissionsChanged',
+  RESTORED: 'restored',
 } as const;
 
 /** Fields after `riding` are undefined when the frame was cut short before them. */
@@ -62,6 +63,7 @@ export type BleEmitterEventMap = {
   reset: [peripheralId: string, deviceName: string];
   passwordError: [peripheralId: string, deviceName: string];
   permissionsChanged: [granted: boolean];
+  restored: [];
 };
 
 export interface TavuBLEManagerDeps {
@@ -163,6 +165,7 @@ export class TavuBLEManager {
       this.emitter.emit(BLE_EMITERS.PERMISSIONS_CHANGED, granted),
     );
     on(BLEAdapterEvents.SCAN_STOPED, () => this.emitter.emit(BLE_EMITERS.SCAN_CHANGE, false));
+    on(BLEAdapterEvents.RESTORED, () => this.emitter.emit(BLE_EMITERS.RESTORED));
     void bleAdapter
       .checkState()
       .then((state) => this.emitter.emit(BLE_EMITERS.CHANGE_BLE_STATUS, state));
@@ -221,6 +224,14 @@ export class TavuBLEManager {
 
   disconnect(peripheralId: string): void {
     this.adapter().disconnect(peripheralId);
+  }
+
+  /** A unit iOS restored whose name the caller wants; it is taken, so linked once. */
+  takeRestored(wanted: (name: string) => boolean): { id: string; name: string } | undefined {
+    // A restored peripheral carries no advertising data, only its name.
+    const nameOf = (p: BlePeripheral) => p.advertising?.localName ?? p.name ?? '';
+    const unit = this.adapter().takeRestored((p) => wanted(nameOf(p)));
+    return unit && { id: unit.id, name: nameOf(unit) };
   }
 
   getConnectedPheripherlas(): void {
@@ -386,21 +397,41 @@ export class TavuBLEManager {
     this.emitter.emit(BLE_EMITERS.CHANGE_BLE_STATUS, bleOn);
   }
 
-  /** Android can switch Bluetooth on from the app; iOS and the browser can only say so. */
+  /**
+   * Android can switch Bluetooth on from the app; iOS and the browser can only say so. Bluetooth
+   * refused to the app is given back in the phone's settings; a phone without it is only told.
+   */
   private askToSwitchBluetoothOn(): void {
-    const title = strClass.sLoc.ble_switched_off;
-    const message = strClass.sLoc.ble_switch;
+    const adapter = this.adapter();
+    const texts = strClass.sLoc;
+    if (adapter.block === 'unsupported') {
+      showAlertWithTitle(texts.ble_unsupported_title, texts.ble_unsupported);
+      return;
+    }
+    if (adapter.block === 'unauthorized') {
+      getAlertPort().alert(
+        texts.ble_unauthorized_title,
+        texts.ble_unauthorized,
+        [
+          { text: texts.ble_settings, onPress: () => adapter.openSettings() },
+          { text: texts.ble_not_now, style: 'cancel' },
+        ],
+        { cancelable: false },
+      );
+      return;
+    }
+    const title = texts.ble_switched_off;
+    const message = texts.ble_switch;
     if (this.deps.os !== 'android') {
       showAlertWithTitle(title, message);
       return;
     }
-    const adapter = this.adapter();
     getAlertPort().alert(
       title,
       message,
       [
         { text: 'OK', onPress: () => adapter.enableBluetooth() },
-        { text: 'Not now', style: 'cancel' },
+        { text: texts.ble_not_now, style: 'cancel' },
       ],
       { cancelable: false },
     );

@@ -8,7 +8,14 @@ export class PermissionSequence<Step extends string> {
   private readonly settle = new Map<Step, () => void>();
   private readonly pending = new Set<Step>();
 
-  constructor(private readonly order: readonly Step[]) {
+  /**
+   * `shown` settles once the app is on the screen: a start with no screen (a background push,
+   * the link service) asks nothing, so the rider's first open still gets every prompt.
+   */
+  constructor(
+    private readonly order: readonly Step[],
+    private readonly shown: () => Promise<void> = () => Promise.resolve(),
+  ) {
     for (const step of order) {
       this.pending.add(step);
       this.finished.set(step, new Promise<void>((resolve) => this.settle.set(step, resolve)));
@@ -18,6 +25,7 @@ export class PermissionSequence<Step extends string> {
   /** Runs the request once the earlier steps are done; a request that fails still ends its step. */
   async run<T>(step: Step, request: () => Promise<T>): Promise<T> {
     await Promise.all(this.earlierThan(step).map((s) => this.finished.get(s)));
+    await this.shown();
     try {
       return await request();
     } finally {

@@ -9,10 +9,10 @@ import { stringsNotifications } from './tables/notifications';
 import { stringsPermissions } from './tables/permissions';
 
 const tables: [string, TextMaps<string>, number][] = [
-  ['sNoti', stringsNotifications, 10],
+  ['sNoti', stringsNotifications, 12],
   ['sGen', strings, 73],
   ['sError', stringsError, 19],
-  ['sLoc', stringsLocalization, 9],
+  ['sLoc', stringsLocalization, 14],
   ['sLogin', stringsLogin, 27],
   ['sPermission', stringsPermissions, 5],
 ];

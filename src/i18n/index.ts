@@ -24,10 +24,19 @@ export const strClass = Object.freeze({
   sPermission: createTextView(stringsPermissions, currentLanguage),
 });
 
+const languageListeners = new Set<() => void>();
+
 /** Switches all six tables to the language. Keeping the choice is the caller's business. */
 export function changeLanguage(code: Language): void {
   if (!isLanguage(code)) throw new RangeError(`Unknown language "${String(code)}"`);
   current = code;
+  for (const listener of languageListeners) listener();
+}
+
+/** Calls the listener after each change of language (texts the phone keeps, such as channel names). */
+export function onLanguageChange(listener: () => void): () => void {
+  languageListeners.add(listener);
+  return () => languageListeners.delete(listener);
 }
 
 export function getLanguage(): Language {

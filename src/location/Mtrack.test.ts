@@ -223,7 +223,12 @@ describe('location state', () => {
     track.handleLocationError(code);
     expect(post).toHaveBeenCalledTimes(count);
     if (count) {
-      expect(post).toHaveBeenCalledWith('Tavu', 'Turn localization on for a better experience', {});
+      expect(post).toHaveBeenCalledWith(
+        'Tavu',
+        'Turn localization on for a better experience',
+        {},
+        'information',
+      );
     }
   });
 });

@@ -124,7 +124,12 @@ export class Mtrack {
 
   handleLocationError(code: number): void {
     if (this.deps.device.os === 'ios' && code === 1) {
-      this.deps.notifications.postLocalNotification(APP_NAME, strClass.sLoc.loc_switch, {});
+      this.deps.notifications.postLocalNotification(
+        APP_NAME,
+        strClass.sLoc.loc_switch,
+        {},
+        'information',
+      );
     }
   }
 

@@ -82,10 +82,6 @@ describe('TavuGPSManager', () => {
       await flush();
       expect(gps.tavu).toBe('TAVU-A');
       expect(location.calls.filter((c) => c === 'start')).toHaveLength(1);
-      expect(location.notice).toEqual({
-        title: 'Tavu',
-        body: 'Tavu usa tu ubicación mientras tu bici está conectada',
-      });
     });
 
     it('lets the last confirmation win when two starts were asked before the first confirmed', async () => {

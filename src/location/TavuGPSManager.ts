@@ -1,7 +1,6 @@
-import { APP_NAME, GPS_METERS } from '../core/constants';
+import { GPS_METERS } from '../core/constants';
 import { Emitter } from '../core/emitter';
 import type { PermissionSequence, PermissionStep } from '../core/permissionSequence';
-import { strClass } from '../i18n';
 import type { DevicePlatform } from '../platform/device/DevicePlatform';
 import type { LinkingPort } from '../platform/linking/LinkingPort';
 import type {
@@ -114,7 +113,7 @@ export class TavuGPSManager {
     this.wanted = serial;
     this.requestPermission().catch(ignore);
     if (this.state) return;
-    this.deps.location.start({ title: APP_NAME, body: strClass.sLoc.loc_tracking }).then(() => {
+    this.deps.location.start().then(() => {
       // The bike was let go before the phone confirmed: tracking for it must not go on.
       if (this.wanted === '') {
         this.onClickChangePaceOFF();

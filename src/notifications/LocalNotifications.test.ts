@@ -73,6 +73,7 @@ describe('posting', () => {
       'Tavu',
       'Fall detected',
       { tavu: SERIAL },
+      'alarms',
       identifier,
     );
     expect(port.posted).toEqual([
@@ -83,21 +84,24 @@ describe('posting', () => {
         data: { tavu: SERIAL },
         category: 'SOME_CATEGORY',
         silent: false,
+        channel: 'tavu-alarms',
       },
     ]);
   });
 
   it('the device store posts every notice under 1', () => {
     const { app, port } = appWithBikes();
-    app.localNotifications.postLocalNotification('Tavu', 'a', { tavu: SERIAL }, 1);
-    app.localNotifications.postLocalNotification('Tavu', 'b', { tavu: OTHER }, 1);
+    app.localNotifications.postLocalNotification('Tavu', 'a', { tavu: SERIAL }, 'alarms', 1);
+    app.localNotifications.postLocalNotification('Tavu', 'b', { tavu: OTHER }, 'alarms', 1);
     expect(port.posted.map((n) => n.identifier)).toEqual(['1', '1']);
   });
 
   it('a platform that refuses to post is not seen by the caller', async () => {
     const { app, port } = appWithBikes();
     port.post = () => Promise.reject(new Error('notifications are off'));
-    expect(() => app.localNotifications.postLocalNotification('Tavu', 'a', {})).not.toThrow();
+    expect(() =>
+      app.localNotifications.postLocalNotification('Tavu', 'a', {}, 'information'),
+    ).not.toThrow();
     await jest.runAllTimersAsync();
   });
 });

@@ -2,8 +2,11 @@ import { openCoordenate } from '../ble/mapLink';
 import type { Mblue } from '../ble/Mblue';
 import type { NavigationService } from '../core/navigation/NavigationService';
 import { SCREENS } from '../core/navigation/screens';
+import { CHANNEL_IDS, type ChannelKind } from '../core/notificationChannels';
+import { strClass } from '../i18n';
 import type {
   LocalNotificationsPort,
+  NotificationChannelSpec,
   NotificationPresentation,
 } from '../platform/localNotifications/LocalNotificationsPort';
 import type { Mnotifications } from '../stores/Mnotifications';
@@ -28,10 +31,26 @@ export type SessionState = 'loggedIn' | 'loggedOut' | 'starting';
 
 export const NOTIFICATION_CATEGORY = 'SOME_CATEGORY';
 
+/** The app's channels, named in the current language. */
+export function notificationChannels(): NotificationChannelSpec[] {
+  return [
+    { id: CHANNEL_IDS.alarms, name: strClass.sNoti.channelAlarms, importance: 'high' },
+    { id: CHANNEL_IDS.information, name: strClass.sNoti.channelInformation, importance: 'default' },
+    { id: CHANNEL_IDS.link, name: strClass.sLoc.link_channel, importance: 'low' },
+  ];
+}
+
 /** Puts the app's notifications on the phone and answers taps on them. */
 export class LocalNotifications {
   constructor(readonly deps: LocalNotificationsDeps) {
     this.initNotifications();
+    this.createChannels();
+  }
+
+  /** At start-up and after each change of language, so the phone's settings name them in it. */
+  createChannels(): void {
+    // A phone that cannot make them shows the notifications in its fallback channel.
+    this.deps.port.setChannels(notificationChannels()).catch(() => undefined);
   }
 
   /** Without an identifier (or with 0) the notification is named by the current time in ms. */
@@ -39,6 +58,7 @@ export class LocalNotifications {
     title: string,
     body: string,
     data: Record<string, string>,
+    channel: ChannelKind,
     identifier?: string | number,
   ): void {
     const named = identifier !== undefined && Number(identifier) !== 0;
@@ -50,6 +70,7 @@ export class LocalNotifications {
         data,
         category: NOTIFICATION_CATEGORY,
         silent: false,
+        channel: CHANNEL_IDS[channel],
       })
       // Notifications the rider switched off fail unseen.
       .catch(() => undefined);

@@ -1,3 +1,4 @@
+import { endPoints } from '../../contract/endpoints';
 import { json, ScriptedServer } from '../api/testing/scriptedServer';
 import { TavuModel } from '../ble/TavuModel';
 import { createTestApp } from '../app/testing/inProcessAdapters';
@@ -92,6 +93,70 @@ describe('notification permission at start-up', () => {
     } finally {
       await backend.close();
     }
+  });
+});
+
+describe('a start with no screen (a background push, the link service)', () => {
+  it('asks for no permission until the rider opens the app, then in the usual order', async () => {
+    const push = new ScriptedPushClient(PUSH_AUTHORISATION.NOT_DETERMINED);
+    const app = createTestApp({ push, appState: 'background' });
+    const { permissions } = app.adapters;
+    await settle();
+    await settle();
+    expect(push.calls).toEqual(['hasPermission']);
+    expect(permissions.requested).toEqual([]);
+    app.adapters.appState.set('active');
+    await until(() => permissions.requested.length > 0, 'the Bluetooth prompt');
+    app.permissions.skip('location');
+    await until(() => app.permissions.idle, 'the prompts over');
+    expect(push.calls).toEqual(['hasPermission', 'requestPermission']);
+  });
+});
+
+describe('a token the push service renews', () => {
+  let server: ScriptedServer;
+  beforeAll(async () => {
+    server = await new ScriptedServer().start();
+  });
+  afterAll(() => server.stop());
+  beforeEach(() => server.answer(() => json(200, { 'success?': true, data: null, error: '' })));
+
+  const registered = () =>
+    server.requests
+      .filter((r) => r.path === '/' + endPoints.addFCM)
+      .map((r) => JSON.parse(r.body).Content);
+
+  it('is stored with the server as the first one is, while the rider is logged in', async () => {
+    const app = createTestApp({ baseAddress: server.baseAddress });
+    await app.services.async.setUser('rider@tavu.eus', 'pw', 'token-1');
+    app.instance().login.setSession('loggedIn');
+    await until(() => app.pushHandler.FCMToken !== '', 'the first token');
+    app.adapters.push.refresh('push-token-2');
+    await until(() => registered().length === 1, 'the new token stored');
+    expect(registered()).toEqual(['push-token-2']);
+    await expect(app.pushHandler.getToken()).resolves.toBe('push-token-2');
+  });
+
+  it.each([
+    ['before any login', async () => undefined],
+    [
+      'after a logout',
+      async (app: ReturnType<typeof createTestApp>) => {
+        await app.services.async.setUser('rider@tavu.eus', 'pw', 'token-1');
+        app.instance().login.setSession('loggedIn');
+        await app.services.apiUser.logOut();
+        app.instance().login.setSession('loggedOut');
+      },
+    ],
+  ])('is only kept %s', async (_when, before) => {
+    const app = createTestApp({ baseAddress: server.baseAddress });
+    await before(app);
+    const sent = server.requests.length;
+    app.adapters.push.refresh('push-token-2');
+    await settle();
+    await settle();
+    expect(server.requests.slice(sent).map((r) => r.path)).not.toContain('/' + endPoints.addFCM);
+    await expect(app.pushHandler.getToken()).resolves.toBe('push-token-2');
   });
 });
 

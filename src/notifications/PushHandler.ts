@@ -3,6 +3,7 @@ import type { AlarmOutbox } from '../api/AlarmOutbox';
 import type { Mblue } from '../ble/Mblue';
 import { MESSAGE_TYPES } from '../../contract/pushMessages';
 import { APP_NAME, LOW_BATERY } from '../core/constants';
+import type { ChannelKind } from '../core/notificationChannels';
 import type { PermissionSequence, PermissionStep } from '../core/permissionSequence';
 import { strClass } from '../i18n';
 import { LocationModel } from '../location/LocationModel';
@@ -58,6 +59,8 @@ export interface PushHandlerDeps {
   notifications: () => Pick<LocalNotifications, 'postLocalNotification'>;
   /** The root store is created later: the first message that needs it creates it. */
   stores: () => PushStores;
+  /** Stores a token the push service renewed with the server, while a rider is logged in. */
+  tokenRenewed: () => void;
 }
 
 /**
@@ -73,13 +76,15 @@ export class PushHandler implements PushTokenSource {
   constructor(private readonly deps: PushHandlerDeps) {
     void this.checkPermissions();
     this.initMessagingListener();
+    this.listenForNewTokens();
   }
 
   async getToken(): Promise<string | undefined> {
     if (this.FCMToken !== '') return this.FCMToken;
     const token = await this.getTokenWorkarounded();
-    if (token) this.FCMToken = token;
-    return token || undefined;
+    // A token renewed while this one was on its way is the newer one.
+    if (token && this.FCMToken === '') this.FCMToken = token;
+    return this.FCMToken || undefined;
   }
 
   /**
@@ -126,6 +131,15 @@ export class PushHandler implements PushTokenSource {
     }
   }
 
+  /** A renewed token replaces the kept one, and goes to the server as the first one did. */
+  private listenForNewTokens(): void {
+    this.deps.client.onTokenRefresh?.((token) => {
+      if (token === '' || token === this.FCMToken) return;
+      this.FCMToken = token;
+      this.deps.tokenRenewed();
+    });
+  }
+
   initMessagingListener(): void {
     this.deps.client.onMessage((data) => void this.processMessageData(data));
     // The platform may suspend or end the app once this settles, so it waits for the work
@@ -165,10 +179,12 @@ export class PushHandler implements PushTokenSource {
       case MESSAGE_TYPES.SENSITIVITY:
         return this.sensitivity(data, bike);
       case MESSAGE_TYPES.CONTACT_ON_THE_WAY:
-        this.notify(data, (data.NAME ?? '') + strClass.sNoti.contactOnTheWay, { tavu: bike });
+        this.notify(data, 'alarms', (data.NAME ?? '') + strClass.sNoti.contactOnTheWay, {
+          tavu: bike,
+        });
         return;
       case MESSAGE_TYPES.NOBODY_ANSWERED:
-        this.notify(data, strClass.sNoti.nobodyAnswered, { tavu: bike });
+        this.notify(data, 'alarms', strClass.sNoti.nobodyAnswered, { tavu: bike });
         return;
     }
   }
@@ -178,7 +194,7 @@ export class PushHandler implements PushTokenSource {
     const running = isTrue(data, 'Running');
     if (running) {
       if (await bikeCache.isNotiRobo(bike)) {
-        this.notify(data, strClass.sNoti.movementDetected, { tavu: bike });
+        this.notify(data, 'alarms', strClass.sNoti.movementDetected, { tavu: bike });
       }
       if (await bikeCache.isFallen(bike)) {
         this.withdraw(alarmCall('changeFallen', bike, false));
@@ -199,7 +215,7 @@ export class PushHandler implements PushTokenSource {
         new LocationModel(decimalOf(Latitude), decimalOf(Longitude), new Date().toISOString()),
       );
     if (await this.deps.bikeCache.isStolen(bike)) {
-      this.notify(data, strClass.sNoti.movementDetected, {
+      this.notify(data, 'alarms', strClass.sNoti.movementDetected, {
         tavu: bike,
         ...(Latitude === undefined ? {} : { Latitude }),
         ...(Longitude === undefined ? {} : { Longitude }),
@@ -222,7 +238,7 @@ export class PushHandler implements PushTokenSource {
     this.blue().updateStolen(bike, false, action);
     this.detach(this.deps.bikeCache.updateStolen(bike, false));
     if (await this.deps.bikeCache.isNotiRobo(bike)) {
-      this.notify(data, strClass.sNoti.movPosibleDetected, { tavu: bike });
+      this.notify(data, 'alarms', strClass.sNoti.movPosibleDetected, { tavu: bike });
     }
   }
 
@@ -231,8 +247,9 @@ export class PushHandler implements PushTokenSource {
     this.blue().updateStolen(bike, stolen, false);
     this.detach(this.deps.bikeCache.updateStolen(bike, stolen));
     if (await this.deps.bikeCache.isNotiRobo(bike)) {
-      const text = stolen ? strClass.sNoti.thief : strClass.sNoti.noThief;
-      this.notify(data, text, { tavu: bike });
+      // A theft is an alarm; its end is news about the bike.
+      if (stolen) this.notify(data, 'alarms', strClass.sNoti.thief, { tavu: bike });
+      else this.notify(data, 'information', strClass.sNoti.noThief, { tavu: bike });
     }
   }
 
@@ -246,7 +263,7 @@ export class PushHandler implements PushTokenSource {
     this.blue().updateFallen(bike, false, action);
     this.detach(this.deps.bikeCache.updateCaida(bike, false));
     if (action && wanted) {
-      this.notify(data, strClass.sNoti.falldownPosibleDetected + bike, { tavu: bike });
+      this.notify(data, 'alarms', strClass.sNoti.falldownPosibleDetected + bike, { tavu: bike });
     }
   }
 
@@ -258,7 +275,7 @@ export class PushHandler implements PushTokenSource {
     this.blue().updateFallen(bike, fallen, false);
     this.detach(this.deps.bikeCache.updateCaida(bike, fallen));
     if (fallen && wanted && !this.isConnected(bike)) {
-      this.notify(data, strClass.sNoti.falldownDetected + bike, { tavu: bike });
+      this.notify(data, 'alarms', strClass.sNoti.falldownDetected + bike, { tavu: bike });
     }
   }
 
@@ -268,7 +285,7 @@ export class PushHandler implements PushTokenSource {
     if (level === undefined) return;
     this.blue().updateBatery(bike, level);
     if (level < LOW_BATERY && (await this.deps.bikeCache.isNotiBatery(bike))) {
-      this.notify(data, strClass.sNoti.lowBatery + bike, {});
+      this.notify(data, 'information', strClass.sNoti.lowBatery + bike, {});
     }
   }
 
@@ -294,8 +311,13 @@ export class PushHandler implements PushTokenSource {
   }
 
   /** The message's `type` names the notification, so a later one of its kind replaces it. */
-  private notify(message: PushData, text: string, data: Record<string, string>): void {
-    this.deps.notifications().postLocalNotification(APP_NAME, text, data, message.type);
+  private notify(
+    message: PushData,
+    channel: ChannelKind,
+    text: string,
+    data: Record<string, string>,
+  ): void {
+    this.deps.notifications().postLocalNotification(APP_NAME, text, data, channel, message.type);
   }
 
   private detach(work: Promise<unknown>): void {

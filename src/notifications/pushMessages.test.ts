@@ -26,6 +26,7 @@ describe('status change', () => {
         data: { tavu: SERIAL },
         category: 'SOME_CATEGORY',
         silent: false,
+        channel: 'tavu-alarms',
       },
     ]);
     expect(sent()).toEqual([
@@ -443,4 +444,42 @@ describe('a withdrawal a message sends', () => {
       expect(app.adapters.alert.shown).toEqual([]);
     },
   );
+});
+
+describe('channels', () => {
+  it.each<[string, Record<string, string>, string]>([
+    ['a fall', { MESSAGE_TYPE: '1', Fallen: 'true' }, 'tavu-alarms'],
+    ['a possible fall', { MESSAGE_TYPE: '8', action: 'true' }, 'tavu-alarms'],
+    ['a theft', { MESSAGE_TYPE: '6', Stolen: 'true' }, 'tavu-alarms'],
+    ['a possible theft', { MESSAGE_TYPE: '5', action: 'true' }, 'tavu-alarms'],
+    ['a guarded bike riding', { MESSAGE_TYPE: '2', Running: 'true' }, 'tavu-alarms'],
+    ['the end of a theft', { MESSAGE_TYPE: '6', Stolen: 'false' }, 'tavu-information'],
+    ['a low battery', { MESSAGE_TYPE: '10', RemainingBattery: '3' }, 'tavu-information'],
+  ])('%s is posted in %s', async (_case, message, channel) => {
+    const { posted, receive } = await pushApp(server);
+    await receive({ ...message, BIKE_ID: SERIAL, type: '1' });
+    expect(posted.map((n) => n.channel)).toEqual([channel]);
+  });
+
+  it('a stolen bike’s new position is posted as an alarm', async () => {
+    const { posted, receive } = await pushApp(server, [{ SerialNumber: SERIAL, Stolen: true }]);
+    await receive({ MESSAGE_TYPE: '3', BIKE_ID: SERIAL, Latitude: '43.2', Longitude: '-2.9' });
+    expect(posted.map((n) => n.channel)).toEqual(['tavu-alarms']);
+  });
+
+  it('are made at start-up and renamed in the rider’s language', async () => {
+    const { app } = await pushApp(server);
+    const channels = app.adapters.localNotifications.channels;
+    expect([...channels.values()]).toEqual([
+      { id: 'tavu-alarms', name: 'Alarms', importance: 'high' },
+      { id: 'tavu-information', name: 'Information', importance: 'default' },
+      { id: 'tavu-link', name: 'Bike connection', importance: 'low' },
+    ]);
+    await app.instance().user.setLanguageAsync('eu');
+    expect([...channels.values()].map((c) => c.name)).toEqual([
+      'Alarmak',
+      'Informazioa',
+      'Bizikletarekin konexioa',
+    ]);
+  });
 });

@@ -65,6 +65,8 @@ export interface InProcessOptions {
   deviceLanguageTag?: string;
   /** The push client, scripted before start-up asks it for permission and the token. */
   push?: ScriptedPushClient;
+  /** The state the app starts in: "background" for a start with no screen. */
+  appState?: string;
   /** The phone's stores, kept from an earlier app to stand for the same phone restarted. */
   stores?: PhoneStores;
 }
@@ -79,7 +81,7 @@ export interface PhoneStores {
 export function inProcessAdapters(options: InProcessOptions = {}) {
   const os = options.os ?? 'android';
   const units = options.units ?? createDefaultUnits();
-  const appState = new ManualAppState();
+  const appState = new ManualAppState(options.appState);
   const adapters = {
     device: { os, apiLevel: os === 'android' ? (options.apiLevel ?? 34) : 0 },
     alert: new RecordingAlert(),

@@ -1,8 +1,8 @@
 import { defineTexts } from '../stringTable';
 
 /**
- * Bodies of local notifications; some are followed directly by a serial number, and
- * `contactOnTheWay` follows the contact's name.
+ * Bodies of local notifications (some are followed directly by a serial number, and
+ * `contactOnTheWay` follows the contact's name) and the names of their channels.
  */
 export const stringsNotifications = defineTexts({
   es: {
@@ -16,6 +16,8 @@ export const stringsNotifications = defineTexts({
     noThief: 'Se ha desactivado el modo robo',
     contactOnTheWay: ' va de camino',
     nobodyAnswered: 'Ninguno de tus contactos ha respondido',
+    channelAlarms: 'Alarmas',
+    channelInformation: 'Información',
   },
   eu: {
     lowBatery: 'Bateria baxua ',
@@ -28,6 +30,8 @@ export const stringsNotifications = defineTexts({
     noThief: 'Lapurketa modua desaktibatu da',
     contactOnTheWay: ' bidean dago',
     nobodyAnswered: 'Zure kontaktuetako inork ez du erantzun',
+    channelAlarms: 'Alarmak',
+    channelInformation: 'Informazioa',
   },
   en: {
     lowBatery: 'Low battery ',
@@ -40,5 +44,7 @@ export const stringsNotifications = defineTexts({
     noThief: 'Theft mode has been disabled',
     contactOnTheWay: ' is on the way',
     nobodyAnswered: 'None of your contacts has answered',
+    channelAlarms: 'Alarms',
+    channelInformation: 'Information',
   },
 });

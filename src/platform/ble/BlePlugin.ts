@@ -93,4 +93,9 @@ export interface BlePlugin {
   onDisconnectPeripheral(listener: (peripheralId: string) => void): BleSubscription;
   onDidUpdateValueForCharacteristic(listener: (update: BleValueUpdate) => void): BleSubscription;
   onDidUpdateState(listener: (state: BleRadioState) => void): BleSubscription;
+  /**
+   * iOS's state restoration: the system relaunched the app for units it kept connected. May
+   * come while the plugin starts; a plugin without restoration has none.
+   */
+  onRestoredPeripherals?(listener: (peripherals: BlePeripheral[]) => void): BleSubscription;
 }

@@ -14,6 +14,8 @@ jest.mock('react-native-ble-manager', () => {
     default: {
       listeners,
       scan: jest.fn(async () => undefined),
+      start: jest.fn(async () => undefined),
+      onCentralManagerWillRestoreState: on('restore'),
       onDiscoverPeripheral: on('discover'),
       onDisconnectPeripheral: on('disconnect'),
       onDidUpdateValueForCharacteristic: on('value'),
@@ -25,7 +27,23 @@ jest.mock('react-native-ble-manager', () => {
 const native = BleManager as unknown as {
   listeners: Record<string, (event: unknown) => void>;
   scan: jest.Mock;
+  start: jest.Mock;
 };
+
+it('starts without iOS’s own Bluetooth alert, with a key for CoreBluetooth’s restoration', async () => {
+  await bleManagerPlugin.start();
+  expect(native.start).toHaveBeenCalledWith({
+    showAlert: false,
+    restoreIdentifierKey: 'eus.tavu.app.central',
+  });
+});
+
+it('passes on the units iOS restored', () => {
+  const restored: unknown[] = [];
+  bleManagerPlugin.onRestoredPeripherals?.((peripherals) => restored.push(...peripherals));
+  native.listeners.restore!({ peripherals: [{ id: 'p1', name: 'TAVU-0001', rssi: 0 }] });
+  expect(restored).toEqual([expect.objectContaining({ id: 'p1', name: 'TAVU-0001' })]);
+});
 
 it('scans by service for a number of seconds in the given scan mode', async () => {
   await bleManagerPlugin.scan(['fff0'], 5, false, { scanMode: 2 });

@@ -15,9 +15,13 @@ function toPeripheral(peripheral: Peripheral): BlePeripheral {
   };
 }
 
+/** CoreBluetooth's key for the central it restores when iOS relaunches the app for a unit. */
+export const RESTORE_IDENTIFIER = 'eus.tavu.app.central';
+
 /** The phone's Bluetooth LE central through react-native-ble-manager. */
 export const bleManagerPlugin: BlePlugin = {
-  start: () => BleManager.start(),
+  // iOS shows only the app's own alert when Bluetooth is off (ignored on Android).
+  start: () => BleManager.start({ showAlert: false, restoreIdentifierKey: RESTORE_IDENTIFIER }),
   checkState: async () => (await BleManager.checkState()) as BleRadioState,
   enableBluetooth: () => BleManager.enableBluetooth(),
   scan: (serviceUUIDs, seconds, allowDuplicates, options) =>
@@ -65,4 +69,8 @@ export const bleManagerPlugin: BlePlugin = {
     ),
   onDidUpdateState: (listener) =>
     BleManager.onDidUpdateState((event) => listener(event.state as BleRadioState)),
+  onRestoredPeripherals: (listener) =>
+    BleManager.onCentralManagerWillRestoreState((event) =>
+      listener(event.peripherals.map(toPeripheral)),
+    ),
 };

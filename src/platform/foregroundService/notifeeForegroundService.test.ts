@@ -14,6 +14,7 @@ const nativeNotifee = {
 };
 
 const RUNNER_TASK = 'app.notifee.foreground-service-headless-task';
+const EVENT_TASK = 'app.notifee.notification-event';
 const CONNECTED_DEVICE = 16;
 const LOCATION = 8;
 const NOTICE = {
@@ -26,6 +27,7 @@ type Runner = (data: { notification: unknown }) => Promise<void>;
 
 let notifeeForegroundService: typeof import('./notifeeForegroundService').notifeeForegroundService;
 let runner: Runner;
+let backgroundEvent: (event: unknown) => Promise<void>;
 
 beforeAll(() => {
   // Notifee reads the platform, looks its native module up and registers the runner as it loads.
@@ -38,6 +40,9 @@ beforeAll(() => {
   const provider = register.mock.calls.find(([name]) => name === RUNNER_TASK)?.[1];
   if (!provider) throw new Error('No foreground service runner registered');
   runner = provider() as unknown as Runner;
+  const events = register.mock.calls.find(([name]) => name === EVENT_TASK)?.[1];
+  if (!events) throw new Error('No background event task registered');
+  backgroundEvent = events() as unknown as typeof backgroundEvent;
 });
 
 async function grantedLocation(): Promise<ScriptedPermissions> {
@@ -53,7 +58,14 @@ const settled = (promise: Promise<unknown>) =>
 beforeEach(() => jest.clearAllMocks());
 
 describe('the link’s foreground service on Android', () => {
-  it('shows a quiet ongoing notice in its own channel, as a service of both types', async () => {
+  it('answers the notice’s background events quietly, with a handler of its own', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await backgroundEvent({ type: 1, detail: { notification: { id: 'tavu-link' } } });
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
+  it('shows a quiet ongoing notice in its own channel with the app’s icon, as a service of both types', async () => {
     const service = notifeeForegroundService(await grantedLocation());
     await service.start(NOTICE);
     expect(nativeNotifee.createChannel).toHaveBeenCalledWith(
@@ -66,6 +78,8 @@ describe('the link’s foreground service on Android', () => {
         body: 'Connected to bike TAVU-0001',
         android: expect.objectContaining({
           channelId: 'tavu-link',
+          smallIcon: 'notification_icon',
+          color: '#E0CE2F',
           asForegroundService: true,
           foregroundServiceTypes: [CONNECTED_DEVICE, LOCATION],
           ongoing: true,

@@ -1,9 +1,12 @@
 import notifee, { AndroidForegroundServiceType, AndroidImportance } from '@notifee/react-native';
 
+import { colors } from '../../core/colors';
+import { CHANNEL_IDS, NOTIFICATION_ICON } from '../../core/notificationChannels';
 import type { PermissionsPort } from '../permissions/PermissionsPort';
 import type { ForegroundServicePort } from './ForegroundServicePort';
 
-const CHANNEL_ID = 'tavu-link';
+// Made at start-up with the app's other channels; made again here in case that failed.
+const CHANNEL_ID = CHANNEL_IDS.link;
 const NOTICE_ID = 'tavu-link';
 const LOCATION_PERMISSIONS = [
   'android.permission.ACCESS_FINE_LOCATION',
@@ -22,6 +25,10 @@ notifee.registerForegroundService(
       endRunner = resolve;
     }),
 );
+
+// The link's notice is the only one notifee shows, and a tap on it just opens the app: its events
+// need no work in the background. Without a handler notifee warns on each of them.
+notifee.onBackgroundEvent(async () => undefined);
 
 /** Android 14 refuses the location type to an app without location access. */
 async function serviceTypes(permissions: PermissionsPort): Promise<AndroidForegroundServiceType[]> {
@@ -47,6 +54,8 @@ export function notifeeForegroundService(permissions: PermissionsPort): Foregrou
         body: notice.body,
         android: {
           channelId: CHANNEL_ID,
+          smallIcon: NOTIFICATION_ICON,
+          color: colors.primaryColor,
           asForegroundService: true,
           foregroundServiceTypes: await serviceTypes(permissions),
           ongoing: true,

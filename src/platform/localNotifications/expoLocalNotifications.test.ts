@@ -2,6 +2,7 @@ import {
   addNotificationResponseReceivedListener,
   getLastNotificationResponse,
   scheduleNotificationAsync,
+  setNotificationChannelAsync,
   setNotificationHandler,
   type NotificationHandler,
   type NotificationResponse,
@@ -9,7 +10,13 @@ import {
 
 import { expoLocalNotifications } from './expoLocalNotifications';
 
+const { AndroidImportance, AndroidNotificationVisibility } = jest.requireActual(
+  'expo-notifications/build/NotificationChannelManager.types',
+);
+
 jest.mock('expo-notifications', () => ({
+  ...jest.requireActual('expo-notifications/build/NotificationChannelManager.types'),
+  setNotificationChannelAsync: jest.fn(async (id: string, channel: object) => ({ id, ...channel })),
   scheduleNotificationAsync: jest.fn(async (request: { identifier: string }) => request.identifier),
   setNotificationHandler: jest.fn(),
   addNotificationResponseReceivedListener: jest.fn(() => ({ remove: jest.fn() })),
@@ -48,15 +55,18 @@ function registeredListener(): (response: NotificationResponse) => void {
 
 beforeEach(() => jest.clearAllMocks());
 
-it('shows a notification at once under the identifier, with the default sound', async () => {
-  await expoLocalNotifications().post({
-    identifier: '61',
-    title: 'Tavu',
-    body: 'Theft mode has been activated',
-    data: { tavu: 'TAVU-0001' },
-    category: 'SOME_CATEGORY',
-    silent: false,
-  });
+const THEFT = {
+  identifier: '61',
+  title: 'Tavu',
+  body: 'Theft mode has been activated',
+  data: { tavu: 'TAVU-0001' },
+  category: 'SOME_CATEGORY',
+  silent: false,
+  channel: 'tavu-alarms',
+};
+
+it('shows a notification at once in its channel, under the identifier, with the default sound', async () => {
+  await expoLocalNotifications().post(THEFT);
   expect(scheduleNotificationAsync).toHaveBeenCalledWith({
     identifier: '61',
     content: {
@@ -66,7 +76,59 @@ it('shows a notification at once under the identifier, with the default sound', 
       categoryIdentifier: 'SOME_CATEGORY',
       sound: 'default',
     },
-    trigger: null,
+    trigger: { channelId: 'tavu-alarms' },
+  });
+});
+
+describe('channels', () => {
+  const CHANNELS = [
+    { id: 'tavu-alarms', name: 'Alarms', importance: 'high' },
+    { id: 'tavu-information', name: 'Information', importance: 'default' },
+    { id: 'tavu-link', name: 'Bike connection', importance: 'low' },
+  ] as const;
+
+  it('makes alarms loud, on the lock screen; information default; the link quiet', async () => {
+    await expoLocalNotifications().setChannels(CHANNELS);
+    const set = jest.mocked(setNotificationChannelAsync).mock.calls;
+    expect(Object.fromEntries(set)).toEqual({
+      'tavu-alarms': {
+        name: 'Alarms',
+        importance: AndroidImportance.HIGH,
+        sound: 'default',
+        enableVibrate: true,
+        vibrationPattern: [0, 500, 250, 500],
+        lockscreenVisibility: AndroidNotificationVisibility.PUBLIC,
+      },
+      'tavu-information': {
+        name: 'Information',
+        importance: AndroidImportance.DEFAULT,
+        sound: 'default',
+      },
+      'tavu-link': {
+        name: 'Bike connection',
+        importance: AndroidImportance.LOW,
+        sound: null,
+        enableVibrate: false,
+      },
+    });
+  });
+
+  it('posts only once the channels exist, and still posts when they could not be made', async () => {
+    let made: () => void = () => undefined;
+    jest
+      .mocked(setNotificationChannelAsync)
+      .mockReturnValueOnce(new Promise((resolve) => (made = () => resolve(null))))
+      .mockRejectedValueOnce(new Error('no channels'));
+    const notifications = expoLocalNotifications();
+    const setting = notifications.setChannels(CHANNELS.slice(0, 2));
+    const posting = notifications.post(THEFT);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(scheduleNotificationAsync).not.toHaveBeenCalled();
+    made();
+    await expect(setting).rejects.toThrow('no channels');
+    await posting;
+    expect(scheduleNotificationAsync).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,17 +1,48 @@
 import {
+  AndroidImportance,
+  AndroidNotificationVisibility,
   addNotificationResponseReceivedListener,
   getLastNotificationResponse,
   scheduleNotificationAsync,
+  setNotificationChannelAsync,
   setNotificationHandler,
+  type NotificationChannelInput,
   type NotificationResponse,
 } from 'expo-notifications';
 
-import type { LocalNotificationsPort } from './LocalNotificationsPort';
+import type {
+  ChannelImportance,
+  LocalNotificationsPort,
+  NotificationChannelSpec,
+} from './LocalNotificationsPort';
+
+const SETTINGS: Record<ChannelImportance, Omit<NotificationChannelInput, 'name'>> = {
+  high: {
+    importance: AndroidImportance.HIGH,
+    sound: 'default',
+    enableVibrate: true,
+    vibrationPattern: [0, 500, 250, 500],
+    lockscreenVisibility: AndroidNotificationVisibility.PUBLIC,
+  },
+  default: { importance: AndroidImportance.DEFAULT, sound: 'default' },
+  low: { importance: AndroidImportance.LOW, sound: null, enableVibrate: false },
+};
 
 /** The phone's local notifications: expo-notifications, shown at once. */
 export function expoLocalNotifications(): LocalNotificationsPort {
+  // A notification posted to a channel that does not exist yet would land in the fallback one.
+  let channelsSet: Promise<unknown> = Promise.resolve();
+  const setChannel = ({ id, name, importance }: NotificationChannelSpec) =>
+    setNotificationChannelAsync(id, { name, ...SETTINGS[importance] });
   return {
+    setChannels: (channels) => {
+      const setting = Promise.all(channels.map(setChannel));
+      channelsSet = setting.catch(() => undefined);
+      return setting.then(() => undefined);
+    },
+
     post: async (notification) => {
+      await channelsSet;
       await scheduleNotificationAsync({
         identifier: notification.identifier,
         content: {
@@ -23,7 +54,8 @@ export function expoLocalNotifications(): LocalNotificationsPort {
           // Without a sound named, iOS plays none.
           sound: notification.silent ? false : 'default',
         },
-        trigger: null,
+        // Shown at once on both platforms; Android posts it in the channel.
+        trigger: { channelId: notification.channel },
       });
     },
 

@@ -101,6 +101,8 @@ export function webLocalNotifications(
   }
 
   return {
+    // The browser has no channels.
+    setChannels: async () => undefined,
     async post(notification) {
       const { showAlert, playSound } = decide();
       if (!showAlert) return;

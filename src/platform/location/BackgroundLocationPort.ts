@@ -20,12 +20,6 @@ export interface BackgroundLocationConfig {
   distanceFilter: number;
 }
 
-/** The notice the phone shows while fixes are taken in the background (Android needs one). */
-export interface TrackingNotice {
-  title: string;
-  body: string;
-}
-
 export interface SingleFixOptions {
   /** The request fails when no fix came within this time. */
   timeoutMs: number;
@@ -47,8 +41,11 @@ export interface BackgroundLocationPort {
   requestWhenInUse(): Promise<ProviderState>;
   /** The system's request for access at all times (on Android 11+ its settings page); needs access in use. */
   requestAlways(): Promise<ProviderState>;
-  /** Starts location updates; resolves once the phone confirms, rejects when it refuses. */
-  start(notice: TrackingNotice): Promise<void>;
+  /**
+   * Starts location updates; resolves once the phone confirms, rejects when it refuses. On
+   * Android they run inside the link's foreground service (of type location), with its notice.
+   */
+  start(): Promise<void>;
   /** Stops location updates; confirms also when none were running. */
   stop(): Promise<void>;
   /** One fresh fix, or one the phone holds that is recent enough; rejects on time-out or failure. */

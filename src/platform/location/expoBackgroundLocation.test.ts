@@ -143,30 +143,25 @@ describe('the location task', () => {
 });
 
 describe('start and stop', () => {
-  it('starts background updates at high accuracy with the distance filter and Android’s notice', async () => {
+  it('starts background updates at high accuracy with the distance filter, with no service of their own', async () => {
     const { name, port } = load();
     await port.ready({ distanceFilter: 1000 });
-    await port.start({ title: 'Tavu', body: 'Tracking' });
+    await port.start();
     expect(mockLocation.startLocationUpdatesAsync).toHaveBeenCalledWith(name, {
       accuracy: 4,
       distanceInterval: 1000,
       mayShowUserSettingsDialog: false,
       activityType: 3,
       pausesUpdatesAutomatically: false,
-      foregroundService: {
-        notificationTitle: 'Tavu',
-        notificationBody: 'Tracking',
-        killServiceOnDestroy: true,
-      },
     });
   });
 
   it('does not confirm a start the phone refuses, nor one before the service is ready', async () => {
     const { port } = load();
-    await expect(port.start({ title: 'Tavu', body: '' })).rejects.toThrow('not ready');
+    await expect(port.start()).rejects.toThrow('not ready');
     await port.ready({ distanceFilter: 1000 });
     mockLocation.startLocationUpdatesAsync.mockRejectedValue(new Error('E_LOCATION_UNAUTHORIZED'));
-    await expect(port.start({ title: 'Tavu', body: '' })).rejects.toThrow('UNAUTHORIZED');
+    await expect(port.start()).rejects.toThrow('UNAUTHORIZED');
   });
 
   it('confirms a stop when nothing runs without asking the phone, which would throw on iOS', async () => {

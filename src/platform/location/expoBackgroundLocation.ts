@@ -7,7 +7,6 @@ import type {
   BackgroundLocationConfig,
   LocationFix,
   ProviderState,
-  TrackingNotice,
 } from './BackgroundLocationPort';
 import { LocationServiceBase } from './locationServiceBase';
 
@@ -71,7 +70,7 @@ export class ExpoBackgroundLocation extends LocationServiceBase {
     await stopUpdates();
   }
 
-  override async start(notice: TrackingNotice): Promise<void> {
+  override async start(): Promise<void> {
     if (!this.config) throw new Error('The location service is not ready');
     await Location.startLocationUpdatesAsync(LOCATION_TASK, {
       accuracy: Location.Accuracy.High,
@@ -81,11 +80,8 @@ export class ExpoBackgroundLocation extends LocationServiceBase {
       activityType: Location.ActivityType.Fitness,
       // iOS would not resume paused updates while the app is in the background.
       pausesUpdatesAutomatically: false,
-      foregroundService: {
-        notificationTitle: notice.title,
-        notificationBody: notice.body,
-        killServiceOnDestroy: true,
-      },
+      // No service of its own: the link's foreground service, of type location, holds the
+      // updates with the one ongoing notice the rider sees while a bike is linked.
     });
   }
 

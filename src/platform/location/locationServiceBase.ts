@@ -6,7 +6,6 @@ import type {
   LocationFix,
   ProviderState,
   SingleFixOptions,
-  TrackingNotice,
 } from './BackgroundLocationPort';
 
 type Events = { location: [LocationFix]; error: [number]; provider: [ProviderState] };
@@ -42,7 +41,7 @@ export abstract class LocationServiceBase implements BackgroundLocationPort {
   }
 
   abstract ready(config: BackgroundLocationConfig): Promise<void>;
-  abstract start(notice: TrackingNotice): Promise<void>;
+  abstract start(): Promise<void>;
   abstract stop(): Promise<void>;
   protected abstract readProviderState(): Promise<ProviderState>;
   protected abstract askWhenInUse(): Promise<void>;

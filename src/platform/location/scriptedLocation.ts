@@ -3,7 +3,6 @@ import type {
   BackgroundLocationConfig,
   LocationFix,
   ProviderState,
-  TrackingNotice,
 } from './BackgroundLocationPort';
 import { LocationServiceBase } from './locationServiceBase';
 
@@ -40,7 +39,6 @@ export class ScriptedLocation extends LocationServiceBase {
   /** Every call the app made, in order. */
   readonly calls: string[] = [];
   config: BackgroundLocationConfig | undefined;
-  notice: TrackingNotice | undefined;
   running = false;
 
   override async ready(config: BackgroundLocationConfig): Promise<void> {
@@ -50,13 +48,12 @@ export class ScriptedLocation extends LocationServiceBase {
     this.config = config;
   }
 
-  override async start(notice: TrackingNotice): Promise<void> {
+  override async start(): Promise<void> {
     this.calls.push('start');
     await this.startTurn();
     if (this.startRefused || !granted(this.phone.status)) {
       throw new Error('Location updates refused');
     }
-    this.notice = notice;
     this.running = true;
   }
 

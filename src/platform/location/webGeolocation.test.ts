@@ -94,15 +94,15 @@ describe('location in the browser', () => {
     });
     const state = await browser.run('return await window.tavu.service.getProviderState();');
     expect(state).toEqual({ enabled: true, status: 2 });
-    await expect(
-      browser.run('await window.tavu.service.start({ title: "Tavu", body: "" });'),
-    ).rejects.toThrow('Location access refused');
+    await expect(browser.run('await window.tavu.service.start();')).rejects.toThrow(
+      'Location access refused',
+    );
     await Promise.all([cdp.detach(), pageSession.detach()]);
   });
 
   it('watches the position and lets through only fixes 1000 m apart; none after a stop', async () => {
     await browser.page.context().grantPermissions(['geolocation']);
-    await browser.run('await window.tavu.service.start({ title: "Tavu", body: "" });');
+    await browser.run('await window.tavu.service.start();');
     await until(async () => (await heard()).fixes.length === 1);
     await moveTo(43.2672, -2.9253);
     await moveTo(43.2718, -2.9253);

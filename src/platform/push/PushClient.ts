@@ -18,6 +18,8 @@ export interface PushClient {
   requestPermission(): Promise<PushAuthorisation>;
   /** The address the server sends this phone's messages to; may be empty. */
   getToken(): Promise<string>;
+  /** Tells of each new token the push service gives this phone later; returns the unsubscribe. */
+  onTokenRefresh?(handler: (token: string) => void): () => void;
   /** Delivers messages that arrive while the app is in the foreground; returns the unsubscribe. */
   onMessage(handler: (data: PushData) => void): () => void;
   /** Delivers messages that arrive while the app is in the background or not running. */

@@ -1,21 +1,22 @@
 import {
   getMessaging,
   getToken,
-  hasPermission,
   onMessage,
-  requestPermission,
+  onTokenRefresh,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
 
-import { toPushData, type PushAuthorisation, type PushClient } from './PushClient';
+import { expoNotificationPermission } from './expoNotificationPermission';
+import { toPushData, type PushClient } from './PushClient';
 
 /** The phone's push client: Firebase Cloud Messaging. */
 export function firebasePushClient(): PushClient {
   const messaging = getMessaging();
   return {
-    hasPermission: async () => (await hasPermission(messaging)) as PushAuthorisation,
-    requestPermission: async () => (await requestPermission(messaging)) as PushAuthorisation,
+    hasPermission: expoNotificationPermission.current,
+    requestPermission: expoNotificationPermission.request,
     getToken: () => getToken(messaging),
+    onTokenRefresh: (handler) => onTokenRefresh(messaging, handler),
     onMessage: (handler) => onMessage(messaging, (message) => handler(toPushData(message.data))),
     setBackgroundMessageHandler: (handler) =>
       setBackgroundMessageHandler(messaging, (message) => handler(toPushData(message.data))),

@@ -7,9 +7,9 @@ const POST_NOTIFICATIONS = 'android.permission.POST_NOTIFICATIONS';
 const RUNTIME_PERMISSION_API = 33;
 
 /**
- * The push client whose permission request shows Android 13's notification prompt. Firebase's
- * request asks nothing on Android and answers "authorised" at once, so without this no
- * notification would ever show there. Its permission check already reads whether they may show.
+ * The push client whose permission request shows Android 13's notification prompt through the
+ * app's permissions port, the one every other runtime prompt of the app goes through. Its
+ * permission check already reads whether notifications may show.
  */
 export function withNotificationPermission(
   client: PushClient,
@@ -26,6 +26,7 @@ export function withNotificationPermission(
         : PUSH_AUTHORISATION.DENIED;
     },
     getToken: () => client.getToken(),
+    onTokenRefresh: client.onTokenRefresh?.bind(client),
     onMessage: (handler) => client.onMessage(handler),
     setBackgroundMessageHandler: (handler) => client.setBackgroundMessageHandler(handler),
   };

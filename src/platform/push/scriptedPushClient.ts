@@ -10,6 +10,7 @@ export class ScriptedPushClient implements PushClient {
   readonly calls: string[] = [];
   private foreground: ((data: PushData) => void)[] = [];
   private background: ((data: PushData) => Promise<void>) | undefined;
+  private refreshHandlers: ((token: string) => void)[] = [];
 
   constructor(
     public permission: PushAuthorisation = PUSH_AUTHORISATION.AUTHORIZED,
@@ -29,6 +30,19 @@ export class ScriptedPushClient implements PushClient {
   getToken(): Promise<string> {
     this.calls.push('getToken');
     return this.token();
+  }
+
+  onTokenRefresh(handler: (token: string) => void): () => void {
+    this.refreshHandlers.push(handler);
+    return () => {
+      this.refreshHandlers = this.refreshHandlers.filter((h) => h !== handler);
+    };
+  }
+
+  /** The push service gives the phone a new token, as FCM does now and then. */
+  refresh(token: string): void {
+    this.token = async () => token;
+    for (const handler of this.refreshHandlers) handler(token);
   }
 
   onMessage(handler: (data: PushData) => void): () => void {

@@ -24,7 +24,10 @@ beforeAll(() => {
     jest.requireActual('./backgroundTimer') as typeof import('./backgroundTimer')
   ).backgroundTimer();
 });
-beforeEach(() => jest.useFakeTimers());
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+});
 afterEach(() => jest.useRealTimers());
 
 describe('the phone’s background timer', () => {
@@ -52,5 +55,23 @@ describe('the phone’s background timer', () => {
     jest.advanceTimersByTime(2500);
     expect(cancelled).toHaveBeenCalledTimes(1);
     expect(kept).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('the wake lock', () => {
+  it('is held from the first countdown’s start to the last one’s end, for no other timer', () => {
+    const retry = timer.every(2000, jest.fn());
+    expect(nativeTimer.start).not.toHaveBeenCalled();
+    const fall = timer.every(1000, jest.fn(), { keepAwake: true });
+    const theft = timer.every(1000, jest.fn(), { keepAwake: true });
+    expect(nativeTimer.start).toHaveBeenCalledTimes(1);
+    timer.cancel(fall);
+    timer.cancel(fall);
+    timer.cancel(retry);
+    expect(nativeTimer.stop).not.toHaveBeenCalled();
+    timer.cancel(theft);
+    expect(nativeTimer.stop).toHaveBeenCalledTimes(1);
+    timer.every(1000, jest.fn(), { keepAwake: true });
+    expect(nativeTimer.start).toHaveBeenCalledTimes(2);
   });
 });

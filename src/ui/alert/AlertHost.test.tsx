@@ -132,6 +132,7 @@ describe('the notification banner', () => {
     data: { tavu },
     category: 'SOME_CATEGORY',
     silent: false,
+    channel: 'tavu-alarms',
   });
 
   /** A browser where the rider refused notifications. */

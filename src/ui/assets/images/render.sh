@@ -5,6 +5,8 @@ set -eu
 cd "$(dirname "$0")"
 
 convert -background none -density 96 logo.svg -depth 8 -strip logo.png
+# Android's notification icon: white on transparent, at the largest density it is drawn at.
+convert -background none -density 96 notificationIcon.svg -depth 8 -strip notificationIcon.png
 convert -background white home.svg -strip -quality 82 home.jpg
 for name in tavu tavuStolen; do
   convert -background white "$name.svg" -strip -quality 85 "$name.jpg"
