@@ -258,6 +258,8 @@ export class TavuBLEManager {
     const header = frame[1];
     // Outside the handshake such a frame is the tail of a frame cut by a payload byte of 221.
     if (header === undefined || (HANDSHAKE_ANSWERS.has(header) && !link.handshaking)) return;
+    // Before the passwords are accepted, or after the link went, news of the unit vouches for nothing.
+    if (!HANDSHAKE_ANSWERS.has(header) && !link.accepted) return;
     switch (header) {
       case COMMANDS_RECEIVED.HEADER_INIT:
         this.sendPassword(peripheralId);
@@ -273,8 +275,7 @@ export class TavuBLEManager {
         this.emitter.emit(BLE_EMITERS.PASSWORD_ERROR, peripheralId, link.name);
         break;
       case COMMANDS_RECEIVED.HEADER_SEND_STATUS:
-        // Before the passwords are accepted, or after the link went, it vouches for nothing.
-        if (link.accepted) this.emitStatus(frame, peripheralId, link);
+        this.emitStatus(frame, peripheralId, link);
         break;
       case COMMANDS_RECEIVED.HEADER_RESET_OK:
         this.emitter.emit(BLE_EMITERS.RECEIVED_RESET_OK, peripheralId, link.name);

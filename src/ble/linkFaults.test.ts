@@ -198,6 +198,31 @@ describe.each<Phase>(['pairing', 'reconnecting'])('while %s', (phase) => {
     expect(h.unit().connected).toBe(false);
   });
 
+  it.each([
+    ['a fall', [221, 64, 35]],
+    ['a reset acknowledgement', [221, 48, 35]],
+  ])('%s before the unit refused the password changes nothing', async (_case, frame) => {
+    h = await startDeviceStore();
+    // The bike is listed either way: paired before, its link down.
+    await ready('reconnecting');
+    if (phase === 'pairing') await findUnit(h);
+    h.unit().failOn(COMMANDS_SEND.HEADER_SEND_PASSWORD, { kind: 'interject', frame });
+    if (phase === 'reconnecting') h.bike().BluetoothUserKey = 'wrong';
+    h.forget();
+    attempt(phase, 'wrong');
+    await settle();
+    await jest.advanceTimersByTimeAsync(CONNECTION_ATTEMPT_MS);
+    await ticks(12);
+
+    const bike = h.bike();
+    expect([bike.Fallen, bike.FallenEvent]).toEqual([false, false]);
+    expect(h.received(endPoints.confirmPossibleFallen)).toEqual([]);
+    expect(h.received(endPoints.desvinculateTavu)).toEqual([]);
+    expect(h.notifications).not.toHaveBeenCalled();
+    expect(h.blue.deleting).toBe(false);
+    expect(linkState(h)).toEqual(atRest());
+  });
+
   it.each<Os>(['android', 'ios'])(
     'Bluetooth switched off during the connect step (%s) ends the attempt at once',
     async (os) => {

@@ -175,31 +175,39 @@ it('a frame of unknown header while linked changes nothing', async () => {
 });
 
 describe('a reset acknowledgement of a unit that is not listed', () => {
+  // Before the password is accepted it vouches for nothing; after, the unit says it was reset.
   it.each([
-    ['the initial frame', INIT],
-    ['the password', PASSWORD],
-    ['the status request', STATUS],
-  ])('before its answer to %s ends the pairing and lists nothing', async (_case, header) => {
-    h = await startDeviceStore();
-    // Another bike of the rider's is listed, and stays.
-    await linkBike(h, 'TAVU-0002');
-    await dropLink(h, 'TAVU-0002');
-    h.forget();
-    await begin('pairing');
-    h.unit().failOn(header, { kind: 'interject', frame: RESET_ACK });
-    attempt('pairing');
-    await pastTheLimit();
+    ['links', 'the initial frame', INIT],
+    ['links', 'the password', PASSWORD],
+    ['ends', 'the status request', STATUS],
+  ])(
+    'the pairing %s when it comes before the answer to %s; nothing is deleted',
+    async (ends, _case, header) => {
+      h = await startDeviceStore();
+      // Another bike of the rider's is listed, and stays.
+      await linkBike(h, 'TAVU-0002');
+      await dropLink(h, 'TAVU-0002');
+      h.forget();
+      await begin('pairing');
+      h.unit().failOn(header, { kind: 'interject', frame: RESET_ACK });
+      attempt('pairing');
+      await pastTheLimit();
 
-    expect(linkState(h)).toEqual(atRest());
-    expect(h.unit().connected).toBe(false);
-    expect(h.blue.tavuList.map((t) => t.SerialNumber)).toEqual(['TAVU-0002']);
-    expect(h.received(endPoints.vinculateTavu)).toEqual([]);
-    expect(h.shown()).toEqual([]);
-    // A stray acknowledgement is no reset of this run.
-    expect(h.blue.deleting).toBe(false);
+      const linked = ends === 'links';
+      expect(linkState(h)).toEqual(atRest(linked ? SERIAL : ''));
+      expect(h.unit().connected).toBe(linked);
+      expect(h.blue.tavuList.map((t) => t.SerialNumber)).toEqual(
+        linked ? ['TAVU-0002', SERIAL] : ['TAVU-0002'],
+      );
+      expect(h.received(endPoints.vinculateTavu)).toHaveLength(linked ? 1 : 0);
+      expect(h.shown()).toEqual(linked ? [PAIRED] : []);
+      // A stray acknowledgement is no reset of this run.
+      expect(h.blue.deleting).toBe(false);
 
-    await nextAttemptLinks('pairing');
-  });
+      if (linked) await dropLink(h);
+      else await nextAttemptLinks('pairing');
+    },
+  );
 });
 
 it('a link that drops before the unit answers a sensitivity command leaves no busy flag', async () => {
