@@ -188,16 +188,23 @@ describe('disconnecting a linked unit', () => {
     radio.dispose();
   });
 
-  it('android still delivers what its stack had received, after the disconnect event (mainHandler posts of onCharacteristicChanged)', async () => {
+  it.each<[Os, string[]]>([
+    // Peripheral.disconnect posts the disconnection to mainHandler; onCharacteristicChanged
+    // emits from the GATT callback thread, so values already received come after the event.
+    ['android', ['disconnect event SIM-0001', 'value 221', 'value 33', 'value 35', 'answered']],
+    // SwiftBleManager.disconnect answers at once; CoreBluetooth delivers what it had received
+    // (didUpdateValueFor) before didDisconnectPeripheral.
+    ['ios', ['answered', 'value 221', 'value 33', 'value 35', 'disconnect event SIM-0001']],
+  ])('%s still delivers what its stack had received: %j', async (os, order) => {
     const theUnit = unit();
-    const radio = await radioOn('android', [theUnit]);
+    const radio = await radioOn(os, [theUnit]);
     await radio.connect('SIM-0001');
     await radio.startNotification('SIM-0001', TAVU_SERVICE, TAVU_CHARACTERISTIC_4);
     const log = journal(radio);
     theUnit.sendRaw([[221], [33], [35]]);
-    void radio.disconnect('SIM-0001');
+    void radio.disconnect('SIM-0001').then(() => log.push('answered'));
     await radio.whenIdle();
-    expect(log).toEqual(['disconnect event SIM-0001', 'value 221', 'value 33', 'value 35']);
+    expect(log).toEqual(order);
     radio.dispose();
   });
 });

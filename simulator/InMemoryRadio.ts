@@ -308,7 +308,8 @@ export class InMemoryRadio implements BlePlugin {
    * Android (Peripheral.java disconnect, forced as src/index.ts asks by default) reports the
    * disconnection before it answers, and what its stack had already received still reaches the
    * app after that. iOS (SwiftBleManager.swift disconnect) answers at once and reports the
-   * disconnection later, from centralManager(_:didDisconnectPeripheral:error:).
+   * disconnection later, from centralManager(_:didDisconnectPeripheral:error:); what it had
+   * received comes in between.
    */
   async disconnect(peripheralId: string): Promise<void> {
     const slot = this.slots.get(peripheralId);
@@ -318,12 +319,21 @@ export class InMemoryRadio implements BlePlugin {
       );
     }
     const id = slot.unit.id;
+    const deliverAll = (received: BleValueUpdate[]) => {
+      for (const update of received) this.deliver(update);
+    };
+    // iOS's values already received come before its late event; Android's after its event.
     const report = (received: BleValueUpdate[] = []) =>
       this.ios
-        ? this.later(() => this.later(() => this.events.emit('disconnect', id)))
+        ? this.later(() =>
+            this.later(() => {
+              deliverAll(received);
+              this.events.emit('disconnect', id);
+            }),
+          )
         : this.later(() => {
             this.events.emit('disconnect', id);
-            for (const update of received) this.deliver(update);
+            deliverAll(received);
           });
     if (slot.connecting.length > 0) {
       // Cancelling a pending connection fails it and reports a disconnection.
@@ -333,7 +343,7 @@ export class InMemoryRadio implements BlePlugin {
     if (!slot.connected) return;
     const received = this.queues.get(id) ?? [];
     this.closeLink(slot);
-    report(this.ios ? [] : received);
+    report(received);
   }
 
   async retrieveServices(peripheralId: string): Promise<BlePeripheralInfo> {

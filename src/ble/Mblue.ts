@@ -434,13 +434,17 @@ export class Mblue {
   /** The event names the unit that dropped; another unit's drop leaves the link alone. */
   handleTAVUDisconnected(name: string): void {
     if (!this.concernsLink(name)) return;
-    if (this._vinculating) {
-      showAlertWithTitle(strClass.sError.errorTitle, strClass.sError.errorString);
+    // iOS reports the bike left late, once another's attempt may have begun: that one goes on.
+    const attempting = this._pairing || this._vinculating;
+    if (!attempting || name === this.attemptSerial()) {
+      if (this._vinculating) {
+        showAlertWithTitle(strClass.sError.errorTitle, strClass.sError.errorString);
+      }
+      this.stopAttemptTimer();
+      this._passwordModal = false;
+      this._pairing = false;
+      this._vinculating = false;
     }
-    this.stopAttemptTimer();
-    this._passwordModal = false;
-    this._pairing = false;
-    this._vinculating = false;
     // No status frame answers a sensitivity command over a link that is gone.
     this._sensitivityChanging = false;
     this.stopSensitivityTimer();
@@ -586,6 +590,8 @@ export class Mblue {
     secondPassword: string,
     sleepMode: boolean | undefined,
   ): void {
+    // Another unit's frame, from a link being left, is no answer to this attempt.
+    if ((this._pairing || this._vinculating) && serial !== this.attemptSerial()) return;
     const record = this.find(serial);
     // A frame cut short before its sleep byte: the unit is as asleep as it was.
     const asleep = sleepMode ?? record?.ModoSleep ?? false;
@@ -634,6 +640,11 @@ export class Mblue {
     }
     if (this._vinculating) this.emitTavu();
     this.vaciar();
+  }
+
+  /** The unit being paired (the one found) or reconnected (the selected bike's). */
+  private attemptSerial(): string {
+    return this._vinculating ? this._vinculatingName : this._bleDevice.name;
   }
 
   /** Once per attempt: a unit whose every frame is cut short is left to the time limit. */

@@ -120,6 +120,13 @@ interface PeripheralLink {
   heldStart: boolean;
 }
 
+type LinkProgress = Pick<PeripheralLink, 'frame' | 'handshaking' | 'accepted' | 'heldStart'>;
+
+/** A link with no handshake done and no frame under way. */
+function unlinked(): LinkProgress {
+  return { frame: [], handshaking: false, accepted: false, heldStart: false };
+}
+
 /** Scan, handshake, frame reassembly and dispatch, for each unit on its own. */
 export class TavuBLEManager {
   bleAdapter: BLEAdapter | undefined;
@@ -213,13 +220,17 @@ export class TavuBLEManager {
   ): void {
     this.adapter().connectToPeripheralWithID(peripheralId);
     const link = this.linkOf(peripheralId);
+    Object.assign(link, unlinked());
     link.password = password;
     link.secondPassword = secondPassword;
     if (name) link.name = name;
     this.latestId = peripheralId;
   }
 
+  /** The link is left at once: what the unit still sends until the event comes is no news. */
   disconnect(peripheralId: string): void {
+    const link = this.links.get(peripheralId);
+    if (link) Object.assign(link, unlinked());
     this.adapter().disconnect(peripheralId);
   }
 
@@ -304,7 +315,7 @@ export class TavuBLEManager {
 
   private startHandshake(peripheralId: string): void {
     const link = this.linkOf(peripheralId);
-    Object.assign(link, { frame: [], handshaking: true, accepted: false, heldStart: false });
+    Object.assign(link, unlinked(), { handshaking: true });
     this.initialFrame(peripheralId);
   }
 
@@ -353,30 +364,14 @@ export class TavuBLEManager {
   private handleDisconnected(peripheralId: string): void {
     const link = this.links.get(peripheralId);
     const name = link?.name ?? '';
-    if (link) {
-      Object.assign(link, {
-        name: '',
-        frame: [],
-        handshaking: false,
-        accepted: false,
-        heldStart: false,
-      });
-    }
+    if (link) Object.assign(link, unlinked(), { name: '' });
     this.emitter.emit(BLE_EMITERS.PHERI_DISCONNECTED, name);
   }
 
   private linkOf(peripheralId: string): PeripheralLink {
     let link = this.links.get(peripheralId);
     if (!link) {
-      link = {
-        name: '',
-        password: '',
-        secondPassword: '',
-        frame: [],
-        handshaking: false,
-        accepted: false,
-        heldStart: false,
-      };
+      link = { name: '', password: '', secondPassword: '', ...unlinked() };
       this.links.set(peripheralId, link);
     }
     return link;

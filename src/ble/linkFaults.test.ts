@@ -320,29 +320,40 @@ describe('a reconnect the rider cancels', () => {
   });
 });
 
-it('a frame of a unit that has gone, during another unit reconnect, is ignored', async () => {
-  h = await startDeviceStore();
-  await linkBike(h, 'TAVU-0002');
-  await dropLink(h, 'TAVU-0002');
-  await linkBike(h, SERIAL);
-  h.radio.setInRange('SIM-0002', true);
-  const tracked = jest.spyOn(h.root.track, 'onClickChangePaceON');
-  // The rider opens the other bike and reconnects to it as soon as the first has gone.
-  const stop = h.blue.deps.bleManager.addListener(BLE_EMITERS.PHERI_DISCONNECTED, () => {
-    stop();
-    h.blue.setSelectedTavu('TAVU-0002');
-    h.blue.headerConn();
-  });
-  // The unit's frame is on its way as the phone drops the link: Android still delivers it.
-  h.unit().reportStatus();
-  h.blue.setSelectedTavu(SERIAL);
-  h.blue.headerDiscon();
-  await waitFor(() => h.blue.connectedTavu === 'TAVU-0002', 'the other bike');
-  await settle();
-  expect(linkState(h)).toEqual(atRest('TAVU-0002'));
-  expect(tracked.mock.calls).not.toContainEqual(['']);
-  expect(h.shown()).toEqual([]);
-});
+// Android reports the disconnection first and delivers the frame after it: the rider reconnects
+// the other bike then. iOS answers the disconnect at once and delivers the frame, then its late
+// event: the rider may have reconnected the other bike before either.
+it.each<Os>(['android', 'ios'])(
+  'a frame of a unit that has gone, during another unit reconnect (%s), is ignored',
+  async (os) => {
+    h = await startDeviceStore({ os });
+    await linkBike(h, 'TAVU-0002');
+    await dropLink(h, 'TAVU-0002');
+    await linkBike(h, SERIAL);
+    h.radio.setInRange('SIM-0002', true);
+    const tracked = jest.spyOn(h.root.track, 'onClickChangePaceON');
+    const reconnectOther = () => {
+      h.blue.setSelectedTavu('TAVU-0002');
+      h.blue.headerConn();
+    };
+    // The rider opens the other bike and reconnects to it.
+    const stop = h.blue.deps.bleManager.addListener(BLE_EMITERS.PHERI_DISCONNECTED, () => {
+      stop();
+      if (os === 'android') reconnectOther();
+    });
+    // The unit's frame is on its way as the phone drops the link.
+    h.unit().reportStatus();
+    h.blue.setSelectedTavu(SERIAL);
+    h.blue.headerDiscon();
+    if (os === 'ios') reconnectOther();
+    await waitFor(() => h.blue.connectedTavu === 'TAVU-0002', 'the other bike');
+    await settle();
+    expect(linkState(h)).toEqual(atRest('TAVU-0002'));
+    expect(tracked.mock.calls).not.toContainEqual(['']);
+    expect(tracked.mock.calls).not.toContainEqual([SERIAL]);
+    expect(h.shown()).toEqual([]);
+  },
+);
 
 describe('clearCounter with a serial that is not listed', () => {
   it('leaves another bike live fall counting to its confirmation', async () => {
