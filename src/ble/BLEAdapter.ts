@@ -67,6 +67,8 @@ export class BLEAdapter {
   private scanStarting = false;
   /** Counts the scans asked; the answer of one given up on is no news. */
   private scanAttempt = 0;
+  /** Stop reports still due for stops the adapter asked; one must not end a later scan. */
+  private stopsDue = 0;
   private readonly stateQueries: StateQuery[] = [];
 
   constructor(
@@ -94,6 +96,9 @@ export class BLEAdapter {
       this.emitter.emit(BLEAdapterEvents.NEW_PERIPHERAL, peripheral),
     );
     p.onStopScan(() => {
+      const asked = this.stopsDue > 0;
+      if (asked) this.stopsDue -= 1;
+      if (asked && (this._scanning || this.scanStarting)) return;
       this._scanning = false;
       this.emitter.emit(BLEAdapterEvents.SCAN_STOPED, '');
     });
@@ -129,9 +134,8 @@ export class BLEAdapter {
    */
   private abandonScan(): void {
     if (!this._scanning && !this.scanStarting) return;
-    this._scanning = false;
-    this.scanStarting = false;
-    this.scanAttempt += 1;
+    this.endScanHere();
+    this.stopsDue = 0;
     this.emitter.emit(BLEAdapterEvents.SCAN_STOPED, '');
   }
 
@@ -200,10 +204,19 @@ export class BLEAdapter {
     );
   }
 
+  /** Also while a scan is starting: its late confirmation must not leave the plugin scanning. */
   stopScan(): void {
-    if (!this._scanning) return;
-    this._scanning = false;
+    if (!this._scanning && !this.scanStarting) return;
+    this.endScanHere();
+    this.stopsDue += 1;
     this.plugin.stopScan().catch(ignore);
+  }
+
+  /** No scan runs from here on; the answer to one still starting is no news. */
+  private endScanHere(): void {
+    this._scanning = false;
+    this.scanStarting = false;
+    this.scanAttempt += 1;
   }
 
   connectToPeripheralWithID(peripheralId: string): void {

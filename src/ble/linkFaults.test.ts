@@ -320,6 +320,26 @@ describe('a reconnect the rider cancels', () => {
   });
 });
 
+it.each<Os>(['android', 'ios'])(
+  'a reconnect cancelled as its scan starts (%s), then asked again before that scan time is up, links',
+  async (os) => {
+    h = await startDeviceStore({ os });
+    await ready('reconnecting');
+    attempt('reconnecting');
+    h.blue.cancelReconnect();
+    // The plugin confirms the scan it was asked, and reports the unit to nobody.
+    await settle();
+    attempt('reconnecting');
+    await settle();
+    // The first scan's time runs out meanwhile.
+    await ticks(6);
+    await waitFor(() => h.blue.connectedTavu === SERIAL || h.shown().length > 0, 'the link');
+    await settle();
+    expect(h.shown()).toEqual([]);
+    expect(linkState(h)).toEqual(atRest(SERIAL));
+  },
+);
+
 // Android reports the disconnection first and delivers the frame after it: the rider reconnects
 // the other bike then. iOS answers the disconnect at once and delivers the frame, then its late
 // event: the rider may have reconnected the other bike before either.
