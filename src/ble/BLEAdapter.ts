@@ -130,10 +130,11 @@ export class BLEAdapter {
 
   /**
    * A radio that is no longer on ends its scan without saying so, and Android's plugin never
-   * answers a scan asked as it turns off: the scan is over for whoever waits for it.
+   * answers a scan asked as it turns off, nor reports a stop asked then: the scan is over for
+   * whoever waits for it.
    */
   private abandonScan(): void {
-    if (!this._scanning && !this.scanStarting) return;
+    if (!this._scanning && !this.scanStarting && this.stopsDue === 0) return;
     this.endScanHere();
     this.stopsDue = 0;
     this.emitter.emit(BLEAdapterEvents.SCAN_STOPED, '');

@@ -340,6 +340,11 @@ export class Mblue {
   // Pairing and reconnecting.
 
   connectTo(device: BleDevice, password: string, secondPassword: string): void {
+    // No connection comes without Bluetooth, and iOS would never answer one.
+    if (!this._bleEnabled) {
+      this.vaciar();
+      return;
+    }
     this.deps.bleManager.connectToDeviceWithId(device.id, device.name, password, secondPassword);
     this.stopAttemptTimer();
     this.attemptPeripheral = device.id;

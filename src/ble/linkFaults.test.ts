@@ -224,6 +224,27 @@ describe.each<Phase>(['pairing', 'reconnecting'])('while %s', (phase) => {
   });
 
   it.each<Os>(['android', 'ios'])(
+    'an attempt begun with Bluetooth off (%s) ends at once',
+    async (os) => {
+      h = await startDeviceStore({ os });
+      await ready(phase);
+      h.radio.setState('off');
+      await settle();
+      h.forget();
+      attempt(phase);
+      await settle();
+      expect(linkState(h)).toEqual(atRest());
+
+      await jest.advanceTimersByTimeAsync(CONNECTION_ATTEMPT_MS);
+      await settle();
+      expect(h.shown()).not.toContainEqual(TRY_AGAIN);
+      h.radio.setState('on');
+      await settle();
+      await nextAttemptLinks(phase);
+    },
+  );
+
+  it.each<Os>(['android', 'ios'])(
     'Bluetooth switched off during the connect step (%s) ends the attempt at once',
     async (os) => {
       h = await startDeviceStore({ os });
@@ -251,6 +272,30 @@ describe.each<Phase>(['pairing', 'reconnecting'])('while %s', (phase) => {
     },
   );
 });
+
+it.each<Os>(['android', 'ios'])(
+  'Bluetooth switched off as the reconnect scan stops (%s) ends the attempt at once',
+  async (os) => {
+    h = await startDeviceStore({ os });
+    await ready('reconnecting');
+    // Off before the plugin stops: iOS reports the stop after the state, Android not at all.
+    const stopScan = h.radio.stopScan.bind(h.radio);
+    jest.spyOn(h.radio, 'stopScan').mockImplementationOnce(() => {
+      h.radio.setState('off');
+      return stopScan();
+    });
+    attempt('reconnecting');
+    await settle();
+    expect(linkState(h)).toEqual(atRest());
+
+    await jest.advanceTimersByTimeAsync(CONNECTION_ATTEMPT_MS);
+    await settle();
+    expect(h.shown()).not.toContainEqual(TRY_AGAIN);
+    h.radio.setState('on');
+    await settle();
+    await nextAttemptLinks('reconnecting');
+  },
+);
 
 describe('a sensitivity change the unit does not confirm', () => {
   it.each<[string, (x: DeviceStoreHarness) => Promise<void>]>([
