@@ -82,6 +82,8 @@ export class Mblue {
   _selectedTavu = '';
   _connectedTavu = '';
   _sensitivityChanging = false;
+  /** Counts the sensitivity changes given up on, so the slider can go back to the stored level. */
+  _sensitivityGiveUps = 0;
   _appState = '';
   _permissions: boolean | '' = '';
   _contadorStolen = SECONDS_TO_WAIT_ROBO;
@@ -118,6 +120,7 @@ export class Mblue {
       _selectedTavu: observable,
       _connectedTavu: observable,
       _sensitivityChanging: observable,
+      _sensitivityGiveUps: observable,
       _appState: observable,
       _permissions: observable,
       _contadorStolen: observable,
@@ -185,6 +188,9 @@ export class Mblue {
   }
   get sensitivityChanging(): boolean {
     return this._sensitivityChanging;
+  }
+  get sensitivityGiveUps(): number {
+    return this._sensitivityGiveUps;
   }
   get appState(): string {
     return this._appState;
@@ -516,6 +522,7 @@ export class Mblue {
     this.stopSensitivityTimer();
     runInAction(() => {
       this._sensitivityChanging = false;
+      this._sensitivityGiveUps += 1;
     });
     this.emitTavu();
     showAlertWithTitle(strClass.sError.errorTitle, strClass.sError.errorSensitivityUnconfirmed);

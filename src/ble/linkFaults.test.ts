@@ -1,6 +1,6 @@
 import type { DeviceOS } from '../platform/device/DevicePlatform';
 import { endPoints } from '../../contract/endpoints';
-import { CONNECTION_ATTEMPT_MS } from './Mblue';
+import { CONNECTION_ATTEMPT_MS, SENSITIVITY_CONFIRMATION_MS } from './Mblue';
 import { COMMANDS_SEND } from '../../contract/frameProtocol';
 import { BLE_EMITERS } from './TavuBLEManager';
 import {
@@ -317,7 +317,7 @@ describe('a sensitivity change the unit does not confirm', () => {
     h.blue.WRITEsetSensitivity(bike.tavu_id, 3);
     await settle();
     expect(h.blue.sensitivityChanging).toBe(true);
-    await jest.advanceTimersByTimeAsync(CONNECTION_ATTEMPT_MS - 1000);
+    await jest.advanceTimersByTimeAsync(SENSITIVITY_CONFIRMATION_MS - 1000);
     expect(h.blue.sensitivityChanging).toBe(true);
     await ticks(1);
 
@@ -332,7 +332,7 @@ describe('a sensitivity change the unit does not confirm', () => {
     const bike = await linkBike(h);
     h.blue.WRITEsetSensitivity(bike.tavu_id, 3);
     await settle();
-    await jest.advanceTimersByTimeAsync(CONNECTION_ATTEMPT_MS * 2);
+    await jest.advanceTimersByTimeAsync(SENSITIVITY_CONFIRMATION_MS * 2);
     await settle();
     expect(bike.Sensitivity).toBe(3);
     expect([h.blue.sensitivityChanging, h.shown()]).toEqual([false, []]);

@@ -42,7 +42,7 @@ export const SensitivityCard = observer(function SensitivityCard({
         isConnected && (
           <Slider
             // A change given up on leaves the thumb where the rider let it go: start afresh.
-            key={busy ? 'busy' : 'idle'}
+            key={instance().blue.sensitivityGiveUps}
             testID="sensitivity-slider"
             accessibilityLabel={sGen.sensitivity}
             style={styles.slider}
