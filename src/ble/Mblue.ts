@@ -769,12 +769,12 @@ export class Mblue {
 
   /**
    * Stops the fall countdown, whichever listed bike it counts for. A serial not listed (a stale
-   * panel) stops it only when it counts for that bike, or for one no longer listed: there is
-   * one fall timer, and another bike's live fall must go on.
+   * panel) stops it only when it counts for that bike: there is one fall timer, and another
+   * bike's live fall must go on. The bike counted for is always listed (replaceList stops it).
    */
   clearCounter(serial: string): void {
     const record = this.find(serial);
-    if (!record && this.fallSerial !== serial && this.find(this.fallSerial)) return;
+    if (!record && this.fallSerial !== serial) return;
     this.stopFallCountdown();
     if (record) record.contador = SECONDS_TO_WAIT_FALLDOWN;
     this.emitTavu();
