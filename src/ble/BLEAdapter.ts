@@ -70,6 +70,11 @@ export class BLEAdapter {
   /** Stop reports still due for stops the adapter asked; one must not end a later scan. */
   private stopsDue = 0;
   private readonly stateQueries: StateQuery[] = [];
+  /**
+   * Counts each peripheral's connects and disconnects: iOS answers a connect it was asked to
+   * give up on with the next successful one, which is news only once.
+   */
+  private readonly linkRequests = new Map<string, number>();
 
   constructor(
     private readonly plugin: BlePlugin,
@@ -221,13 +226,22 @@ export class BLEAdapter {
   }
 
   connectToPeripheralWithID(peripheralId: string): void {
-    this.plugin
-      .connect(peripheralId)
-      .then(() => this.emitter.emit(BLEAdapterEvents.PERIPHERAL_CONNECTED, peripheralId), ignore);
+    const request = this.nextLinkRequest(peripheralId);
+    this.plugin.connect(peripheralId).then(() => {
+      if (this.linkRequests.get(peripheralId) !== request) return;
+      this.emitter.emit(BLEAdapterEvents.PERIPHERAL_CONNECTED, peripheralId);
+    }, ignore);
   }
 
   disconnect(peripheralId: string): void {
+    this.nextLinkRequest(peripheralId);
     this.plugin.disconnect(peripheralId).catch(ignore);
+  }
+
+  private nextLinkRequest(peripheralId: string): number {
+    const request = (this.linkRequests.get(peripheralId) ?? 0) + 1;
+    this.linkRequests.set(peripheralId, request);
+    return request;
   }
 
   discoverServices(peripheralId: string): void {
