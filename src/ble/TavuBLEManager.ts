@@ -123,7 +123,7 @@ interface PeripheralLink {
 type LinkProgress = Pick<PeripheralLink, 'frame' | 'handshaking' | 'accepted' | 'heldStart'>;
 
 /** A link with no handshake done and no frame under way. */
-function unlinked(): LinkProgress {
+function freshLink(): LinkProgress {
   return { frame: [], handshaking: false, accepted: false, heldStart: false };
 }
 
@@ -220,7 +220,7 @@ export class TavuBLEManager {
   ): void {
     this.adapter().connectToPeripheralWithID(peripheralId);
     const link = this.linkOf(peripheralId);
-    Object.assign(link, unlinked());
+    Object.assign(link, freshLink());
     link.password = password;
     link.secondPassword = secondPassword;
     if (name) link.name = name;
@@ -230,7 +230,7 @@ export class TavuBLEManager {
   /** The link is left at once: what the unit still sends until the event comes is no news. */
   disconnect(peripheralId: string): void {
     const link = this.links.get(peripheralId);
-    if (link) Object.assign(link, unlinked());
+    if (link) Object.assign(link, freshLink());
     this.adapter().disconnect(peripheralId);
   }
 
@@ -315,7 +315,7 @@ export class TavuBLEManager {
 
   private startHandshake(peripheralId: string): void {
     const link = this.linkOf(peripheralId);
-    Object.assign(link, unlinked(), { handshaking: true });
+    Object.assign(link, freshLink(), { handshaking: true });
     this.initialFrame(peripheralId);
   }
 
@@ -364,14 +364,14 @@ export class TavuBLEManager {
   private handleDisconnected(peripheralId: string): void {
     const link = this.links.get(peripheralId);
     const name = link?.name ?? '';
-    if (link) Object.assign(link, unlinked(), { name: '' });
+    if (link) Object.assign(link, freshLink(), { name: '' });
     this.emitter.emit(BLE_EMITERS.PHERI_DISCONNECTED, name);
   }
 
   private linkOf(peripheralId: string): PeripheralLink {
     let link = this.links.get(peripheralId);
     if (!link) {
-      link = { name: '', password: '', secondPassword: '', ...unlinked() };
+      link = { name: '', password: '', secondPassword: '', ...freshLink() };
       this.links.set(peripheralId, link);
     }
     return link;

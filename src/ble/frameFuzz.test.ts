@@ -1,4 +1,4 @@
-import type { SimulatedUnit } from '../../simulator/SimulatedUnit';
+import { statusFrameBytes, type SimulatedUnit } from '../../simulator/SimulatedUnit';
 import { BLE_EMITERS } from './TavuBLEManager';
 import {
   dropLink,
@@ -30,15 +30,8 @@ type Serial = (typeof SERIALS)[number];
 /** What a status frame carries: riding, battery byte, sensitivity, sleep mode. */
 type Status = [riding: boolean, battery: number, sensitivity: number, sleep: boolean];
 
-const statusBytes = ([riding, battery, sensitivity, sleep]: Status): number[] => [
-  221,
-  32,
-  riding ? 1 : 0,
-  battery,
-  sensitivity,
-  sleep ? 1 : 0,
-  35,
-];
+const statusBytes = ([riding, batteryByte, sensitivity, sleepMode]: Status): number[] =>
+  statusFrameBytes({ riding, batteryByte, sensitivity, sleepMode });
 
 /** What the unit sends in one case, and which of it are whole status frames. */
 interface Burst {
