@@ -195,7 +195,8 @@ it(
     }
     // The generator reaches the interesting branches, not only the empty ones.
     expect(posted.length).toBeGreaterThanOrEqual(Math.floor(settings.cases / 60));
-    expect(server.requests.length).toBeGreaterThanOrEqual(Math.floor(settings.cases / 300));
+    // Types 12 and 13 (the contacts' answers) send nothing back: fewer cases reach the server.
+    expect(server.requests.length).toBeGreaterThanOrEqual(Math.floor(settings.cases / 350));
   },
   fuzzTimeout(settings, 2),
 );
