@@ -1,5 +1,10 @@
 import { TAVU_CHARACTERISTIC_4, TAVU_SERVICE } from '../contract/frameProtocol';
-import { ANDROID_CONNECT_GIVE_UP_MS, InMemoryRadio, type PhoneOS } from './InMemoryRadio';
+import {
+  ANDROID_CONNECT_GIVE_UP_MS,
+  InMemoryRadio,
+  IOS_CONNECT_FAILURE,
+  type PhoneOS,
+} from './InMemoryRadio';
 import { SimulatedUnit } from './SimulatedUnit';
 
 // Each case names the code path of react-native-ble-manager 12.5.3 whose behaviour it copies:
@@ -38,8 +43,8 @@ function journal(radio: InMemoryRadio) {
 
 afterEach(() => jest.useRealTimers());
 
-describe('rejections are the native texts, as strings (index.ts: every callback rejects with `error`)', () => {
-  it.each<[Os, string, (r: InMemoryRadio) => Promise<unknown>, string]>([
+describe('rejections are what the native side passed (index.ts: every callback rejects with `error`): texts, and iOS errors of CoreBluetooth as errorPayload objects', () => {
+  it.each<[Os, string, (r: InMemoryRadio) => Promise<unknown>, unknown]>([
     // BleManager.disconnect: `peripherals.get` finds nothing.
     ['android', 'disconnect, never seen', (r) => r.disconnect('SIM-0001'), 'Peripheral not found'],
     // SwiftBleManager.disconnect
@@ -82,6 +87,37 @@ describe('rejections are the native texts, as strings (index.ts: every callback 
         return r.startNotification('SIM-0001', TAVU_SERVICE, TAVU_CHARACTERISTIC_4);
       },
       'Peripheral not connected',
+    ],
+    // Peripheral.onConnectionStateChange: a connection that fails.
+    [
+      'android',
+      'connect, the link fails',
+      (r) => {
+        r.failLinkAt('SIM-0001', 'connect');
+        return r.connect('SIM-0001');
+      },
+      'Device disconnected',
+    ],
+    // SwiftBleManager didFailToConnect: errorPayload of CoreBluetooth's error.
+    [
+      'ios',
+      'connect, the link fails',
+      (r) => {
+        r.failLinkAt('SIM-0001', 'connect');
+        return r.connect('SIM-0001');
+      },
+      IOS_CONNECT_FAILURE,
+    ],
+    // SwiftBleManager didDisconnectPeripheral: every call waiting on the link gets this text.
+    [
+      'ios',
+      'retrieveServices, the link drops',
+      async (r) => {
+        await r.connect('SIM-0001');
+        r.failLinkAt('SIM-0001', 'services');
+        return r.retrieveServices('SIM-0001');
+      },
+      'Peripheral did disconnect: SIM-0001',
     ],
   ])('%s: %s', async (os, _case, call, message) => {
     const radio = await radioOn(os);
@@ -134,6 +170,27 @@ describe('scanning', () => {
     expect(await seen('ios')).toBe(1);
   });
 
+  it.each<Os>(['android', 'ios'])(
+    '%s stops discovering once Bluetooth leaves "on", and reports the stop at the scan time (DefaultScanManager, centralManagerDidUpdateState)',
+    async (os) => {
+      jest.useFakeTimers();
+      const radio = await radioOn(os);
+      await radio.scan([TAVU_SERVICE], 5, true, {});
+      await jest.advanceTimersByTimeAsync(500);
+      radio.setState('off');
+      radio.setState('on');
+      await jest.advanceTimersByTimeAsync(0);
+      const log = journal(radio);
+      let stopped = 0;
+      radio.onStopScan(() => (stopped += 1));
+      await jest.advanceTimersByTimeAsync(4000);
+      expect([log, stopped]).toEqual([[], 0]);
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(stopped).toBe(1);
+      radio.dispose();
+    },
+  );
+
   it('android never answers a scan asked while Bluetooth turns off (BleManager.scan returns while !isEnabled)', async () => {
     const radio = await radioOn('android');
     radio.setState('turning_off');
@@ -172,6 +229,23 @@ describe('connecting to a unit out of range', () => {
   });
 });
 
+it('ios: a disconnect while Bluetooth is off only answers; the waiting connect answers with the next successful connect (SwiftBleManager.disconnect, connectCallbacks)', async () => {
+  const radio = await radioOn('ios');
+  const log = journal(radio);
+  radio.setInRange('SIM-0001', false);
+  let first: unknown = 'waiting';
+  void outcome(radio.connect('SIM-0001')).then((r) => (first = r));
+  radio.setState('off');
+  expect(await outcome(radio.disconnect('SIM-0001'))).toBe('answered');
+  radio.setState('on');
+  radio.setInRange('SIM-0001', true);
+  await radio.whenIdle();
+  expect([first, radio.isLinked('SIM-0001')]).toEqual(['waiting', false]);
+  expect(await outcome(radio.connect('SIM-0001'))).toBe('answered');
+  expect([first, log]).toEqual(['answered', []]);
+  radio.dispose();
+});
+
 describe('disconnecting a linked unit', () => {
   it.each<[Os, string[]]>([
     // Peripheral.disconnect (forced): sendDisconnectionEvent, then callback.invoke.
@@ -188,16 +262,23 @@ describe('disconnecting a linked unit', () => {
     radio.dispose();
   });
 
-  it('android still delivers what its stack had received, after the disconnect event (mainHandler posts of onCharacteristicChanged)', async () => {
+  it.each<[Os, string[]]>([
+    // Peripheral.disconnect posts the disconnection to mainHandler; onCharacteristicChanged
+    // emits from the GATT callback thread, so values already received come after the event.
+    ['android', ['disconnect event SIM-0001', 'value 221', 'value 33', 'value 35', 'answered']],
+    // SwiftBleManager.disconnect answers at once; CoreBluetooth delivers what it had received
+    // (didUpdateValueFor) before didDisconnectPeripheral.
+    ['ios', ['answered', 'value 221', 'value 33', 'value 35', 'disconnect event SIM-0001']],
+  ])('%s still delivers what its stack had received: %j', async (os, order) => {
     const theUnit = unit();
-    const radio = await radioOn('android', [theUnit]);
+    const radio = await radioOn(os, [theUnit]);
     await radio.connect('SIM-0001');
     await radio.startNotification('SIM-0001', TAVU_SERVICE, TAVU_CHARACTERISTIC_4);
     const log = journal(radio);
     theUnit.sendRaw([[221], [33], [35]]);
-    void radio.disconnect('SIM-0001');
+    void radio.disconnect('SIM-0001').then(() => log.push('answered'));
     await radio.whenIdle();
-    expect(log).toEqual(['disconnect event SIM-0001', 'value 221', 'value 33', 'value 35']);
+    expect(log).toEqual(order);
     radio.dispose();
   });
 });

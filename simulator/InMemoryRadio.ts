@@ -54,8 +54,21 @@ type RadioEvents = {
 /** A step of the phone's side of the handshake during which the link can fail. */
 export type LinkStep = 'connect' | 'services' | 'notifications';
 
-/** The plugin's error for every call still waiting on a link that went down. */
+/** Android's error for every call still waiting on a link that went down (Peripheral.java). */
 const LINK_LOST = 'Device disconnected';
+
+/** iOS's, from centralManager(_:didDisconnectPeripheral:error:). */
+const iosLinkLost = (id: string) => `Peripheral did disconnect: ${id}`;
+
+/**
+ * What iOS rejects with when CoreBluetooth itself fails a call: SwiftBleManager.swift's
+ * errorPayload of the NSError (here CBError.connectionTimeout).
+ */
+export const IOS_CONNECT_FAILURE = {
+  code: 6,
+  domain: 'CBErrorDomain',
+  message: 'The connection has timed out unexpectedly.',
+} as const;
 
 /**
  * Android's stack gives up a connection it cannot make after about 30 s (status 133), which
@@ -66,12 +79,20 @@ export const ANDROID_CONNECT_GIVE_UP_MS = 30_000;
 /** Android keeps reporting an advertiser while its scan runs (ScanCallback.onScanResult). */
 const ADVERTISING_INTERVAL_S = 0.1;
 
-/** Every call of the plugin's JS (src/index.ts) rejects with the native side's text. */
-const refuse = (message: string): Promise<never> => Promise.reject(message);
+/** Native rejection: a text, or on iOS an errorPayload object. */
+type Rejection = string | typeof IOS_CONNECT_FAILURE;
+
+/** Every call of the plugin's JS (src/index.ts) rejects with what the native side passed. */
+const refuse = (reason: Rejection): Promise<never> => Promise.reject(reason);
 
 interface PendingConnect {
   resolve: () => void;
-  reject: (message: string) => void;
+  reject: (reason: Rejection) => void;
+  /**
+   * iOS was asked to disconnect while Bluetooth was off: CoreBluetooth drops the request, but
+   * the plugin keeps the callback (connectCallbacks) until the next successful connect.
+   */
+  cancelled?: boolean;
 }
 
 interface UnitSlot {
@@ -191,7 +212,7 @@ export class InMemoryRadio implements BlePlugin {
     if (!slot) return;
     slot.inRange = inRange;
     if (!inRange) this.endLink(slot);
-    else if (slot.connecting.length > 0 && this.state === 'on') this.link(slot);
+    else if (slot.connecting.some((c) => !c.cancelled) && this.state === 'on') this.link(slot);
   }
 
   /**
@@ -297,8 +318,13 @@ export class InMemoryRadio implements BlePlugin {
     }
     if (this.state === 'off') {
       // Android's connectGatt gives no gatt with the adapter off (Peripheral.java connect); iOS's
-      // central ignores a connect while powered off, and never answers it.
-      if (this.ios) return new Promise<void>(() => undefined);
+      // central ignores a connect while powered off, and its callback waits for the next
+      // successful connect (connectCallbacks).
+      if (this.ios) {
+        return new Promise<void>((resolve, reject) =>
+          slot.connecting.push({ resolve, reject, cancelled: true }),
+        );
+      }
       return refuse('Connection failed to start: connectGatt returned null');
     }
     slot.known = true;
@@ -321,7 +347,8 @@ export class InMemoryRadio implements BlePlugin {
    * Android (Peripheral.java disconnect, forced as src/index.ts asks by default) reports the
    * disconnection before it answers, and what its stack had already received still reaches the
    * app after that. iOS (SwiftBleManager.swift disconnect) answers at once and reports the
-   * disconnection later, from centralManager(_:didDisconnectPeripheral:error:).
+   * disconnection later, from centralManager(_:didDisconnectPeripheral:error:); what it had
+   * received comes in between.
    */
   async disconnect(peripheralId: string): Promise<void> {
     const slot = this.slots.get(peripheralId);
@@ -331,22 +358,37 @@ export class InMemoryRadio implements BlePlugin {
       );
     }
     const id = slot.unit.id;
+    const deliverAll = (received: BleValueUpdate[]) => {
+      for (const update of received) this.deliver(update);
+    };
+    // iOS's values already received come before its late event; Android's after its event.
     const report = (received: BleValueUpdate[] = []) =>
       this.ios
-        ? this.later(() => this.later(() => this.events.emit('disconnect', id)))
+        ? this.later(() =>
+            this.later(() => {
+              deliverAll(received);
+              this.events.emit('disconnect', id);
+            }),
+          )
         : this.later(() => {
             this.events.emit('disconnect', id);
-            for (const update of received) this.deliver(update);
+            deliverAll(received);
           });
-    if (slot.connecting.length > 0) {
+    if (this.ios && this.state !== 'on') {
+      // cancelPeripheralConnection does nothing while powered off: the plugin only answers.
+      for (const pending of slot.connecting) pending.cancelled = true;
+    } else if (slot.connecting.length > 0) {
       // Cancelling a pending connection fails it and reports a disconnection.
-      this.failConnecting(slot, 'Disconnect called before the command completed');
+      this.failConnecting(
+        slot,
+        this.ios ? iosLinkLost(id) : 'Disconnect called before the command completed',
+      );
       report();
     }
     if (!slot.connected) return;
     const received = this.queues.get(id) ?? [];
     this.closeLink(slot);
-    report(this.ios ? [] : received);
+    report(received);
   }
 
   async retrieveServices(peripheralId: string): Promise<BlePeripheralInfo> {
@@ -501,6 +543,11 @@ export class InMemoryRadio implements BlePlugin {
   private enterState(state: BleRadioState): void {
     this.state = state;
     this.later(() => this.events.emit('state', state));
+    // A radio leaving "on" stops discovering for good; only the scan's time still reports its end.
+    if (state !== 'on') {
+      clearTimeout(this.discoveryTimer);
+      this.discoveryTimer = undefined;
+    }
     // BleManager.java's state receiver forgets every peripheral once off (clearPeripherals).
     if (!this.ios && state === 'off') for (const slot of this.slots.values()) slot.known = false;
     if (state !== (this.ios ? 'off' : 'turning_off')) return;
@@ -516,7 +563,7 @@ export class InMemoryRadio implements BlePlugin {
     this.stopGivingUp(slot);
     if (this.takeFailure(slot, 'connect')) {
       const id = slot.unit.id;
-      this.failConnecting(slot, this.ios ? `Peripheral connection failure: ${id}` : LINK_LOST);
+      this.failConnecting(slot, this.ios ? IOS_CONNECT_FAILURE : LINK_LOST);
       if (!this.ios) this.later(() => this.events.emit('disconnect', id));
       return;
     }
@@ -533,7 +580,7 @@ export class InMemoryRadio implements BlePlugin {
 
   private loseLinkDuring(slot: UnitSlot): Promise<never> {
     this.endLink(slot);
-    return refuse(LINK_LOST);
+    return refuse(this.ios ? iosLinkLost(slot.unit.id) : LINK_LOST);
   }
 
   private stopGivingUp(slot: UnitSlot): void {
@@ -541,7 +588,7 @@ export class InMemoryRadio implements BlePlugin {
     slot.giveUp = undefined;
   }
 
-  private failConnecting(slot: UnitSlot, reason: string): void {
+  private failConnecting(slot: UnitSlot, reason: Rejection): void {
     this.stopGivingUp(slot);
     for (const pending of slot.connecting.splice(0)) pending.reject(reason);
   }

@@ -7,7 +7,7 @@ import {
   setSensitivity,
   setSleepMode,
 } from '../contract/frameProtocol';
-import { InMemoryRadio, type LinkStep } from './InMemoryRadio';
+import { InMemoryRadio, IOS_CONNECT_FAILURE, type LinkStep } from './InMemoryRadio';
 import { SimulatedUnit, type UnitFault } from './SimulatedUnit';
 import { DEFAULT_UNITS, createDefaultUnits } from './defaultUnits';
 
@@ -246,7 +246,7 @@ describe('the in-memory radio', () => {
   describe('with a link failing at a step of the handshake', () => {
     /** The phone's side of the handshake, as far as it gets; the events the plugin reported. */
     async function handshake(radio: InMemoryRadio, id: string) {
-      const steps: string[] = [];
+      const steps: unknown[] = [];
       const events: string[] = [];
       radio.onDisconnectPeripheral((p) => events.push(`disconnected ${p}`));
       try {
@@ -257,18 +257,19 @@ describe('the in-memory radio', () => {
         await radio.startNotification(id, 'fff0', 'fff4');
         steps.push('notifying');
       } catch (error) {
-        steps.push(String(error));
+        steps.push(error);
       }
       await radio.whenIdle();
       return { steps, events };
     }
 
     const lost = 'Device disconnected';
-    it.each<[LinkStep, 'android' | 'ios', string[], string[]]>([
+    const iosLost = 'Peripheral did disconnect: SIM-0001';
+    it.each<[LinkStep, 'android' | 'ios', unknown[], string[]]>([
       ['connect', 'android', [lost], ['disconnected SIM-0001']],
-      ['connect', 'ios', ['Peripheral connection failure: SIM-0001'], []],
+      ['connect', 'ios', [IOS_CONNECT_FAILURE], []],
       ['services', 'android', ['connected', lost], ['disconnected SIM-0001']],
-      ['notifications', 'ios', ['connected', 'services', lost], ['disconnected SIM-0001']],
+      ['notifications', 'ios', ['connected', 'services', iosLost], ['disconnected SIM-0001']],
     ])('%s on %s fails that call as the plugin does, once', async (step, os, steps, events) => {
       const [unit] = createDefaultUnits();
       const radio = new InMemoryRadio([unit!], { os });

@@ -38,6 +38,27 @@ export type UnitFault =
 const START = COMMANDS_SEND.START;
 const END = COMMANDS_SEND.END;
 
+/** What a status frame carries; the battery byte adds 128 while charging. */
+export interface UnitStatus {
+  riding: boolean;
+  batteryByte: number;
+  sensitivity: number;
+  sleepMode: boolean;
+}
+
+/** A status frame's bytes: start, header, riding, battery, sensitivity, sleep mode, end. */
+export function statusFrameBytes({ riding, batteryByte, sensitivity, sleepMode }: UnitStatus) {
+  return [
+    COMMANDS_RECEIVED.START,
+    COMMANDS_RECEIVED.HEADER_SEND_STATUS,
+    riding ? 1 : 0,
+    batteryByte,
+    sensitivity,
+    sleepMode ? 1 : 0,
+    COMMANDS_RECEIVED.END,
+  ];
+}
+
 /**
  * A Tavu unit that speaks the frame protocol as a real one does, independent of how its
  * bytes travel: written chunks go in through `receive`, notifications come out as `notify`.
@@ -158,15 +179,12 @@ export class SimulatedUnit {
   }
 
   statusFrame(): number[] {
-    return [
-      COMMANDS_RECEIVED.START,
-      COMMANDS_RECEIVED.HEADER_SEND_STATUS,
-      this.riding ? 1 : 0,
-      this.battery + (this.charging ? 128 : 0),
-      this.sensitivity,
-      this.sleepMode ? 1 : 0,
-      COMMANDS_RECEIVED.END,
-    ];
+    return statusFrameBytes({
+      riding: this.riding,
+      batteryByte: this.battery + (this.charging ? 128 : 0),
+      sensitivity: this.sensitivity,
+      sleepMode: this.sleepMode,
+    });
   }
 
   private handleFrame(frame: number[]): void {

@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import { isBridgeRequest, type BridgeMessage, type BridgeRequest } from '../contract/bleBridge';
-import type { BlePlugin } from '../src/platform/ble/BlePlugin';
+import { rejectionText, type BlePlugin } from '../src/platform/ble/BlePlugin';
 import type { Airspace } from './Airspace';
 import type { InMemoryRadio } from './InMemoryRadio';
 
@@ -56,7 +56,7 @@ function servePhone(socket: WebSocket, airspace: Airspace): void {
     // Answered in the order the radio settles; its events go out first, as the plugin's do.
     perform(request, phone, airspace).then(
       (result) => send({ id: request.id, result }),
-      (error: unknown) => send({ id: request.id, error: messageOf(error) }),
+      (error: unknown) => send({ id: request.id, error: rejectionText(error) }),
     );
   });
   socket.on('close', () => {
@@ -81,5 +81,3 @@ function parse(text: string): unknown {
     return undefined;
   }
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));

@@ -77,9 +77,16 @@ export class BLEAdapter {
   private scanStarting = false;
   /** Counts the scans asked; the answer of one given up on is no news. */
   private scanAttempt = 0;
+  /** Stop reports still due for stops the adapter asked; one must not end a later scan. */
+  private stopsDue = 0;
   private readonly stateQueries: StateQuery[] = [];
   /** Units iOS restored, kept until the device store takes them (it may not exist yet). */
   private readonly restored: BlePeripheral[] = [];
+  /**
+   * Counts each peripheral's connects and disconnects: iOS answers a connect it was asked to
+   * give up on with the next successful one, which is news only once.
+   */
+  private readonly linkRequests = new Map<string, number>();
 
   constructor(
     private readonly plugin: BlePlugin,
@@ -111,6 +118,9 @@ export class BLEAdapter {
       this.emitter.emit(BLEAdapterEvents.NEW_PERIPHERAL, peripheral),
     );
     p.onStopScan(() => {
+      const asked = this.stopsDue > 0;
+      if (asked) this.stopsDue -= 1;
+      if (asked && (this._scanning || this.scanStarting)) return;
       this._scanning = false;
       this.emitter.emit(BLEAdapterEvents.SCAN_STOPED, '');
     });
@@ -143,13 +153,13 @@ export class BLEAdapter {
 
   /**
    * A radio that is no longer on ends its scan without saying so, and Android's plugin never
-   * answers a scan asked as it turns off: the scan is over for whoever waits for it.
+   * answers a scan asked as it turns off, nor reports a stop asked then: the scan is over for
+   * whoever waits for it.
    */
   private abandonScan(): void {
-    if (!this._scanning && !this.scanStarting) return;
-    this._scanning = false;
-    this.scanStarting = false;
-    this.scanAttempt += 1;
+    if (!this._scanning && !this.scanStarting && this.stopsDue === 0) return;
+    this.endScanHere();
+    this.stopsDue = 0;
     this.emitter.emit(BLEAdapterEvents.SCAN_STOPED, '');
   }
 
@@ -228,20 +238,38 @@ export class BLEAdapter {
     );
   }
 
+  /** Also while a scan is starting: its late confirmation must not leave the plugin scanning. */
   stopScan(): void {
-    if (!this._scanning) return;
-    this._scanning = false;
+    if (!this._scanning && !this.scanStarting) return;
+    this.endScanHere();
+    this.stopsDue += 1;
     this.plugin.stopScan().catch(ignore);
   }
 
+  /** No scan runs from here on; the answer to one still starting is no news. */
+  private endScanHere(): void {
+    this._scanning = false;
+    this.scanStarting = false;
+    this.scanAttempt += 1;
+  }
+
   connectToPeripheralWithID(peripheralId: string): void {
-    this.plugin
-      .connect(peripheralId)
-      .then(() => this.emitter.emit(BLEAdapterEvents.PERIPHERAL_CONNECTED, peripheralId), ignore);
+    const request = this.nextLinkRequest(peripheralId);
+    this.plugin.connect(peripheralId).then(() => {
+      if (this.linkRequests.get(peripheralId) !== request) return;
+      this.emitter.emit(BLEAdapterEvents.PERIPHERAL_CONNECTED, peripheralId);
+    }, ignore);
   }
 
   disconnect(peripheralId: string): void {
+    this.nextLinkRequest(peripheralId);
     this.plugin.disconnect(peripheralId).catch(ignore);
+  }
+
+  private nextLinkRequest(peripheralId: string): number {
+    const request = (this.linkRequests.get(peripheralId) ?? 0) + 1;
+    this.linkRequests.set(peripheralId, request);
+    return request;
   }
 
   discoverServices(peripheralId: string): void {

@@ -84,6 +84,8 @@ export class Mblue {
   _selectedTavu = '';
   _connectedTavu = '';
   _sensitivityChanging = false;
+  /** Counts the sensitivity changes given up on, so the slider can go back to the stored level. */
+  _sensitivityGiveUps = 0;
   _appState = '';
   _permissions: boolean | '' = '';
   _contadorStolen = SECONDS_TO_WAIT_ROBO;
@@ -122,6 +124,7 @@ export class Mblue {
       _selectedTavu: observable,
       _connectedTavu: observable,
       _sensitivityChanging: observable,
+      _sensitivityGiveUps: observable,
       _appState: observable,
       _permissions: observable,
       _contadorStolen: observable,
@@ -189,6 +192,9 @@ export class Mblue {
   }
   get sensitivityChanging(): boolean {
     return this._sensitivityChanging;
+  }
+  get sensitivityGiveUps(): number {
+    return this._sensitivityGiveUps;
   }
   get appState(): string {
     return this._appState;
@@ -358,6 +364,11 @@ export class Mblue {
   // Pairing and reconnecting.
 
   connectTo(device: BleDevice, password: string, secondPassword: string): void {
+    // No connection comes without Bluetooth, and iOS would never answer one.
+    if (!this._bleEnabled) {
+      this.vaciar();
+      return;
+    }
     this.deps.bleManager.connectToDeviceWithId(device.id, device.name, password, secondPassword);
     this.stopAttemptTimer();
     this.attemptPeripheral = device.id;
@@ -452,13 +463,17 @@ export class Mblue {
   /** The event names the unit that dropped; another unit's drop leaves the link alone. */
   handleTAVUDisconnected(name: string): void {
     if (!this.concernsLink(name)) return;
-    if (this._vinculating) {
-      showAlertWithTitle(strClass.sError.errorTitle, strClass.sError.errorString);
+    // iOS reports the bike left late, once another's attempt may have begun: that one goes on.
+    const attempting = this._pairing || this._vinculating;
+    if (!attempting || name === this.attemptSerial()) {
+      if (this._vinculating) {
+        showAlertWithTitle(strClass.sError.errorTitle, strClass.sError.errorString);
+      }
+      this.stopAttemptTimer();
+      this._passwordModal = false;
+      this._pairing = false;
+      this._vinculating = false;
     }
-    this.stopAttemptTimer();
-    this._passwordModal = false;
-    this._pairing = false;
-    this._vinculating = false;
     // No status frame answers a sensitivity command over a link that is gone.
     this._sensitivityChanging = false;
     this.stopSensitivityTimer();
@@ -525,6 +540,7 @@ export class Mblue {
     this.stopSensitivityTimer();
     runInAction(() => {
       this._sensitivityChanging = false;
+      this._sensitivityGiveUps += 1;
     });
     this.emitTavu();
     showAlertWithTitle(strClass.sError.errorTitle, strClass.sError.errorSensitivityUnconfirmed);
@@ -605,6 +621,8 @@ export class Mblue {
     secondPassword: string,
     sleepMode: boolean | undefined,
   ): void {
+    // Another unit's frame, from a link being left, is no answer to this attempt.
+    if ((this._pairing || this._vinculating) && serial !== this.attemptSerial()) return;
     const record = this.find(serial);
     // A frame cut short before its sleep byte: the unit is as asleep as it was.
     const asleep = sleepMode ?? record?.ModoSleep ?? false;
@@ -653,6 +671,11 @@ export class Mblue {
     }
     if (this._vinculating) this.emitTavu();
     this.vaciar();
+  }
+
+  /** The unit being paired (the one found) or reconnected (the selected bike's). */
+  private attemptSerial(): string {
+    return this._vinculating ? this._vinculatingName : this._bleDevice.name;
   }
 
   /** Once per attempt: a unit whose every frame is cut short is left to the time limit. */
@@ -774,12 +797,12 @@ export class Mblue {
 
   /**
    * Stops the fall countdown, whichever listed bike it counts for. A serial not listed (a stale
-   * panel) stops it only when it counts for that bike, or for one no longer listed: there is
-   * one fall timer, and another bike's live fall must go on.
+   * panel) stops it only when it counts for that bike: there is one fall timer, and another
+   * bike's live fall must go on. The bike counted for is always listed (replaceList stops it).
    */
   clearCounter(serial: string): void {
     const record = this.find(serial);
-    if (!record && this.fallSerial !== serial && this.find(this.fallSerial)) return;
+    if (!record && this.fallSerial !== serial) return;
     // An answer or a ride ends the fall's confirmation too.
     if (this.fallConfirming === serial) this.fallConfirming = '';
     this.stopFallCountdown();

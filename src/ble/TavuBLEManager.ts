@@ -122,6 +122,13 @@ interface PeripheralLink {
   heldStart: boolean;
 }
 
+type LinkProgress = Pick<PeripheralLink, 'frame' | 'handshaking' | 'accepted' | 'heldStart'>;
+
+/** A link with no handshake done and no frame under way. */
+function freshLink(): LinkProgress {
+  return { frame: [], handshaking: false, accepted: false, heldStart: false };
+}
+
 /** Scan, handshake, frame reassembly and dispatch, for each unit on its own. */
 export class TavuBLEManager {
   bleAdapter: BLEAdapter | undefined;
@@ -216,13 +223,17 @@ export class TavuBLEManager {
   ): void {
     this.adapter().connectToPeripheralWithID(peripheralId);
     const link = this.linkOf(peripheralId);
+    Object.assign(link, freshLink());
     link.password = password;
     link.secondPassword = secondPassword;
     if (name) link.name = name;
     this.latestId = peripheralId;
   }
 
+  /** The link is left at once: what the unit still sends until the event comes is no news. */
   disconnect(peripheralId: string): void {
+    const link = this.links.get(peripheralId);
+    if (link) Object.assign(link, freshLink());
     this.adapter().disconnect(peripheralId);
   }
 
@@ -269,6 +280,8 @@ export class TavuBLEManager {
     const header = frame[1];
     // Outside the handshake such a frame is the tail of a frame cut by a payload byte of 221.
     if (header === undefined || (HANDSHAKE_ANSWERS.has(header) && !link.handshaking)) return;
+    // Before the passwords are accepted, or after the link went, news of the unit vouches for nothing.
+    if (!HANDSHAKE_ANSWERS.has(header) && !link.accepted) return;
     switch (header) {
       case COMMANDS_RECEIVED.HEADER_INIT:
         this.sendPassword(peripheralId);
@@ -284,8 +297,7 @@ export class TavuBLEManager {
         this.emitter.emit(BLE_EMITERS.PASSWORD_ERROR, peripheralId, link.name);
         break;
       case COMMANDS_RECEIVED.HEADER_SEND_STATUS:
-        // Before the passwords are accepted, or after the link went, it vouches for nothing.
-        if (link.accepted) this.emitStatus(frame, peripheralId, link);
+        this.emitStatus(frame, peripheralId, link);
         break;
       case COMMANDS_RECEIVED.HEADER_RESET_OK:
         this.emitter.emit(BLE_EMITERS.RECEIVED_RESET_OK, peripheralId, link.name);
@@ -314,7 +326,7 @@ export class TavuBLEManager {
 
   private startHandshake(peripheralId: string): void {
     const link = this.linkOf(peripheralId);
-    Object.assign(link, { frame: [], handshaking: true, accepted: false, heldStart: false });
+    Object.assign(link, freshLink(), { handshaking: true });
     this.initialFrame(peripheralId);
   }
 
@@ -363,30 +375,14 @@ export class TavuBLEManager {
   private handleDisconnected(peripheralId: string): void {
     const link = this.links.get(peripheralId);
     const name = link?.name ?? '';
-    if (link) {
-      Object.assign(link, {
-        name: '',
-        frame: [],
-        handshaking: false,
-        accepted: false,
-        heldStart: false,
-      });
-    }
+    if (link) Object.assign(link, freshLink(), { name: '' });
     this.emitter.emit(BLE_EMITERS.PHERI_DISCONNECTED, name);
   }
 
   private linkOf(peripheralId: string): PeripheralLink {
     let link = this.links.get(peripheralId);
     if (!link) {
-      link = {
-        name: '',
-        password: '',
-        secondPassword: '',
-        frame: [],
-        handshaking: false,
-        accepted: false,
-        heldStart: false,
-      };
+      link = { name: '', password: '', secondPassword: '', ...freshLink() };
       this.links.set(peripheralId, link);
     }
     return link;

@@ -1,4 +1,4 @@
-import type { SimulatedUnit } from '../../simulator/SimulatedUnit';
+import { statusFrameBytes, type SimulatedUnit } from '../../simulator/SimulatedUnit';
 import { BLE_EMITERS } from './TavuBLEManager';
 import {
   dropLink,
@@ -19,9 +19,11 @@ import {
 } from './testing/fuzzRun';
 
 // The unit's bytes go through the radio, the adapter, the connection service and the device
-// store of a rider with two bikes, between reconnects, dropped links and Bluetooth switched off
-// and on. Every status the store is given must be a whole status frame the unit sent, and each
-// bike's record must hold the last one the store was meant to take.
+// store of a rider with two bikes, on Android and on iOS, between reconnects, dropped links and
+// Bluetooth switched off and on, also while bytes are still queued; bursts come in pieces and in
+// values of any length. Every status the store is given must be a whole status frame the unit
+// sent, none may come from a link that has ended, and each bike's record must hold the last one
+// the store was meant to take.
 
 const settings = fuzzSettings({ cases: 300, seed: 20240611 });
 const SERIALS = ['TAVU-0001', 'TAVU-0002'] as const;
@@ -30,15 +32,8 @@ type Serial = (typeof SERIALS)[number];
 /** What a status frame carries: riding, battery byte, sensitivity, sleep mode. */
 type Status = [riding: boolean, battery: number, sensitivity: number, sleep: boolean];
 
-const statusBytes = ([riding, battery, sensitivity, sleep]: Status): number[] => [
-  221,
-  32,
-  riding ? 1 : 0,
-  battery,
-  sensitivity,
-  sleep ? 1 : 0,
-  35,
-];
+const statusBytes = ([riding, batteryByte, sensitivity, sleepMode]: Status): number[] =>
+  statusFrameBytes({ riding, batteryByte, sensitivity, sleepMode });
 
 /** What the unit sends in one case, and which of it are whole status frames. */
 interface Burst {
@@ -85,14 +80,45 @@ function randomBurst(random: SeededRandom): Burst {
   return burst;
 }
 
-type Action = 'frames' | 'reconnect' | 'drop' | 'bluetooth';
+type Action = 'frames' | 'interrupted' | 'reconnect' | 'drop' | 'bluetooth';
 
 function randomAction({ next }: SeededRandom): Action {
   const roll = next();
-  if (roll < 0.75) return 'frames';
+  if (roll < 0.65) return 'frames';
+  if (roll < 0.75) return 'interrupted';
   if (roll < 0.87) return 'reconnect';
   if (roll < 0.95) return 'drop';
   return 'bluetooth';
+}
+
+/** What ends the link while the unit's bytes are still queued. */
+type Interruption = 'unit drops' | 'phone drops' | 'bluetooth off' | 'other bike';
+const INTERRUPTIONS: readonly Interruption[] = [
+  'unit drops',
+  'phone drops',
+  'bluetooth off',
+  'other bike',
+];
+
+/**
+ * The bytes as notification values: the app reads each value's first byte, so some carry
+ * trailing bytes, and empty values come between.
+ */
+function notificationValues(bytes: number[], { next }: SeededRandom): number[][] {
+  const values: number[][] = [];
+  for (const b of bytes) {
+    if (next() < 0.05) values.push([]);
+    const extra = next() < 0.15 ? 1 + Math.floor(next() * 3) : 0;
+    values.push([b, ...Array.from({ length: extra }, () => Math.floor(next() * 256))]);
+  }
+  return values;
+}
+
+/** The values cut into pieces, each delivered on its own turn of the event loop. */
+function pieces(values: number[][], { next }: SeededRandom): number[][][] {
+  const cuts = [0, ...[1, 2].map(() => Math.floor(next() * values.length)), values.length];
+  cuts.sort((a, b) => a - b);
+  return cuts.slice(1).map((end, i) => values.slice(cuts[i], end));
 }
 
 const fieldsOf = (status: Status) => {
@@ -123,10 +149,17 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
-it(
-  `takes only what each unit sent, through links that come and go (seed ${settings.seed}, ${settings.cases} cases)`,
-  async () => {
-    h = await startDeviceStore();
+// Each system runs half of the cases, from its own seed.
+const OS_RUNS = [
+  ['android', settings.seed, Math.ceil(settings.cases / 2)],
+  ['ios', settings.seed + 1, Math.floor(settings.cases / 2)],
+] as const;
+
+it.each(OS_RUNS)(
+  'takes only what each unit sent, through links that come and go (%s, seed %d, %d cases)',
+  async (os, seed, cases) => {
+    const run = { seed, cases };
+    h = await startDeviceStore({ os });
     for (const serial of SERIALS) {
       await linkBike(h, serial);
       h.blue.changeLock(serial, false);
@@ -143,9 +176,12 @@ it(
       return [unit.riding, unit.statusFrame()[3]!, unit.sensitivity, unit.sleepMode];
     };
     const heard: Status[] = [];
+    /** The bikes named by every status reported. */
+    const heardFrom: string[] = [];
     manager.addListener(BLE_EMITERS.RECEIVED_FRAME_STATUS, (...args) => {
-      const [, , riding, battery, sensitivity, , , sleep] = args;
+      const [, serial, riding, battery, sensitivity, , , sleep] = args;
       heard.push([riding, battery ?? -1, sensitivity ?? -1, sleep ?? false]);
+      heardFrom.push(serial);
     });
 
     const strays: string[] = [];
@@ -162,9 +198,9 @@ it(
       heard.length = 0;
     };
 
-    const random = seededRandom(settings.seed);
+    const random = seededRandom(run.seed);
     const faults: FuzzFault[] = [];
-    for (let i = 0; i < settings.cases; i++) {
+    for (let i = 0; i < run.cases; i++) {
       const problems: string[] = [];
       const action = randomAction(random);
       const connected = blue.connectedTavu as Serial | '';
@@ -175,8 +211,10 @@ it(
         heard.length = 0;
         strays.length = 0;
         h.radio.writes.length = 0;
-        h.unit(connected).sendRaw(burst.bytes.map((b) => [b]));
-        await settle(2);
+        for (const piece of pieces(notificationValues(burst.bytes, random), random)) {
+          h.unit(connected).sendRaw(piece);
+          await settle(2);
+        }
         if (strays.length > 0) problems.push(`${strays[0]} after the handshake`);
         if (h.radio.writes.length > 0) problems.push(`wrote ${h.radio.writes[0]!.chunk}`);
         if (JSON.stringify(heard) !== JSON.stringify(burst.statuses)) {
@@ -188,6 +226,33 @@ it(
         // A sleeping unit's frames are not news once linked.
         const taken = burst.statuses.filter((status) => !status[3]).pop();
         if (taken) expected.set(connected, taken);
+      } else if (action === 'interrupted' && connected !== '') {
+        // The link ends while the unit's bytes are queued: none of them is news any more.
+        const burst = randomBurst(random);
+        const values = notificationValues(burst.bytes, random);
+        const sent = values.slice(0, 1 + Math.floor(random.next() * values.length));
+        const how = random.pick(INTERRUPTIONS);
+        input = { how, sent };
+        heardFrom.length = 0;
+        h.unit(connected).sendRaw(sent);
+        if (how === 'unit drops') h.unit(connected).dropLink();
+        else if (how === 'phone drops') blue.headerDiscon();
+        else if (how === 'bluetooth off') h.radio.setState('off');
+        const other = SERIALS.find((serial) => serial !== connected);
+        if (how === 'other bike' && other) {
+          blue.headerDiscon();
+          await reconnect(other, problems);
+        }
+        if (how !== 'other bike') await waitFor(() => blue.connectedTavu === '', 'the drop');
+        if (how === 'bluetooth off') {
+          await settle(5);
+          h.radio.setState('on');
+        }
+        await settle(5);
+        const stray = heardFrom.filter((serial) => how !== 'other bike' || serial !== other);
+        if (stray.length > 0) problems.push(`heard ${JSON.stringify(stray)} after the link ended`);
+        const last = burst.statuses[burst.statuses.length - 1];
+        if (last) adopt(h.unit(connected), last);
       } else if (action === 'frames' || action === 'reconnect') {
         const serial = random.pick(SERIALS);
         input = `reconnect ${serial}`;
@@ -228,7 +293,7 @@ it(
       if (problems.length > 0) faults.push({ case: i, input, faults: problems });
     }
 
-    expectNoFaults(settings, faults);
+    expectNoFaults(run, faults);
   },
   fuzzTimeout(settings, 20),
 );

@@ -1,19 +1,25 @@
 import type { DeviceOS } from '../platform/device/DevicePlatform';
+import { statusFrameBytes } from '../../simulator/SimulatedUnit';
 import { endPoints } from '../../contract/endpoints';
-import { CONNECTION_ATTEMPT_MS } from './Mblue';
+import { CONNECTION_ATTEMPT_MS, SENSITIVITY_CONFIRMATION_MS } from './Mblue';
 import { COMMANDS_SEND } from '../../contract/frameProtocol';
 import { BLE_EMITERS } from './TavuBLEManager';
 import {
+  atRest,
+  attempt,
+  begin,
   dropLink,
   findUnit,
   linkBike,
+  linkState,
+  nextAttemptLinks,
   settle,
   startDeviceStore,
-  submitPairing,
   ticks,
   useStoreTimers,
   waitFor,
   type DeviceStoreHarness,
+  type Phase,
 } from './testing/deviceStoreHarness';
 
 // Sequences that once left the link stuck or let a wrong result through, each played through
@@ -33,69 +39,10 @@ const TRY_AGAIN = { title: 'Error', message: 'An Error has occurred, please try 
 const NO_TAVUS = { title: undefined, message: 'No TAVUs found' };
 const UNCONFIRMED = { title: 'Error', message: 'The Tavu did not confirm the sensitivity change.' };
 
-type Phase = 'pairing' | 'reconnecting';
 type Os = Exclude<DeviceOS, 'web'>;
 
-function linkState({ blue }: DeviceStoreHarness) {
-  return {
-    scanning: blue.scanning,
-    pairing: blue.pairing,
-    vinculating: blue.vinculating,
-    passwordModal: blue.passwordModal,
-    sensitivityChanging: blue.sensitivityChanging,
-    connectedTavu: blue.connectedTavu,
-  };
-}
-
-const atRest = (connectedTavu = '') => ({
-  scanning: false,
-  pairing: false,
-  vinculating: false,
-  passwordModal: false,
-  sensitivityChanging: false,
-  connectedTavu,
-});
-
-/** A fresh rider about to pair the unit, or a rider about to reconnect to the bike linked before. */
-async function ready(phase: Phase): Promise<void> {
-  h.radio.setInRange('SIM-0002', false);
-  if (phase === 'reconnecting') {
-    await linkBike(h);
-    await dropLink(h);
-    h.forget();
-  } else {
-    await findUnit(h);
-  }
-}
-
-function attempt(phase: Phase, password = h.unit().password): void {
-  if (phase === 'pairing') submitPairing(h, h.unit().code, password);
-  else {
-    h.blue.setSelectedTavu(SERIAL);
-    h.blue.headerConn();
-  }
-}
-
-/** The attempt, once the unit has answered every step, links the bike. */
-async function nextAttemptLinks(phase: Phase): Promise<void> {
-  h.forget();
-  if (phase === 'pairing') await findUnit(h);
-  attempt(phase);
-  await waitFor(() => h.blue.connectedTavu === SERIAL, 'the link');
-  await settle();
-  expect(linkState(h)).toEqual(atRest(SERIAL));
-}
-
-/** A unit's status frame as its bytes: start, header, riding, battery, sensitivity, sleep, end. */
-const status = (riding: number, battery: number, sensitivity: number, sleep = 0) => [
-  221,
-  32,
-  riding,
-  battery,
-  sensitivity,
-  sleep,
-  35,
-];
+const status = (riding: boolean, batteryByte: number, sensitivity: number) =>
+  statusFrameBytes({ riding, batteryByte, sensitivity, sleepMode: false });
 const notified = (bytes: number[]) => bytes.map((b) => [b]);
 
 describe('a unit that restarts mid-frame', () => {
@@ -105,23 +52,23 @@ describe('a unit that restarts mid-frame', () => {
     // The fresh frame's start byte sits where the battery was due.
     [
       'a riding frame after a cut',
-      [221, 32, 0, ...status(1, 60, 2)],
+      [221, 32, 0, ...status(true, 60, 2)],
       { Running: true, RemainingBattery: 60, ChargingBattery: false },
     ],
     [
       'a stopped frame after a cut',
-      [221, 32, 0, ...status(0, 50, 2)],
+      [221, 32, 0, ...status(false, 50, 2)],
       { Running: false, RemainingBattery: 50, ChargingBattery: false },
     ],
     // A battery byte equal to the start or end byte is still a battery.
     [
       'a battery of 93 % while charging',
-      status(0, 93 + 128, 2),
+      status(false, 93 + 128, 2),
       { Running: false, RemainingBattery: 93, ChargingBattery: true },
     ],
     [
       'a battery of 35 %',
-      status(0, 35, 2),
+      status(false, 35, 2),
       { Running: false, RemainingBattery: 35, ChargingBattery: false },
     ],
   ])('%s reaches the bike as the unit sent it', async (_case, bytes, expected) => {
@@ -148,11 +95,11 @@ describe('a unit that restarts mid-frame', () => {
 describe.each<Phase>(['pairing', 'reconnecting'])('while %s', (phase) => {
   it('a scan asked as Bluetooth turns off (android) ends, and a later scan runs', async () => {
     h = await startDeviceStore();
-    await ready(phase);
+    await begin(h, phase);
     h.forget();
     h.radio.setState('turning_off');
     if (phase === 'pairing') h.blue.startScaning();
-    else attempt(phase);
+    else attempt(h, phase);
     await settle();
     h.radio.setState('off');
     await settle();
@@ -162,7 +109,7 @@ describe.each<Phase>(['pairing', 'reconnecting'])('while %s', (phase) => {
     await settle();
     h.forget();
     if (phase === 'pairing') await findUnit(h);
-    attempt(phase);
+    attempt(h, phase);
     await waitFor(() => h.blue.connectedTavu === SERIAL || h.shown().length > 0, 'the link');
     await settle();
     expect(h.shown()).toEqual(
@@ -173,13 +120,13 @@ describe.each<Phase>(['pairing', 'reconnecting'])('while %s', (phase) => {
 
   it('a status frame before the unit refused the password links nothing', async () => {
     h = await startDeviceStore();
-    await ready(phase);
+    await begin(h, phase);
     h.unit().failOn(COMMANDS_SEND.HEADER_SEND_PASSWORD, {
       kind: 'interject',
       frame: h.unit().statusFrame(),
     });
     if (phase === 'reconnecting') h.bike().BluetoothUserKey = 'wrong';
-    attempt(phase, 'wrong');
+    attempt(h, phase, 'wrong');
     await settle();
     await jest.advanceTimersByTimeAsync(CONNECTION_ATTEMPT_MS);
     await settle();
@@ -198,18 +145,64 @@ describe.each<Phase>(['pairing', 'reconnecting'])('while %s', (phase) => {
     expect(h.unit().connected).toBe(false);
   });
 
+  it.each([
+    ['a fall', [221, 64, 35]],
+    ['a reset acknowledgement', [221, 48, 35]],
+  ])('%s before the unit refused the password changes nothing', async (_case, frame) => {
+    h = await startDeviceStore();
+    // The bike is listed either way: paired before, its link down.
+    await begin(h, 'reconnecting');
+    if (phase === 'pairing') await findUnit(h);
+    h.unit().failOn(COMMANDS_SEND.HEADER_SEND_PASSWORD, { kind: 'interject', frame });
+    if (phase === 'reconnecting') h.bike().BluetoothUserKey = 'wrong';
+    h.forget();
+    attempt(h, phase, 'wrong');
+    await settle();
+    await jest.advanceTimersByTimeAsync(CONNECTION_ATTEMPT_MS);
+    await ticks(12);
+
+    const bike = h.bike();
+    expect([bike.Fallen, bike.FallenEvent]).toEqual([false, false]);
+    expect(h.received(endPoints.confirmPossibleFallen)).toEqual([]);
+    expect(h.received(endPoints.desvinculateTavu)).toEqual([]);
+    expect(h.notifications).not.toHaveBeenCalled();
+    expect(h.blue.deleting).toBe(false);
+    expect(linkState(h)).toEqual(atRest());
+  });
+
+  it.each<Os>(['android', 'ios'])(
+    'an attempt begun with Bluetooth off (%s) ends at once',
+    async (os) => {
+      h = await startDeviceStore({ os });
+      await begin(h, phase);
+      h.radio.setState('off');
+      await settle();
+      h.forget();
+      attempt(h, phase);
+      await settle();
+      expect(linkState(h)).toEqual(atRest());
+
+      await jest.advanceTimersByTimeAsync(CONNECTION_ATTEMPT_MS);
+      await settle();
+      expect(h.shown()).not.toContainEqual(TRY_AGAIN);
+      h.radio.setState('on');
+      await settle();
+      await nextAttemptLinks(h, phase);
+    },
+  );
+
   it.each<Os>(['android', 'ios'])(
     'Bluetooth switched off during the connect step (%s) ends the attempt at once',
     async (os) => {
       h = await startDeviceStore({ os });
-      await ready(phase);
+      await begin(h, phase);
       // The unit is found, then goes out of reach: the connection waits for it.
       const manager = h.blue.deps.bleManager;
       const stop = manager.addListener(BLE_EMITERS.SCANNED_BLE_DEVICES, () =>
         h.radio.setInRange('SIM-0001', false),
       );
       if (phase === 'pairing') h.radio.setInRange('SIM-0001', false);
-      attempt(phase);
+      attempt(h, phase);
       await settle();
       stop();
       h.radio.setState('off');
@@ -222,10 +215,34 @@ describe.each<Phase>(['pairing', 'reconnecting'])('while %s', (phase) => {
       h.radio.setInRange('SIM-0001', true);
       h.radio.setState('on');
       await settle();
-      await nextAttemptLinks(phase);
+      await nextAttemptLinks(h, phase);
     },
   );
 });
+
+it.each<Os>(['android', 'ios'])(
+  'Bluetooth switched off as the reconnect scan stops (%s) ends the attempt at once',
+  async (os) => {
+    h = await startDeviceStore({ os });
+    await begin(h, 'reconnecting');
+    // Off before the plugin stops: iOS reports the stop after the state, Android not at all.
+    const stopScan = h.radio.stopScan.bind(h.radio);
+    jest.spyOn(h.radio, 'stopScan').mockImplementationOnce(() => {
+      h.radio.setState('off');
+      return stopScan();
+    });
+    attempt(h, 'reconnecting');
+    await settle();
+    expect(linkState(h)).toEqual(atRest());
+
+    await jest.advanceTimersByTimeAsync(CONNECTION_ATTEMPT_MS);
+    await settle();
+    expect(h.shown()).not.toContainEqual(TRY_AGAIN);
+    h.radio.setState('on');
+    await settle();
+    await nextAttemptLinks(h, 'reconnecting');
+  },
+);
 
 describe('a sensitivity change the unit does not confirm', () => {
   it.each<[string, (x: DeviceStoreHarness) => Promise<void>]>([
@@ -247,7 +264,7 @@ describe('a sensitivity change the unit does not confirm', () => {
     h.blue.WRITEsetSensitivity(bike.tavu_id, 3);
     await settle();
     expect(h.blue.sensitivityChanging).toBe(true);
-    await jest.advanceTimersByTimeAsync(CONNECTION_ATTEMPT_MS - 1000);
+    await jest.advanceTimersByTimeAsync(SENSITIVITY_CONFIRMATION_MS - 1000);
     expect(h.blue.sensitivityChanging).toBe(true);
     await ticks(1);
 
@@ -262,7 +279,7 @@ describe('a sensitivity change the unit does not confirm', () => {
     const bike = await linkBike(h);
     h.blue.WRITEsetSensitivity(bike.tavu_id, 3);
     await settle();
-    await jest.advanceTimersByTimeAsync(CONNECTION_ATTEMPT_MS * 2);
+    await jest.advanceTimersByTimeAsync(SENSITIVITY_CONFIRMATION_MS * 2);
     await settle();
     expect(bike.Sensitivity).toBe(3);
     expect([h.blue.sensitivityChanging, h.shown()]).toEqual([false, []]);
@@ -276,9 +293,9 @@ describe('a reconnect the rider cancels', () => {
     ['while the unit does not answer', true],
   ])('%s ends there: nothing said later, the next reconnect links', async (_case, linked) => {
     h = await startDeviceStore();
-    await ready('reconnecting');
+    await begin(h, 'reconnecting');
     if (linked) h.unit().failOn(COMMANDS_SEND.INIT, { kind: 'stall' });
-    attempt('reconnecting');
+    attempt(h, 'reconnecting');
     if (linked) await waitFor(() => h.unit().connected, 'the connection');
     h.blue.cancelReconnect();
     await settle();
@@ -288,36 +305,67 @@ describe('a reconnect the rider cancels', () => {
     await jest.advanceTimersByTimeAsync(CONNECTION_ATTEMPT_MS);
     await settle();
     expect(h.shown()).toEqual([]);
-    await nextAttemptLinks('reconnecting');
+    await nextAttemptLinks(h, 'reconnecting');
     await jest.advanceTimersByTimeAsync(CONNECTION_ATTEMPT_MS);
     await settle();
     expect(h.shown()).toEqual([]);
   });
 });
 
-it('a frame of a unit that has gone, during another unit reconnect, is ignored', async () => {
-  h = await startDeviceStore();
-  await linkBike(h, 'TAVU-0002');
-  await dropLink(h, 'TAVU-0002');
-  await linkBike(h, SERIAL);
-  h.radio.setInRange('SIM-0002', true);
-  const tracked = jest.spyOn(h.root.track, 'onClickChangePaceON');
-  // The rider opens the other bike and reconnects to it as soon as the first has gone.
-  const stop = h.blue.deps.bleManager.addListener(BLE_EMITERS.PHERI_DISCONNECTED, () => {
-    stop();
-    h.blue.setSelectedTavu('TAVU-0002');
-    h.blue.headerConn();
-  });
-  // The unit's frame is on its way as the phone drops the link: Android still delivers it.
-  h.unit().reportStatus();
-  h.blue.setSelectedTavu(SERIAL);
-  h.blue.headerDiscon();
-  await waitFor(() => h.blue.connectedTavu === 'TAVU-0002', 'the other bike');
-  await settle();
-  expect(linkState(h)).toEqual(atRest('TAVU-0002'));
-  expect(tracked.mock.calls).not.toContainEqual(['']);
-  expect(h.shown()).toEqual([]);
-});
+it.each<Os>(['android', 'ios'])(
+  'a reconnect cancelled as its scan starts (%s), then asked again before that scan time is up, links',
+  async (os) => {
+    h = await startDeviceStore({ os });
+    await begin(h, 'reconnecting');
+    attempt(h, 'reconnecting');
+    h.blue.cancelReconnect();
+    // The plugin confirms the scan it was asked, and reports the unit to nobody.
+    await settle();
+    attempt(h, 'reconnecting');
+    await settle();
+    // The first scan's time runs out meanwhile.
+    await ticks(6);
+    await waitFor(() => h.blue.connectedTavu === SERIAL || h.shown().length > 0, 'the link');
+    await settle();
+    expect(h.shown()).toEqual([]);
+    expect(linkState(h)).toEqual(atRest(SERIAL));
+  },
+);
+
+// Android reports the disconnection first and delivers the frame after it: the rider reconnects
+// the other bike then. iOS answers the disconnect at once and delivers the frame, then its late
+// event: the rider may have reconnected the other bike before either.
+it.each<Os>(['android', 'ios'])(
+  'a frame of a unit that has gone, during another unit reconnect (%s), is ignored',
+  async (os) => {
+    h = await startDeviceStore({ os });
+    await linkBike(h, 'TAVU-0002');
+    await dropLink(h, 'TAVU-0002');
+    await linkBike(h, SERIAL);
+    h.radio.setInRange('SIM-0002', true);
+    const tracked = jest.spyOn(h.root.track, 'onClickChangePaceON');
+    const reconnectOther = () => {
+      h.blue.setSelectedTavu('TAVU-0002');
+      h.blue.headerConn();
+    };
+    // The rider opens the other bike and reconnects to it.
+    const stop = h.blue.deps.bleManager.addListener(BLE_EMITERS.PHERI_DISCONNECTED, () => {
+      stop();
+      if (os === 'android') reconnectOther();
+    });
+    // The unit's frame is on its way as the phone drops the link.
+    h.unit().reportStatus();
+    h.blue.setSelectedTavu(SERIAL);
+    h.blue.headerDiscon();
+    if (os === 'ios') reconnectOther();
+    await waitFor(() => h.blue.connectedTavu === 'TAVU-0002', 'the other bike');
+    await settle();
+    expect(linkState(h)).toEqual(atRest('TAVU-0002'));
+    expect(tracked.mock.calls).not.toContainEqual(['']);
+    expect(tracked.mock.calls).not.toContainEqual([SERIAL]);
+    expect(h.shown()).toEqual([]);
+  },
+);
 
 describe('clearCounter with a serial that is not listed', () => {
   it('leaves another bike live fall counting to its confirmation', async () => {

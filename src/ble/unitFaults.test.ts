@@ -4,15 +4,18 @@ import { endPoints } from '../../contract/endpoints';
 import { CONNECTION_ATTEMPT_MS } from './Mblue';
 import { COMMANDS_SEND } from '../../contract/frameProtocol';
 import {
+  atRest,
+  attempt,
+  begin,
   dropLink,
-  findUnit,
   linkBike,
+  linkState,
+  nextAttemptLinks,
   settle,
   startDeviceStore,
-  submitPairing,
   useStoreTimers,
-  waitFor,
   type DeviceStoreHarness,
+  type Phase,
 } from './testing/deviceStoreHarness';
 
 let h: DeviceStoreHarness;
@@ -39,64 +42,11 @@ const {
 const UNKNOWN_FRAME = [221, 0x77, 1, 35];
 const RESET_ACK = [221, 48, 35];
 
-type Phase = 'pairing' | 'reconnecting';
-
-/** The store's link state; every field but the connected bike is at rest when no attempt runs. */
-function linkState({ blue }: DeviceStoreHarness) {
-  return {
-    scanning: blue.scanning,
-    pairing: blue.pairing,
-    vinculating: blue.vinculating,
-    passwordModal: blue.passwordModal,
-    sensitivityChanging: blue.sensitivityChanging,
-    connectedTavu: blue.connectedTavu,
-  };
-}
-
-const atRest = (connectedTavu = '') => ({
-  scanning: false,
-  pairing: false,
-  vinculating: false,
-  passwordModal: false,
-  sensitivityChanging: false,
-  connectedTavu,
-});
-
-/** A fresh rider pairing the unit, or a rider reconnecting to the bike linked before. */
-async function begin(phase: Phase): Promise<void> {
-  h.radio.setInRange('SIM-0001', true);
-  h.radio.setInRange('SIM-0002', false);
-  if (phase === 'reconnecting') {
-    await linkBike(h);
-    await dropLink(h);
-    h.forget();
-  } else {
-    await findUnit(h);
-  }
-}
-
-function attempt(phase: Phase): void {
-  if (phase === 'pairing') submitPairing(h, h.unit().code, h.unit().password);
-  else h.blue.headerConn();
-}
-
 /** Time enough for the limit to end any attempt still under way. */
 async function pastTheLimit(): Promise<void> {
   await settle();
   await jest.advanceTimersByTimeAsync(CONNECTION_ATTEMPT_MS);
   await settle();
-}
-
-/** The same attempt, with nothing in the way, links the bike. */
-async function nextAttemptLinks(phase: Phase): Promise<void> {
-  h.forget();
-  if (phase === 'pairing') await findUnit(h);
-  attempt(phase);
-  await waitFor(() => h.blue.connectedTavu === SERIAL, 'the link');
-  await settle();
-  expect(linkState(h)).toEqual(atRest(SERIAL));
-  expect(h.shown()).toEqual(phase === 'pairing' ? [PAIRED] : []);
-  expect(h.bike().tavu_id).toBe('SIM-0001');
 }
 
 const radioFault = (step: LinkStep) => (x: DeviceStoreHarness) =>
@@ -128,9 +78,9 @@ describe.each<Phase>(['pairing', 'reconnecting'])('while %s', (phase) => {
     '%s (%s): the attempt ends, nothing stays set, the next one links',
     async (_case, os, spoil, ends) => {
       h = await startDeviceStore({ os });
-      await begin(phase);
+      await begin(h, phase);
       spoil(h);
-      attempt(phase);
+      attempt(h, phase);
       await pastTheLimit();
 
       expect(linkState(h)).toEqual(atRest());
@@ -141,7 +91,7 @@ describe.each<Phase>(['pairing', 'reconnecting'])('while %s', (phase) => {
       expect(h.shown()).toEqual(phase === 'pairing' && ends === 'drop' ? [] : [TRY_AGAIN]);
       expect(h.received(endPoints.vinculateTavu)).toEqual([]);
 
-      await nextAttemptLinks(phase);
+      await nextAttemptLinks(h, phase);
     },
   );
 
@@ -151,15 +101,15 @@ describe.each<Phase>(['pairing', 'reconnecting'])('while %s', (phase) => {
     ['the status request', STATUS],
   ])('a frame of unknown header before the answer to %s changes nothing', async (_case, header) => {
     h = await startDeviceStore();
-    await begin(phase);
+    await begin(h, phase);
     h.unit().failOn(header, { kind: 'interject', frame: UNKNOWN_FRAME });
-    attempt(phase);
+    attempt(h, phase);
     await pastTheLimit();
 
     expect(linkState(h)).toEqual(atRest(SERIAL));
     expect(h.shown()).toEqual(phase === 'pairing' ? [PAIRED] : []);
     await dropLink(h);
-    await nextAttemptLinks('reconnecting');
+    await nextAttemptLinks(h, 'reconnecting');
   });
 });
 
@@ -175,31 +125,39 @@ it('a frame of unknown header while linked changes nothing', async () => {
 });
 
 describe('a reset acknowledgement of a unit that is not listed', () => {
+  // Before the password is accepted it vouches for nothing; after, the unit says it was reset.
   it.each([
-    ['the initial frame', INIT],
-    ['the password', PASSWORD],
-    ['the status request', STATUS],
-  ])('before its answer to %s ends the pairing and lists nothing', async (_case, header) => {
-    h = await startDeviceStore();
-    // Another bike of the rider's is listed, and stays.
-    await linkBike(h, 'TAVU-0002');
-    await dropLink(h, 'TAVU-0002');
-    h.forget();
-    await begin('pairing');
-    h.unit().failOn(header, { kind: 'interject', frame: RESET_ACK });
-    attempt('pairing');
-    await pastTheLimit();
+    ['links', 'the initial frame', INIT],
+    ['links', 'the password', PASSWORD],
+    ['ends', 'the status request', STATUS],
+  ])(
+    'the pairing %s when it comes before the answer to %s; nothing is deleted',
+    async (ends, _case, header) => {
+      h = await startDeviceStore();
+      // Another bike of the rider's is listed, and stays.
+      await linkBike(h, 'TAVU-0002');
+      await dropLink(h, 'TAVU-0002');
+      h.forget();
+      await begin(h, 'pairing');
+      h.unit().failOn(header, { kind: 'interject', frame: RESET_ACK });
+      attempt(h, 'pairing');
+      await pastTheLimit();
 
-    expect(linkState(h)).toEqual(atRest());
-    expect(h.unit().connected).toBe(false);
-    expect(h.blue.tavuList.map((t) => t.SerialNumber)).toEqual(['TAVU-0002']);
-    expect(h.received(endPoints.vinculateTavu)).toEqual([]);
-    expect(h.shown()).toEqual([]);
-    // A stray acknowledgement is no reset of this run.
-    expect(h.blue.deleting).toBe(false);
+      const linked = ends === 'links';
+      expect(linkState(h)).toEqual(atRest(linked ? SERIAL : ''));
+      expect(h.unit().connected).toBe(linked);
+      expect(h.blue.tavuList.map((t) => t.SerialNumber)).toEqual(
+        linked ? ['TAVU-0002', SERIAL] : ['TAVU-0002'],
+      );
+      expect(h.received(endPoints.vinculateTavu)).toHaveLength(linked ? 1 : 0);
+      expect(h.shown()).toEqual(linked ? [PAIRED] : []);
+      // A stray acknowledgement is no reset of this run.
+      expect(h.blue.deleting).toBe(false);
 
-    await nextAttemptLinks('pairing');
-  });
+      if (linked) await dropLink(h);
+      else await nextAttemptLinks(h, 'pairing');
+    },
+  );
 });
 
 it('a link that drops before the unit answers a sensitivity command leaves no busy flag', async () => {
@@ -212,5 +170,5 @@ it('a link that drops before the unit answers a sensitivity command leaves no bu
 
   expect(linkState(h)).toEqual(atRest());
   expect(bike.Sensitivity).toBe(1);
-  await nextAttemptLinks('reconnecting');
+  await nextAttemptLinks(h, 'reconnecting');
 });

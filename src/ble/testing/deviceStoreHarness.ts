@@ -148,3 +148,65 @@ export async function dropLink(h: DeviceStoreHarness, serial = 'TAVU-0001'): Pro
   await waitFor(() => h.blue.connectedTavu === '', 'the disconnection');
   await settle();
 }
+
+/** A fresh rider pairing the unit, or a rider reconnecting to the bike linked before. */
+export type Phase = 'pairing' | 'reconnecting';
+
+const SERIAL = 'TAVU-0001';
+
+/** The store's link state; every field but the connected bike is at rest when no attempt runs. */
+export function linkState({ blue }: DeviceStoreHarness) {
+  return {
+    scanning: blue.scanning,
+    pairing: blue.pairing,
+    vinculating: blue.vinculating,
+    passwordModal: blue.passwordModal,
+    sensitivityChanging: blue.sensitivityChanging,
+    connectedTavu: blue.connectedTavu,
+  };
+}
+
+export const atRest = (connectedTavu = '') => ({
+  scanning: false,
+  pairing: false,
+  vinculating: false,
+  passwordModal: false,
+  sensitivityChanging: false,
+  connectedTavu,
+});
+
+/** Only TAVU-0001 in range: found for pairing, or linked once and dropped for reconnecting. */
+export async function begin(h: DeviceStoreHarness, phase: Phase): Promise<void> {
+  h.radio.setInRange('SIM-0001', true);
+  h.radio.setInRange('SIM-0002', false);
+  if (phase === 'reconnecting') {
+    await linkBike(h);
+    await dropLink(h);
+    h.forget();
+  } else {
+    await findUnit(h);
+  }
+}
+
+/** The found-unit form submitted, or the selected bike's reconnect. */
+export function attempt(h: DeviceStoreHarness, phase: Phase, password = h.unit().password): void {
+  if (phase === 'pairing') submitPairing(h, h.unit().code, password);
+  else {
+    h.blue.setSelectedTavu(SERIAL);
+    h.blue.headerConn();
+  }
+}
+
+/** The same attempt, with nothing in the way, links the bike. */
+export async function nextAttemptLinks(h: DeviceStoreHarness, phase: Phase): Promise<void> {
+  h.forget();
+  if (phase === 'pairing') await findUnit(h);
+  attempt(h, phase);
+  await waitFor(() => h.blue.connectedTavu === SERIAL, 'the link');
+  await settle();
+  expect(linkState(h)).toEqual(atRest(SERIAL));
+  expect(h.shown()).toEqual(
+    phase === 'pairing' ? [{ title: 'Done!', message: 'Linked Tavu' }] : [],
+  );
+  expect(h.bike().tavu_id).toBe('SIM-0001');
+}

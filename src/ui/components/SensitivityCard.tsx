@@ -48,7 +48,7 @@ export const SensitivityCard = observer(function SensitivityCard({
           <View {...sliderKeys(value, { min: MIN, max: MAX }, iconAction)}>
             <Slider
               // A change given up on leaves the thumb where the rider let it go: start afresh.
-              key={busy ? 'busy' : 'idle'}
+              key={instance().blue.sensitivityGiveUps}
               testID="sensitivity-slider"
               accessibilityLabel={sGen.sensitivity}
               aria-valuemin={MIN}

@@ -258,6 +258,7 @@ describe('the sensitivity', () => {
     await s.slide(3);
     expect(screen.getByTestId('sensitivity-busy')).toBeOnTheScreen();
     expect(screen.queryByText('Sensitivity: 1')).toBeNull();
+    expect(s.sliderShows()).toBe(3);
     expect(s.unit().sensitivity).toBe(3);
     s.unit().setSilent(false);
     await step(() => s.unit().setBattery(70));
@@ -422,7 +423,7 @@ describe('the sensitivity a unit does not confirm', () => {
     await passTime(SENSITIVITY_CONFIRMATION_MS);
     await until(() => expect(screen.queryByTestId('sensitivity-busy')).toBeNull());
     expect(screen.getByText('Sensitivity: 1')).toBeOnTheScreen();
-    expect(screen.getByTestId('sensitivity-slider').props.value).toBe(1);
+    expect(s.sliderShows()).toBe(1);
     expect(latestAlert(s.h)?.message).toBe('The Tavu did not confirm the sensitivity change.');
   });
 

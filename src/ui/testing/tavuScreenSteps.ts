@@ -15,6 +15,7 @@ const FACTORY = {
 };
 
 type Rider = Awaited<ReturnType<ScreensHarness['rider']>>;
+type Element = ReturnType<typeof screen.getByTestId>;
 
 /**
  * What the tests of the bike screen share: one rider of both units, whose bikes start each
@@ -23,6 +24,8 @@ type Rider = Awaited<ReturnType<ScreensHarness['rider']>>;
 export async function startBikeScreens() {
   const h = await startScreens();
   const rider: Rider = await h.rider(['TAVU-0001', 'TAVU-0002']);
+  /** The slider the finger last let go, at what level, and the value it was given then. */
+  let slid: { element: Element; level: number; value: number } | undefined;
 
   /**
    * Unlinks and links the rider's bikes again, with the user key a pairing leaves on the
@@ -103,10 +106,19 @@ export async function startBikeScreens() {
     },
     /** Lets the sensitivity slider go at the level. */
     async slide(level: number) {
-      await fireEvent(screen.getByTestId('sensitivity-slider'), 'RNCSliderSlidingComplete', {
-        nativeEvent: { value: level },
-      });
+      const element = screen.getByTestId('sensitivity-slider');
+      slid = { element, level, value: element.props.value as number };
+      await fireEvent(element, 'RNCSliderSlidingComplete', { nativeEvent: { value: level } });
       await settle();
+    },
+    /**
+     * The level the native slider shows: where the finger left it, until it is given another
+     * value or is mounted afresh.
+     */
+    sliderShows(): number {
+      const element = screen.getByTestId('sensitivity-slider');
+      const value = element.props.value as number;
+      return slid?.element === element && slid.value === value ? slid.level : value;
     },
     unit(serial = 'TAVU-0001') {
       const found = h.app.adapters.units.find((u) => u.name === serial);
