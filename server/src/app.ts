@@ -6,7 +6,6 @@ import { isInternationalPhone } from '../../src/api/phone';
 import { BikeEvents } from './bikes/bikeEvents';
 import type { Backend } from './backend';
 import { resolveConfig, type ServerConfig } from './config';
-import { repeatEvery } from './timing/repeat';
 import { DevelopmentNotifier } from './contacts/notifier';
 import { WarningDelivery } from './contacts/warningDelivery';
 import { bearerGuard } from './http/auth';
@@ -26,6 +25,11 @@ import { pushRoutes } from './routes/push';
 import { trackRoutes } from './routes/track';
 import { createSealer } from './security/sealer';
 import { openRepository } from './storage/openRepository';
+import type { Repository } from './storage/repository';
+import { BackendMetrics } from './operations/metrics';
+import { ClosingOrder } from './operations/closingOrder';
+import { TakeoverLoop } from './operations/takeoverLoop';
+import { operationsRoutes } from './routes/operations';
 
 export type { ServerConfig } from './config';
 
@@ -39,6 +43,9 @@ const CORS_HEADERS = {
 };
 
 const DEV_PATH_PREFIX = '/dev/';
+
+/** How often a shutdown closes the connections that have fallen idle. */
+const DRAIN_POLL_MS = 50;
 
 /** How often an instance on a shared database looks for timed work that another opened. */
 export const TAKEOVER_INTERVAL_MS = 15_000;
@@ -62,8 +69,8 @@ export async function buildServer(
     },
     logController: new OneLinePerRequest(),
     bodyLimit: config.bodyLimitBytes,
-    // Open push streams must not hold a shutdown up.
-    forceCloseConnections: true,
+    // A shutdown lets requests in flight finish (up to its grace) and ends the push streams.
+    forceCloseConnections: false,
     ajv: {
       customOptions: {
         coerceTypes: false,
@@ -73,7 +80,25 @@ export async function buildServer(
     },
   });
 
+  // A start that fails closes what it had opened, the last first.
+  const opened = new ClosingOrder();
   const stored = await openRepository(config);
+  opened.push(() => stored.close());
+  try {
+    return await serve(app, config, stored, opened);
+  } catch (error) {
+    await opened.closeAll();
+    throw error;
+  }
+}
+
+/** The routes and the timed work over the opened repository. */
+async function serve(
+  app: FastifyInstance,
+  config: ServerConfig,
+  stored: Repository,
+  opened: ClosingOrder,
+): Promise<FastifyInstance> {
   const sessions = new SessionCache(stored);
   const repository = evictingOnEnd(stored, sessions);
   const sealer = createSealer(config.unitKeyEncryptionKey);
@@ -87,16 +112,22 @@ export async function buildServer(
   }
   // Instances on one PostgreSQL database share their push streams' messages through it.
   const hub = config.databaseUrl
-    ? await PostgresStreamHub.start(config.databaseUrl, repository, app.log)
+    ? await PostgresStreamHub.start(config.databaseUrl, repository, app.log, {
+        pool: config.pushQueuePool,
+      })
     : new StreamHub();
+  opened.push(() => hub.close());
   const delivery = new PushDelivery(repository, hub, config.pushSender, app.log);
   const warnings = new WarningDelivery(repository, config.notifier, config.clock, app.log);
+  // A confirmation or an attempt under way finishes before the database closes.
+  opened.push(() => warnings.close());
   const events = new BikeEvents(repository, delivery, warnings, {
     warningWindowMs: config.warningWindowSeconds * 1000,
     fallGraceMs: config.fallGraceSeconds * 1000,
     clock: config.clock,
     log: app.log,
   });
+  opened.push(() => events.close());
   const backend: Backend = {
     config,
     repository,
@@ -131,17 +162,70 @@ export async function buildServer(
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(failed('Not found.')));
 
-  let stopTakingOver = () => undefined as unknown;
-  app.addHook('preClose', async () => {
-    stopTakingOver();
-    await hub.closeAll();
+  const takeover = new TakeoverLoop(config.clock, TAKEOVER_INTERVAL_MS);
+  let shuttingDown = false;
+  let draining: NodeJS.Timeout | undefined;
+  let cutConnections: NodeJS.Timeout | undefined;
+  // While shutting down, an answered request's connection closes rather than wait for the next.
+  app.addHook('onSend', async (_request, reply) => {
+    if (shuttingDown) reply.header('connection', 'close');
   });
-  // A confirmation or an attempt under way finishes before the database closes.
+  app.addHook('preClose', async () => {
+    shuttingDown = true;
+    takeover.stop();
+    hub.closeAll();
+    // A connection that falls idle (a stream just ended) closes at once; requests still in
+    // flight after the grace are cut short.
+    draining = setInterval(() => app.server.closeIdleConnections(), DRAIN_POLL_MS);
+    cutConnections = setTimeout(
+      () => app.server.closeAllConnections(),
+      config.shutdownGraceSeconds * 1000,
+    );
+    draining.unref();
+    cutConnections.unref();
+  });
+  // Once the server has let go of every connection: nothing else can write.
   app.addHook('onClose', async () => {
-    await events.close();
-    await warnings.close();
-    await hub.close();
-    await repository.close();
+    clearInterval(draining);
+    clearTimeout(cutConnections);
+    await opened.closeAll();
+  });
+
+  const metrics = config.metrics
+    ? new BackendMetrics({
+        openStreams: () => hub.openStreams,
+        pushQueue: () => hub.queueDepth(),
+        channels: () => config.notifier.channels(),
+        pendingWarnings: () => warnings.pending,
+        pendingFallDeadlines: () => events.pendingFallDeadlines,
+        pools: () => ({
+          database: repository.poolUsage(),
+          ...(hub instanceof PostgresStreamHub ? { push_queue: hub.poolUsage() } : {}),
+        }),
+      })
+    : null;
+  if (metrics) {
+    app.addHook('onResponse', async (request, reply) => {
+      metrics.answered({
+        route: request.routeOptions.url ?? 'unmatched',
+        method: request.method,
+        status: reply.statusCode,
+        seconds: reply.elapsedTime / 1000,
+      });
+    });
+  }
+  const developmentOutbox = config.devRoutes && config.notifier instanceof DevelopmentNotifier;
+  await app.register(operationsRoutes, {
+    metrics,
+    readiness: {
+      pingDatabase: () => repository.ping(),
+      listenConnectionUp: () => hub.listenConnectionUp(),
+      fallDeadlinesDown: () =>
+        !events.timingFalls ? 'stopped' : config.databaseUrl ? takeover.down() : null,
+      channels: () => config.notifier.channels(),
+      developmentOutboxServed: developmentOutbox,
+      shuttingDown: () => shuttingDown,
+    },
   });
 
   // Counters only: the routes that need limits choose them (http/rateLimits.ts).
@@ -160,9 +244,7 @@ export async function buildServer(
   if (config.databaseUrl) {
     // Instances share the deadlines and the warnings: what one opened is taken up by the others
     // if it dies. Each acts once, whichever instance gets there first.
-    stopTakingOver = repeatEvery(
-      config.clock,
-      TAKEOVER_INTERVAL_MS,
+    takeover.start(
       () => Promise.all([warnings.resume(), events.resume()]),
       (error) => app.log.error({ err: error }, 'taking over timed work failed'),
     );

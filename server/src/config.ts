@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 
 import { DevelopmentNotifier, type Notifier } from './contacts/notifier';
+import { DEFAULT_QUEUE_POOL } from './push/postgresStreamHub';
 import type { PushSender } from './push/pushSender';
+import { DEFAULT_POOL, type PoolSettings } from './storage/postgresRepository';
 import { systemClock, type Clock } from './timing/clock';
 
 /** A unit as provisioned: the pairing code its owner's phone gets, and its own uplink secret. */
@@ -43,6 +45,14 @@ export interface ServerConfig {
   /** Largest accepted request body, in bytes. */
   bodyLimitBytes: number;
   logger: boolean;
+  /** The repository's PostgreSQL connections. */
+  databasePool: PoolSettings;
+  /** The push queue's PostgreSQL connections (a pool of their own, so pushes never wait on requests). */
+  pushQueuePool: PoolSettings;
+  /** Serves GET /metrics. */
+  metrics: boolean;
+  /** At shutdown, requests in flight have this long to finish before their connections are cut. */
+  shutdownGraceSeconds: number;
   /** Times the fall deadlines and the warnings' retries. */
   clock: Clock;
 }
@@ -98,6 +108,10 @@ export function resolveConfig(overrides: Partial<ServerConfig>): ServerConfig {
     devRoutes: false,
     bodyLimitBytes: 16 * 1024,
     logger: false,
+    databasePool: DEFAULT_POOL,
+    pushQueuePool: DEFAULT_QUEUE_POOL,
+    metrics: false,
+    shutdownGraceSeconds: 10,
     clock: systemClock,
     ...overrides,
   };
@@ -107,5 +121,16 @@ export function resolveConfig(overrides: Partial<ServerConfig>): ServerConfig {
     throw new Error('The warning window must be a positive number of seconds');
   if (!(Number.isFinite(config.fallGraceSeconds) && config.fallGraceSeconds > 0))
     throw new Error('The fall grace must be a positive number of seconds');
+  for (const [name, pool] of Object.entries({
+    database: config.databasePool,
+    'push queue': config.pushQueuePool,
+  })) {
+    if (!(Number.isInteger(pool.max) && pool.max > 0))
+      throw new Error(`The ${name} pool size must be a positive whole number`);
+    if (!(pool.connectTimeoutMs > 0 && pool.idleTimeoutMs > 0))
+      throw new Error(`The ${name} pool's time-outs must be positive`);
+  }
+  if (!(config.shutdownGraceSeconds >= 0))
+    throw new Error('The shutdown grace must be a number of seconds');
   return config;
 }

@@ -99,6 +99,16 @@ export class BikeEvents {
     return this.fallTimers.close();
   }
 
+  /** Possible falls waiting for their deadline (or retried after it failed). */
+  get pendingFallDeadlines(): number {
+    return this.fallTimers.size;
+  }
+
+  /** False once closed: no deadline fires any more. */
+  get timingFalls(): boolean {
+    return !this.fallTimers.isClosed;
+  }
+
   async phoneReport(bike: BikeRecord, report: PhoneReport): Promise<void> {
     const { StolenNeedToCall, ...fields } = report;
     const lastConnection = this.stamp();

@@ -11,9 +11,24 @@ export interface ContactWarning {
   at: string;
 }
 
+/** How one way of reaching the contacts stands, as readiness and the metrics report it. */
+export interface ChannelHealth {
+  /** Its name, such as "smtp" or "sms". */
+  channel: string;
+  /** It reaches people; a development channel only records. */
+  real: boolean;
+  /** Its last attempt got through, or it has not failed yet. */
+  healthy: boolean;
+  /** Warnings it handed over, and attempts that failed, since the start. */
+  sent: number;
+  failed: number;
+}
+
 /** Reaches the emergency contacts (SMS, e-mail, call: whatever the deployment has). */
 export interface Notifier {
   warnContacts(warning: ContactWarning): Promise<void>;
+  /** One entry per channel it sends through. */
+  channels(): readonly ChannelHealth[];
 }
 
 export interface OutboxEntry {
@@ -47,6 +62,12 @@ export class DevelopmentNotifier implements Notifier {
         at: warning.at,
       });
     }
+  }
+
+  channels(): readonly ChannelHealth[] {
+    return [
+      { channel: 'development', real: false, healthy: true, sent: this.entries.length, failed: 0 },
+    ];
   }
 
   outbox(): readonly OutboxEntry[] {

@@ -1,16 +1,19 @@
 import type { ServerResponse } from 'node:http';
 
 import type { FastifyBaseLogger } from 'fastify';
+import type { Pool } from 'pg';
 
-import { createPostgresPool } from '../storage/postgresRepository';
+import { poolUsage } from '../storage/postgresDatabase';
+import { createPostgresPool, DEFAULT_POOL, type PoolSettings } from '../storage/postgresRepository';
+import type { PoolUsage } from '../storage/sqlDatabase';
 import type { Repository } from '../storage/repository';
 import { ListenConnection, type ListenOptions } from './listenConnection';
 import type { PushData } from './messages';
 import { PUSH_CHANNEL, PushQueue } from './pushQueue';
 import { pauseUnless, retryDelay, type Pause } from './retry';
-import { messageEvent, StreamHub } from './streamHub';
+import { messageEvent, StreamHub, type QueueDepth } from './streamHub';
 
-const POOL_SIZE = 5;
+export const DEFAULT_QUEUE_POOL: PoolSettings = { ...DEFAULT_POOL, max: 5 };
 /** Reads for tokens with messages waiting, in case a notice went unheard, and trims the table. */
 const SWEEP_EVERY_MS = 5_000;
 
@@ -24,7 +27,10 @@ function noticedToken(payload: string): string | null {
   }
 }
 
-export type PostgresStreamHubOptions = ListenOptions;
+export interface PostgresStreamHubOptions extends ListenOptions {
+  /** The push queue's own connections. */
+  pool?: PoolSettings;
+}
 
 /** A stream's place in its token's messages. */
 interface Follower {
@@ -46,6 +52,7 @@ interface Follower {
  */
 export class PostgresStreamHub extends StreamHub {
   private readonly queue: PushQueue;
+  private readonly pool: Pool;
   private readonly listener: ListenConnection;
   private readonly followers = new Map<string, Map<ServerResponse, Follower>>();
   /** Per token being read: whether another notice came in meanwhile. */
@@ -62,7 +69,8 @@ export class PostgresStreamHub extends StreamHub {
     options: PostgresStreamHubOptions,
   ) {
     super();
-    const pool = createPostgresPool(url, POOL_SIZE);
+    const pool = createPostgresPool(url, options.pool ?? DEFAULT_QUEUE_POOL);
+    this.pool = pool;
     pool.on('error', (error) => log.warn({ err: error }, 'push queue connection failed'));
     this.queue = new PushQueue(pool, (token) => repository.pushTokenAccount(token), log);
     this.listener = new ListenConnection(
@@ -130,6 +138,18 @@ export class PostgresStreamHub extends StreamHub {
         this.followers.delete(token);
     });
     this.read(token);
+  }
+
+  override listenConnectionUp(): boolean {
+    return this.listener.connected;
+  }
+
+  override queueDepth(): Promise<QueueDepth> {
+    return this.queue.depth();
+  }
+
+  poolUsage(): PoolUsage {
+    return poolUsage(this.pool);
   }
 
   override publish(token: string, data: PushData): void {

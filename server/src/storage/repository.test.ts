@@ -35,6 +35,8 @@ function withFault(db: SqlDatabase) {
   const faulty: SqlDatabase = {
     ...guarded(db),
     transaction: (locks, body) => db.transaction(locks, (tx) => body(guarded(tx))),
+    ping: () => db.ping(),
+    usage: () => db.usage(),
     close: () => db.close(),
   };
   return { db: faulty, failNext: (statement: RegExp) => (failing = statement) };

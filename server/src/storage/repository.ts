@@ -1,3 +1,5 @@
+import type { PoolUsage } from './sqlDatabase';
+
 /**
  * What the backend keeps, as one async interface over SQLite or PostgreSQL, so that the
  * routes do not know which engine serves them.
@@ -227,5 +229,8 @@ export interface Repository {
   lastPosition(serial: string): Promise<Position | null>;
 
   /** Waits for the statements under way, then lets the database go. */
+  /** Resolves once the database answers. */
+  ping(): Promise<void>;
+  poolUsage(): PoolUsage | null;
   close(): Promise<void>;
 }

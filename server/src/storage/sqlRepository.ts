@@ -483,6 +483,8 @@ export function createSqlRepository(db: SqlDatabase): Repository {
       return position ?? null;
     },
 
+    ping: () => db.ping(),
+    poolUsage: () => db.usage(),
     close() {
       return db.close();
     },

@@ -53,6 +53,11 @@ export function sqliteDatabase(db: Database): SqlDatabase {
       while (transactionEnded) await transactionEnded;
       return session.run(sql, values);
     },
+    async ping() {
+      while (transactionEnded) await transactionEnded;
+      statement('SELECT 1').get();
+    },
+    usage: () => null,
     async transaction(_locks, body) {
       while (transactionEnded) await transactionEnded;
       let end!: () => void;
