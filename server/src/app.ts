@@ -23,6 +23,8 @@ import { devRoutes } from './routes/dev';
 import { deviceRoutes } from './routes/device';
 import { pushRoutes } from './routes/push';
 import { trackRoutes } from './routes/track';
+import { HashingPool } from './security/hashingPool';
+import { passwordsOn } from './security/passwords';
 import { createSealer } from './security/sealer';
 import { openRepository } from './storage/openRepository';
 import type { Repository } from './storage/repository';
@@ -102,6 +104,8 @@ async function serve(
   const sessions = new SessionCache(stored);
   const repository = evictingOnEnd(stored, sessions);
   const sealer = createSealer(config.unitKeyEncryptionKey);
+  const hashing = new HashingPool(config.hashingThreads);
+  opened.push(() => hashing.close());
   for (const [serial, unit] of Object.entries(config.units)) {
     const { code, secret } = typeof unit === 'string' ? { code: unit, secret: null } : unit;
     await repository.registerUnit(
@@ -132,6 +136,7 @@ async function serve(
     config,
     repository,
     sealer,
+    passwords: passwordsOn(hashing),
     hub,
     events,
     requireAccount: bearerGuard(sessions),
@@ -200,6 +205,7 @@ async function serve(
         pendingFallDeadlines: () => events.pendingFallDeadlines,
         pools: () => ({
           database: repository.poolUsage(),
+          password_hashing: hashing.usage(),
           ...(hub instanceof PostgresStreamHub ? { push_queue: hub.poolUsage() } : {}),
         }),
       })

@@ -51,6 +51,8 @@ export interface ServerConfig {
   pushQueuePool: PoolSettings;
   /** Serves GET /metrics. */
   metrics: boolean;
+  /** Threads that hash passwords, apart from libuv's pool (which the file system shares). */
+  hashingThreads: number;
   /** At shutdown, requests in flight have this long to finish before their connections are cut. */
   shutdownGraceSeconds: number;
   /** Times the fall deadlines and the warnings' retries. */
@@ -111,6 +113,7 @@ export function resolveConfig(overrides: Partial<ServerConfig>): ServerConfig {
     databasePool: DEFAULT_POOL,
     pushQueuePool: DEFAULT_QUEUE_POOL,
     metrics: false,
+    hashingThreads: 2,
     shutdownGraceSeconds: 10,
     clock: systemClock,
     ...overrides,
@@ -130,6 +133,8 @@ export function resolveConfig(overrides: Partial<ServerConfig>): ServerConfig {
     if (!(pool.connectTimeoutMs > 0 && pool.idleTimeoutMs > 0))
       throw new Error(`The ${name} pool's time-outs must be positive`);
   }
+  if (!(Number.isInteger(config.hashingThreads) && config.hashingThreads > 0))
+    throw new Error('The hashing threads must be a positive whole number');
   if (!(config.shutdownGraceSeconds >= 0))
     throw new Error('The shutdown grace must be a number of seconds');
   return config;

@@ -58,6 +58,7 @@ async function main(): Promise<void> {
   const warningWindow = seconds(process.env.TAVU_WARNING_WINDOW_SECONDS);
   const fallGrace = seconds(process.env.TAVU_FALL_GRACE_SECONDS);
   const shutdownGrace = seconds(process.env.TAVU_SHUTDOWN_GRACE_SECONDS);
+  const hashingThreads = process.env.TAVU_HASHING_THREADS;
   const log = backgroundLogDestination();
   const app = await buildServer(
     {
@@ -74,6 +75,7 @@ async function main(): Promise<void> {
       ...(lifetime !== undefined ? { tokenLifetimeSeconds: lifetime } : {}),
       ...(warningWindow !== undefined ? { warningWindowSeconds: warningWindow } : {}),
       ...(fallGrace !== undefined ? { fallGraceSeconds: fallGrace } : {}),
+      ...(hashingThreads ? { hashingThreads: Number(hashingThreads) } : {}),
       ...(shutdownGrace !== undefined ? { shutdownGraceSeconds: shutdownGrace } : {}),
     },
     { logStream: log },

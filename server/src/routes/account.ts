@@ -5,7 +5,7 @@ import { route, type Backend } from '../backend';
 import { failed, succeeded } from '../http/envelope';
 import { addressAndEmailLimits } from '../http/rateLimits';
 import { body, email, password, phoneNumber } from '../http/schemas';
-import { hashPassword, UNKNOWN_ACCOUNT_HASH, verifyPassword } from '../security/passwords';
+import { UNKNOWN_ACCOUNT_HASH } from '../security/passwords';
 import { newBearerToken, tokenDigest } from '../security/tokens';
 
 interface TokenGrant {
@@ -79,7 +79,7 @@ export async function accountRoutes(app: FastifyInstance, backend: Backend): Pro
     },
     async (request, reply) => {
       const account = await repository.findAccountByEmail(normaliseEmail(request.body.Username));
-      const matches = await verifyPassword(
+      const matches = await backend.passwords.verify(
         request.body.Password,
         account?.passwordHash ?? UNKNOWN_ACCOUNT_HASH,
       );
@@ -125,7 +125,7 @@ export async function accountRoutes(app: FastifyInstance, backend: Backend): Pro
       }
       const id = await repository.createAccount({
         email: normaliseEmail(form.Email),
-        passwordHash: await hashPassword(form.Password),
+        passwordHash: await backend.passwords.hash(form.Password),
         firstName: form.FirstName.trim(),
         lastName: form.LastName.trim(),
         phoneNumber: form.PhoneNumber,
@@ -155,13 +155,13 @@ export async function accountRoutes(app: FastifyInstance, backend: Backend): Pro
         if (NewPassword !== ConfirmPassword)
           return failed('The new password and its confirmation do not match.');
         const account = await repository.findAccountById(request.accountId);
-        if (!account || !(await verifyPassword(OldPassword, account.passwordHash))) {
+        if (!account || !(await backend.passwords.verify(OldPassword, account.passwordHash))) {
           return failed('The current password is incorrect.');
         }
         // Every other session ends with the old password, and its phones hear nothing more.
         const withdrawn = await repository.changePassword(
           account.id,
-          await hashPassword(NewPassword),
+          await backend.passwords.hash(NewPassword),
           request.tokenDigest,
         );
         for (const token of withdrawn) hub.withdraw(token);
