@@ -36,8 +36,8 @@ import { operationsRoutes } from './routes/operations';
 export type { ServerConfig } from './config';
 
 // No cookies are used (bearer tokens only), so any origin may call: the web app runs elsewhere.
-const CORS_HEADERS = {
-  'access-control-allow-origin': '*',
+// The methods, headers and their lifetime matter to a preflight only.
+const PREFLIGHT_HEADERS = {
   'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
   'access-control-allow-headers':
     'Authorization, Content-Type, Accept, Pragma, X-Unit-Serial, X-Unit-Secret',
@@ -145,8 +145,8 @@ async function serve(
   app.addHook('onRequest', async (request, reply) => {
     // The development outbox holds contacts' details: no other origin may read it.
     if (request.url.startsWith(DEV_PATH_PREFIX)) return;
-    reply.headers(CORS_HEADERS);
-    if (request.method === 'OPTIONS') return reply.code(204).send();
+    reply.header('access-control-allow-origin', '*');
+    if (request.method === 'OPTIONS') return reply.code(204).headers(PREFLIGHT_HEADERS).send();
   });
 
   // Stored text must be what was sent; JSON can carry halves of characters that cannot.

@@ -166,9 +166,10 @@ describe('the delivery of the contacts’ warnings', () => {
 
     let closed = false;
     const closing = rider.close().then(() => (closed = true));
-    // The shutdown reaches the warnings after some turns of the event loop.
-    for (let round = 0; round < 5 && !closed; round += 1) {
-      await nextTurn();
+    // The shutdown reaches the warnings after some turns of the event loop, and its threads
+    // take a few real milliseconds to end.
+    for (let round = 0; round < 100 && !closed; round += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
       await clock.advance(NOTIFIER_TIME_LIMIT_MS);
     }
     expect(closed).toBe(true);

@@ -48,6 +48,15 @@ export interface Contact {
   PhoneNumber: string;
 }
 
+/** A bike as its owner's phone opens it. */
+export interface BikeDetails {
+  bike: BikeRecord;
+  /** The unit's pairing code, sealed. */
+  codeSealed: string;
+  /** In the order they were added. */
+  contacts: Contact[];
+}
+
 /** A warning of the contacts that the server still has to deliver. */
 export interface PendingContactDelivery {
   id: number;
@@ -169,6 +178,8 @@ export interface Repository {
   unlinkBike(serial: string, accountId: number): Promise<boolean>;
   bikesOf(accountId: number): Promise<BikeRecord[]>;
   findBike(serial: string): Promise<BikeRecord | null>;
+  /** The bike with its unit's sealed code and its contacts, read in one statement. */
+  findBikeDetails(serial: string): Promise<BikeDetails | null>;
   updateBike(serial: string, changes: BikeChanges): Promise<void>;
   /**
    * Stores a phone's changes of the bike, which mark it stolen or fallen, closes its open
