@@ -171,16 +171,13 @@ async function serve(
   let shuttingDown = false;
   let draining: NodeJS.Timeout | undefined;
   let cutConnections: NodeJS.Timeout | undefined;
-  // While shutting down, an answered request's connection closes rather than wait for the next.
-  app.addHook('onSend', async (_request, reply) => {
-    if (shuttingDown) reply.header('connection', 'close');
-  });
   app.addHook('preClose', async () => {
     shuttingDown = true;
     takeover.stop();
     hub.closeAll();
-    // A connection that falls idle (a stream just ended) closes at once; requests still in
-    // flight after the grace are cut short.
+    // A connection that falls idle (its answer sent, its stream ended) is closed within a few
+    // milliseconds, before its client sends another request; those still in flight after the
+    // grace are cut short.
     draining = setInterval(() => app.server.closeIdleConnections(), DRAIN_POLL_MS);
     cutConnections = setTimeout(
       () => app.server.closeAllConnections(),
