@@ -31,11 +31,14 @@ export async function trackRoutes(app: FastifyInstance, backend: Backend): Promi
       },
     },
     async (request) => {
-      const bike = await findOwnBike(repository, request);
-      if (!bike) return BIKE_NOT_FOUND;
-      return succeeded([
-        await events.phonePosition(bike, request.body.Latitude, request.body.Longitude),
-      ]);
+      const { SerialNumber, Latitude, Longitude } = request.body;
+      const position = await events.ownersPosition(
+        SerialNumber,
+        request.accountId,
+        Latitude,
+        Longitude,
+      );
+      return position ? succeeded([position]) : BIKE_NOT_FOUND;
     },
   );
 

@@ -237,6 +237,15 @@ export interface Repository {
   ): Promise<boolean>;
 
   addPosition(serial: string, position: Position, source: 'phone' | 'unit'): Promise<void>;
+  /**
+   * In one statement, a position from a phone of the bike's owner: null (and nothing stored)
+   * when the bike is not that account's; otherwise whether the bike is stolen.
+   */
+  addOwnersPosition(
+    serial: string,
+    accountId: number,
+    position: Position,
+  ): Promise<{ stolen: boolean } | null>;
   lastPosition(serial: string): Promise<Position | null>;
 
   /** Waits for the statements under way, then lets the database go. */

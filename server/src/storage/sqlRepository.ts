@@ -495,6 +495,15 @@ export function createSqlRepository(db: SqlDatabase): Repository {
       return closeIncidentOn(db, serial, kind, outcome, at);
     },
 
+    async addOwnersPosition(serial, accountId, position) {
+      const stored = await db.row<{ stolen: boolean | number }>(
+        `INSERT INTO positions (serial, latitude, longitude, timestamp_utc, source)
+         SELECT serial, ?, ?, ?, 'phone' FROM bikes WHERE serial = ? AND account_id = ?
+         RETURNING (SELECT stolen FROM bikes b WHERE b.serial = positions.serial) AS stolen`,
+        [position.Latitude, position.Longitude, position.TimestampUTC, serial, accountId],
+      );
+      return stored ? { stolen: isSet(stored.stolen) } : null;
+    },
     async addPosition(serial, position: Position, source) {
       await db.run(
         'INSERT INTO positions (serial, latitude, longitude, timestamp_utc, source) VALUES (?, ?, ?, ?, ?)',

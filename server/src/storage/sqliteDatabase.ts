@@ -111,8 +111,9 @@ export function sqliteDatabase(db: Database): SqlDatabase {
     const batch = waiting;
     waiting = [];
     batchDone = null;
-    const writes = batch.filter((pending) => pending.gives === 'changes');
-    const reads = batch.filter((pending) => pending.gives !== 'changes');
+    // An INSERT … RETURNING gives rows, and is a write all the same.
+    const writes = batch.filter((pending) => !pending.statement.readonly);
+    const reads = batch.filter((pending) => pending.statement.readonly);
     const written = together(writes, beginWrites);
     const read = together(reads, beginReads);
     writes.forEach((pending, n) => settle(pending, written[n]!));
