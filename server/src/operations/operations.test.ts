@@ -167,6 +167,7 @@ describe.each(ENGINES)('GET /metrics on $name', ({ name, skip, settings }) => {
     expect(value('tavu_contact_warnings_pending')).toBe(0);
     expect(value('tavu_fall_deadlines_pending')).toBe(1);
     expect(value('tavu_rate_limit_refusals_total{route="/token"}')).toBe(1);
+    expect(value('tavu_pool_connections{pool="password_hashing",state="max"}')).toBe(2);
     if (name === 'PostgreSQL') {
       expect(value('tavu_pool_connections{pool="database",state="max"}')).toBe(10);
       expect(value('tavu_pool_connections{pool="push_queue",state="max"}')).toBe(5);
