@@ -174,7 +174,7 @@ async function serve(
   app.addHook('preClose', async () => {
     shuttingDown = true;
     takeover.stop();
-    hub.closeAll();
+    await hub.closeAll();
     // A connection that falls idle (its answer sent, its stream ended) is closed within a few
     // milliseconds, before its client sends another request; those still in flight after the
     // grace are cut short.
@@ -228,6 +228,8 @@ async function serve(
       channels: () => config.notifier.channels(),
       developmentOutboxServed: developmentOutbox,
       shuttingDown: () => shuttingDown,
+      databaseFailed: (error) =>
+        app.log.warn({ err: error }, 'readiness: the database did not answer'),
     },
   });
 

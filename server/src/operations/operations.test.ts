@@ -100,7 +100,12 @@ describe('GET /health and GET /ready', () => {
       postgres!.halt();
       try {
         const down = await until(ready, (answer) => answer.status === 503);
-        expect(down.json).toMatchObject({ checks: { database: 'down' } });
+        expect(down.json).toMatchObject({
+          reasons: expect.arrayContaining(['the database does not answer']),
+          checks: { database: 'down' },
+        });
+        // The driver's error (host, port) stays in the log.
+        expect(down.text).not.toMatch(/ECONNREFUSED|127\.0\.0\.1/);
       } finally {
         postgres!.resume();
       }

@@ -12,6 +12,8 @@ export interface ReadinessSources {
   /** The development outbox is served: its notifier counts as a channel, for local use. */
   developmentOutboxServed: boolean;
   shuttingDown(): boolean;
+  /** Hears why the database did not answer: the body says only that it did not. */
+  databaseFailed(error: unknown): void;
 }
 
 export interface Readiness {
@@ -27,16 +29,18 @@ export interface Readiness {
 /** A database that has not answered by then counts as down. */
 export const DATABASE_TIME_LIMIT_MS = 2_000;
 
-async function databaseDown(ping: () => Promise<void>): Promise<string | null> {
+/** True when the database answers in time; the failure goes to `failed`, not to the caller. */
+async function databaseUp(ping: () => Promise<void>, failed: (error: unknown) => void) {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('no answer in time')), DATABASE_TIME_LIMIT_MS);
+    timer = setTimeout(() => reject(new Error('No answer in time')), DATABASE_TIME_LIMIT_MS);
   });
   try {
     await Promise.race([ping(), late]);
-    return null;
+    return true;
   } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+    failed(error);
+    return false;
   } finally {
     clearTimeout(timer);
   }
@@ -47,8 +51,9 @@ export async function checkReadiness(sources: ReadinessSources): Promise<Readine
   const reasons: string[] = [];
   if (sources.shuttingDown()) reasons.push('shutting down');
 
-  const database = await databaseDown(sources.pingDatabase);
-  if (database !== null) reasons.push(`the database does not answer: ${database}`);
+  // The driver's error names hosts and ports: it goes to the log, not to whoever asks.
+  const database = await databaseUp(sources.pingDatabase, sources.databaseFailed);
+  if (!database) reasons.push('the database does not answer');
 
   const listening = sources.listenConnectionUp();
   if (listening === false) reasons.push('the LISTEN connection is down');
@@ -70,7 +75,7 @@ export async function checkReadiness(sources: ReadinessSources): Promise<Readine
     reasons,
     warnings,
     checks: {
-      database: database === null ? 'up' : 'down',
+      database: database ? 'up' : 'down',
       listenConnection: listening === null ? 'not used' : listening ? 'up' : 'down',
       fallDeadlines: fallDeadlines === null ? 'up' : 'down',
       contacts: !configured ? 'none configured' : warnings.length > 0 ? 'failing' : 'up',

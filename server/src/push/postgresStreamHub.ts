@@ -99,7 +99,7 @@ export class PostgresStreamHub extends StreamHub {
     try {
       await hub.listener.open();
     } catch (error) {
-      hub.closeAll();
+      await hub.closeAll();
       await hub.queue.close();
       throw error;
     }

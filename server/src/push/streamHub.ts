@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { finished } from 'node:stream';
 
 import { WITHDRAWN_EVENT } from '../../../src/platform/push/pushStream';
 import type { PushData } from './messages';
@@ -24,6 +25,7 @@ export interface QueueDepth {
 
 /** How long a client whose stream ended at shutdown waits before it comes back, at random. */
 const COME_BACK_MS = { least: 1_000, most: 5_000 };
+const CLOSING_WORDS_LIMIT_MS = 1_000;
 
 /**
  * Server-sent event streams of the web push client, by push token. Messages
@@ -104,11 +106,20 @@ export class StreamHub {
 
   /**
    * At shutdown: the streams end without a reason and with a retry hint, spread so that the
-   * clients do not all come back to the next instance at once.
+   * clients do not all come back to the next instance at once. Resolves once their last words
+   * have gone out (the server drops the connections next), or after `limitMs` for a client that
+   * does not read.
    */
-  closeAll(): void {
+  closeAll(limitMs = CLOSING_WORDS_LIMIT_MS): Promise<void> {
     clearInterval(this.heartbeat);
+    const responses = [...this.streams.values()].flatMap((streams) => [...streams.keys()]);
+    const sent = Promise.all(
+      responses.map((response) => new Promise<void>((done) => finished(response, () => done()))),
+    );
     for (const token of [...this.streams.keys()]) this.end(token, 'come back');
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((done) => (timer = setTimeout(done, limitMs)));
+    return Promise.race([sent.then(() => undefined), late]).finally(() => clearTimeout(timer));
   }
 
   /** Once nothing publishes any more: lets go of what the hub holds besides its streams. */
