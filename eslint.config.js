@@ -20,6 +20,24 @@ module.exports = defineConfig([
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
+      // The package's index brings every icon family and its font into the bundle.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message: "Import the family alone: '@expo/vector-icons/FontAwesome'.",
+            },
+          ],
+          patterns: [
+            {
+              group: ['@expo/vector-icons/build/*'],
+              message: "Import the family alone: '@expo/vector-icons/FontAwesome'.",
+            },
+          ],
+        },
+      ],
     },
   },
 ]);

@@ -1,5 +1,5 @@
-import { registerApp } from './src/core/registerApp';
-import { startApp } from './src/core/startup/startApp';
+import { registerApp } from './src/app/registerApp';
+import { startApp } from './src/app/startApp';
 
 startApp();
 registerApp();

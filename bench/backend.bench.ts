@@ -23,6 +23,7 @@ import { postgresMissing, startPostgres } from '../server/src/testing/postgresSe
 import { signUpWithBike } from '../server/src/testing/remoteRider';
 import { openPushStream } from '../server/src/testing/testServer';
 import { elapsedMs, median, type BenchResult } from './benchKit';
+import { signedUplinkHeaders } from '../server/src/security/uplinkSignature';
 
 const CONNECTIONS = 100;
 const ROUND_SECONDS = 5;
@@ -188,17 +189,19 @@ async function pushPath(
   if (stored.status !== 200) throw new Error(`the push token was not stored: ${stored.status}`);
   const stream = await openPushStream(base, PUSH_TOKEN, token);
   try {
+    // The unit's report counter: every report has one of its own.
+    let counter = 0;
     const report = async (index: number) => {
       // Only a change is news to the phones: the level alternates.
       const level = 1 + (index % 2);
+      const body = JSON.stringify({ RemainingBattery: level });
       const sent = fetch(`${base}/device/battery`, {
         method: 'POST',
         headers: {
           'content-type': 'application/json',
-          'x-unit-serial': unit.serial,
-          'x-unit-secret': unit.secret,
+          ...signedUplinkHeaders(unit.serial, unit.secret, ++counter, body),
         },
-        body: JSON.stringify({ RemainingBattery: level }),
+        body,
       });
       const message = await stream.next();
       if (message.RemainingBattery !== String(level))

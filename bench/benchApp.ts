@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { TavuModel } from '../src/ble/TavuModel';
-import { createApp } from '../src/core/startup/createApp';
-import { inProcessAdapters } from '../src/core/startup/testing/inProcessAdapters';
+import { createApp } from '../src/app/createApp';
+import { inProcessAdapters } from '../src/app/testing/inProcessAdapters';
 import type { InMemoryRadio } from '../simulator/InMemoryRadio';
 import type { SimulatedUnit } from '../simulator/SimulatedUnit';
 import { startStandInServer } from './standInServer';

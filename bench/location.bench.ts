@@ -4,7 +4,7 @@
  * on from the last, so each one is posted. The reference is the same request made bare with
  * fetch, the round trip that every posted fix must make.
  */
-import { endPointsTracks } from '../src/api/endpoints';
+import { endPointsTracks } from '../contract/endpoints';
 import type { LocationFix } from '../src/platform/location/BackgroundLocationPort';
 import { measureRate, type BenchResult } from './benchKit';
 import { startBenchApp } from './benchApp';

@@ -1,5 +1,5 @@
 /**
- * Push messages through `processMessageData`, each of the eleven types on its own, with the
+ * Push messages through `processMessageData`, each type on its own, with the
  * bike cache on SQLite in a file and a stand-in server that answers at once. Each message
  * goes in as a message that wakes the app in the background does, so its time includes the
  * cache writes and requests it starts. The bike is not connected and all its switches are
@@ -10,7 +10,7 @@
  * which bounds every message that changes one. Its time drifts with the disk, so it is
  * measured before and after the messages, and the median of both is taken.
  */
-import { MESSAGE_TYPES } from '../src/core/constants';
+import { MESSAGE_TYPES } from '../contract/pushMessages';
 import type { PushData } from '../src/platform/push/PushClient';
 import { measureRate, median, type BenchResult } from './benchKit';
 import { startBenchApp } from './benchApp';
@@ -53,6 +53,8 @@ const CYCLES: Record<TypeName, PushData[]> = {
     message('SENSITIVITY', { Sensitivity: '1' }),
     message('SENSITIVITY', { Sensitivity: '3' }),
   ],
+  CONTACT_ON_THE_WAY: [message('CONTACT_ON_THE_WAY', { NAME: 'Miren' })],
+  NOBODY_ANSWERED: [message('NOBODY_ANSWERED', {})],
 };
 
 const RATE = { runs: 5, count: 1000, warmUp: 200 };

@@ -3,13 +3,11 @@
  * navigation to the first screen drawn (the automatic login's busy indicator) and to the login
  * screen, each beside a minimal Expo web app built and served the same way in the same run.
  */
-import { spawn } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import type { Browser } from 'playwright-core';
@@ -19,14 +17,15 @@ import { AUTO_LOGIN_DELAY_MS } from '../src/ui/flows/autoLogin';
 import { launchChromium } from '../system/launchChromium';
 import { HOST, startSystem } from '../system/startSystem';
 import { staticSite } from '../system/staticSite';
-import { elapsedMs, median, type BenchResult } from './benchKit';
+import { median, type BenchResult } from './benchKit';
+import { exportProject, kB, minimalProject, ROOT } from './expoExport';
 
-const ROOT = resolve(__dirname, '..');
-const MINIMAL_TEMPLATE = join(__dirname, 'minimalApp');
 const LOADS = 10;
 const LOAD_TIMEOUT_MS = 30_000;
 /** Packages (and our own folders) listed by weight in the bundle's breakdown. */
 const HEAVIEST = 12;
+/** The gzip size the web build's scripts must stay within. */
+const WEB_SCRIPT_BUDGET_KB = 450;
 
 export async function run(): Promise<BenchResult[]> {
   const work = mkdtempSync(join(tmpdir(), 'tavu-bench-web-'));
@@ -36,8 +35,12 @@ export async function run(): Promise<BenchResult[]> {
   try {
     const appDir = join(work, 'export', 'app');
     const minimalDir = join(work, 'export', 'minimal');
-    const appExportMs = await exportWeb(ROOT, appDir);
-    const minimalExportMs = await exportWeb(minimalProject(join(work, 'minimal-app')), minimalDir);
+    const appExportMs = await exportProject(ROOT, 'web', appDir);
+    const minimalExportMs = await exportProject(
+      minimalProject(join(work, 'minimal-app')),
+      'web',
+      minimalDir,
+    );
     const app = pageScripts(appDir);
     const minimal = pageScripts(minimalDir);
 
@@ -91,6 +94,14 @@ export async function run(): Promise<BenchResult[]> {
         detail: sizeDetail,
       },
       {
+        name: 'web bundle, gzip, against its budget',
+        value: kB(app.gzip),
+        unit: 'kB',
+        limit: WEB_SCRIPT_BUDGET_KB,
+        limitName: 'budget',
+        runs: 1,
+      },
+      {
         name: 'web: first screen drawn (busy indicator)',
         value: busy,
         unit: 'ms',
@@ -121,42 +132,7 @@ export async function run(): Promise<BenchResult[]> {
   }
 }
 
-// ---- Builds ----
-
-/** `expo export --platform web` of a project, with source maps for the breakdown; its time. */
-function exportWeb(projectDir: string, outputDir: string): Promise<number> {
-  const start = performance.now();
-  return new Promise((done, fail) => {
-    const child = spawn(
-      join(ROOT, 'node_modules', '.bin', 'expo'),
-      ['export', '--platform', 'web', '--output-dir', outputDir, '--source-maps'],
-      { cwd: projectDir, env: { ...process.env, EXPO_NO_TELEMETRY: '1' }, stdio: 'pipe' },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', fail);
-    child.on('close', (code) =>
-      code === 0
-        ? done(elapsedMs(start))
-        : fail(new Error(`The web export of ${projectDir} failed (${code}):\n${output}`)),
-    );
-  });
-}
-
-/** The minimal app's project: the template, with this checkout's packages behind a link. */
-function minimalProject(dir: string): string {
-  cpSync(MINIMAL_TEMPLATE, dir, { recursive: true });
-  const manifest = {
-    name: 'tavu-bench-minimal',
-    version: '1.0.0',
-    private: true,
-    main: 'index.ts',
-  };
-  writeFileSync(join(dir, 'package.json'), JSON.stringify(manifest));
-  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
-  return dir;
-}
+// ---- Sizes ----
 
 interface ScriptFile {
   path: string;
@@ -181,8 +157,6 @@ function withoutMapComment(code: Buffer): Buffer {
   const at = text.search(/\n\/\/# sourceMappingURL=/);
   return at < 0 ? code : Buffer.from(text.slice(0, at + 1), 'utf8');
 }
-
-const kB = (bytes: number) => Math.round(bytes / 100) / 10;
 
 // ---- What weighs most ----
 

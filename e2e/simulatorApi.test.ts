@@ -2,11 +2,11 @@ import { WebSocket as NodeWebSocket } from 'ws';
 
 import { pushMessages } from '../server/src/push/messages';
 import { openPushStream } from '../server/src/testing/testServer';
-import { phoneApp } from '../simulator/testing/phoneApp';
+import { phoneApp } from '../src/ble/testing/phoneApp';
 import { BLEAdapterEvents } from '../src/ble/BLEAdapter';
 import { BLE_EMITERS } from '../src/ble/TavuBLEManager';
 import { bridgeBlePlugin, type BridgeBlePlugin } from '../src/platform/ble/bridgeBlePlugin';
-import { bridgeUrl } from '../src/platform/ble/bridgeProtocol';
+import { bridgeUrl } from '../contract/bleBridge';
 import { createHarness } from './harness';
 
 const harness = createHarness({ browser: false });

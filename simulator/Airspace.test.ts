@@ -1,4 +1,4 @@
-import { TAVU_SERVICE } from '../src/ble/protocol';
+import { TAVU_SERVICE } from '../contract/frameProtocol';
 import type { BlePeripheral, BleRadioState } from '../src/platform/ble/BlePlugin';
 import { Airspace } from './Airspace';
 import type { InMemoryRadio } from './InMemoryRadio';

@@ -33,7 +33,7 @@ export class Airspace {
   /** The phone goes away: its links end and the units it held are free for the others. */
   closePhone(phone: InMemoryRadio): void {
     if (!this.phones.delete(phone)) return;
-    for (const unit of this.units) void phone.disconnect(unit.id);
+    for (const unit of this.units) phone.disconnect(unit.id).catch(() => undefined);
     phone.dispose();
   }
 

@@ -3,9 +3,8 @@ import {
   TAVU_CHARACTERISTIC_3,
   TAVU_CHARACTERISTIC_4,
   TAVU_SERVICE,
-} from '../src/ble/protocol';
+} from '../contract/frameProtocol';
 import { Emitter } from '../src/core/emitter';
-import type { DeviceOS } from '../src/platform/device/DevicePlatform';
 import type {
   BlePeripheral,
   BlePeripheralInfo,
@@ -17,6 +16,9 @@ import type {
 } from '../src/platform/ble/BlePlugin';
 import type { SimulatedUnit } from './SimulatedUnit';
 
+/** The phone's system, as the app's device platform names it. */
+export type PhoneOS = 'android' | 'ios' | 'web';
+
 export interface InMemoryRadioOptions {
   /** Pause before each notification; 0 delivers them as soon as the event loop allows. */
   notificationIntervalMs?: number;
@@ -24,7 +26,7 @@ export interface InMemoryRadioOptions {
   msPerSecond?: number;
   state?: BleRadioState;
   /** The plugin orders some events differently on iOS; any other platform acts as Android. */
-  os?: DeviceOS;
+  os?: PhoneOS;
 }
 
 export interface RecordedWrite {
@@ -54,9 +56,21 @@ export type LinkStep = 'connect' | 'services' | 'notifications';
 /** The plugin's error for every call still waiting on a link that went down. */
 const LINK_LOST = 'Device disconnected';
 
+/**
+ * Android's stack gives up a connection it cannot make after about 30 s (status 133), which
+ * Peripheral.java onConnectionStateChange reports as a failed connect and a disconnection.
+ */
+export const ANDROID_CONNECT_GIVE_UP_MS = 30_000;
+
+/** Android keeps reporting an advertiser while its scan runs (ScanCallback.onScanResult). */
+const ADVERTISING_INTERVAL_S = 0.1;
+
+/** Every call of the plugin's JS (src/index.ts) rejects with the native side's text. */
+const refuse = (message: string): Promise<never> => Promise.reject(message);
+
 interface PendingConnect {
   resolve: () => void;
-  reject: (error: Error) => void;
+  reject: (message: string) => void;
 }
 
 interface UnitSlot {
@@ -66,8 +80,11 @@ interface UnitSlot {
   seen: boolean;
   connected: boolean;
   notifying: boolean;
+  /** Held in the plugin's own list of peripherals (its `peripherals` map). */
+  known: boolean;
   /** Connections asked while the unit was out of range: the stack waits for it. */
   connecting: PendingConnect[];
+  giveUp?: ReturnType<typeof setTimeout>;
   /** The step at which the next handshake fails, once. */
   failingStep?: LinkStep;
 }
@@ -119,6 +136,7 @@ export class InMemoryRadio implements BlePlugin {
       unit,
       inRange: true,
       seen: false,
+      known: false,
       connected: false,
       notifying: false,
       connecting: [],
@@ -186,6 +204,7 @@ export class InMemoryRadio implements BlePlugin {
   /** Ends a running scan, stops the pending timers and stops listening to the units. */
   dispose(): void {
     this.clearScanTimers();
+    for (const slot of this.slots.values()) this.stopGivingUp(slot);
     for (const remove of this.unitListeners.splice(0)) remove();
   }
 
@@ -215,23 +234,35 @@ export class InMemoryRadio implements BlePlugin {
     options: BleScanOptions,
   ): Promise<void> {
     this.ensureStarted();
-    // Android's plugin drops a scan asked while Bluetooth is not on, without ever answering;
-    // iOS's starts it all the same, and it finds nothing.
+    // BleManager.java scan returns without calling back while the adapter is not enabled,
+    // turning off included: that scan is never answered. iOS's scan starts all the same, and
+    // finds nothing.
     if (!this.ios && this.state !== 'on') return new Promise<void>(() => undefined);
     this.scans.push({ serviceUUIDs, seconds, allowDuplicates, options });
+    // Both scans first forget the peripherals neither connected nor connecting.
+    for (const slot of this.slots.values()) {
+      if (!slot.connected && slot.connecting.length === 0) slot.known = false;
+    }
     // A second scan replaces the first, whose time no longer counts.
     this.clearScanTimers();
     if (seconds > 0) this.scanTimer = setTimeout(() => this.endScan(), seconds * this.msPerSecond);
     // A real radio confirms the start before it reports anything it finds. Discoveries already
-    // on their way still arrive after a stop.
-    this.discoveryTimer = setTimeout(() => {
+    // on their way still arrive after a stop. Android reports every advertisement whatever
+    // allowDuplicates says (DefaultScanManager.java onScanResult); iOS reports each peripheral
+    // once unless asked for duplicates (SwiftBleManager.swift scan).
+    const repeats = !this.ios || allowDuplicates;
+    const discover = () => {
+      this.discoveryTimer = repeats
+        ? setTimeout(discover, ADVERTISING_INTERVAL_S * this.msPerSecond)
+        : undefined;
       if (this.state !== 'on') return;
       for (const peripheral of this.visiblePeripherals(serviceUUIDs)) {
         const slot = this.slots.get(peripheral.id);
-        if (slot) slot.seen = true;
+        if (slot) slot.seen = slot.known = true;
         this.events.emit('discover', peripheral);
       }
-    }, 0);
+    };
+    this.discoveryTimer = setTimeout(discover, 0);
   }
 
   /** Reports a stop even when no scan runs, as the plugin does; Android's ignores it while off. */
@@ -240,32 +271,75 @@ export class InMemoryRadio implements BlePlugin {
     this.endScan();
   }
 
+  /** Not async: a failure must reach the caller as soon as the plugin calls back. */
   connect(peripheralId: string): Promise<void> {
+    this.ensureStarted();
+    const slot = this.slots.get(peripheralId);
+    // BleManager.java retrieveOrCreatePeripheral takes any valid address; SwiftBleManager.swift
+    // connect finds only peripherals the system knows.
+    if (!slot) {
+      return refuse(
+        this.ios ? `Could not find peripheral ${peripheralId}.` : 'Invalid peripheral uuid',
+      );
+    }
+    if (this.state === 'off') {
+      // Android's connectGatt gives no gatt with the adapter off (Peripheral.java connect); iOS's
+      // central ignores a connect while powered off, and never answers it.
+      if (this.ios) return new Promise<void>(() => undefined);
+      return refuse('Connection failed to start: connectGatt returned null');
+    }
+    slot.known = true;
+    if (slot.connected) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
-      this.ensureOn();
-      const slot = this.slots.get(peripheralId);
-      if (!slot) throw new Error(`Could not find peripheral ${peripheralId}`);
-      if (slot.connected) return resolve();
-      // Out of range, the stack keeps trying: the caller must give up by itself.
       slot.connecting.push({ resolve, reject });
       if (slot.inRange) this.link(slot);
+      // Out of range, iOS waits for the unit for good: the caller must give up by itself.
+      else if (!this.ios && !slot.giveUp) {
+        slot.giveUp = setTimeout(() => {
+          slot.giveUp = undefined;
+          this.failConnecting(slot, LINK_LOST);
+          this.later(() => this.events.emit('disconnect', slot.unit.id));
+        }, ANDROID_CONNECT_GIVE_UP_MS);
+      }
     });
   }
 
+  /**
+   * Android (Peripheral.java disconnect, forced as src/index.ts asks by default) reports the
+   * disconnection before it answers, and what its stack had already received still reaches the
+   * app after that. iOS (SwiftBleManager.swift disconnect) answers at once and reports the
+   * disconnection later, from centralManager(_:didDisconnectPeripheral:error:).
+   */
   async disconnect(peripheralId: string): Promise<void> {
     const slot = this.slots.get(peripheralId);
-    if (!slot) return;
+    if (!slot?.known) {
+      return refuse(
+        this.ios ? `Could not find peripheral ${peripheralId}.` : 'Peripheral not found',
+      );
+    }
+    const id = slot.unit.id;
+    const report = (received: BleValueUpdate[] = []) =>
+      this.ios
+        ? this.later(() => this.later(() => this.events.emit('disconnect', id)))
+        : this.later(() => {
+            this.events.emit('disconnect', id);
+            for (const update of received) this.deliver(update);
+          });
     if (slot.connecting.length > 0) {
       // Cancelling a pending connection fails it and reports a disconnection.
       this.failConnecting(slot, 'Disconnect called before the command completed');
-      this.later(() => this.events.emit('disconnect', slot.unit.id));
+      report();
     }
-    this.endLink(slot);
+    if (!slot.connected) return;
+    const received = this.queues.get(id) ?? [];
+    this.closeLink(slot);
+    report(this.ios ? [] : received);
   }
 
   async retrieveServices(peripheralId: string): Promise<BlePeripheralInfo> {
     const slot = this.linked(peripheralId);
-    this.failIfAt(slot, 'services');
+    if (typeof slot === 'string') return refuse(slot);
+    if (this.takeFailure(slot, 'services')) return this.loseLinkDuring(slot);
     const peripheral = this.peripheralOf(slot.unit);
     return {
       ...peripheral,
@@ -299,13 +373,14 @@ export class InMemoryRadio implements BlePlugin {
       characteristicUUID,
       TAVU_CHARACTERISTIC_3,
     );
-    if (!(maxByteSize >= 1)) throw new Error('The chunk size must be at least one byte');
+    if (typeof slot === 'string') return refuse(slot);
+    if (!(maxByteSize >= 1)) return refuse('The chunk size must be at least one byte');
     const chunks: number[][] = [];
     for (let at = 0; at < data.length; at += maxByteSize) {
       chunks.push(data.slice(at, at + maxByteSize));
     }
     if (chunks.some((chunk) => chunk.length > MAX_WRITE_BYTES)) {
-      throw new Error(`The unit takes writes of at most ${MAX_WRITE_BYTES} bytes`);
+      return refuse(`The unit takes writes of at most ${MAX_WRITE_BYTES} bytes`);
     }
     for (const chunk of chunks) {
       this.writes.push({ peripheralId, characteristic: characteristicUUID, chunk });
@@ -324,8 +399,13 @@ export class InMemoryRadio implements BlePlugin {
       characteristicUUID,
       TAVU_CHARACTERISTIC_4,
     );
-    this.failIfAt(slot, 'notifications');
+    if (typeof slot === 'string') return refuse(slot);
+    if (this.takeFailure(slot, 'notifications')) return this.loseLinkDuring(slot);
     slot.notifying = true;
+    // The unit may notify as soon as the descriptor is written: those values reach the app
+    // before the answer (Peripheral.java onDescriptorWrite; SwiftBleManager.swift
+    // peripheral(_:didUpdateNotificationStateFor:error:)).
+    await this.drained(peripheralId);
   }
 
   async getConnectedPeripherals(serviceUUIDs: string[]): Promise<BlePeripheral[]> {
@@ -404,15 +484,19 @@ export class InMemoryRadio implements BlePlugin {
   private enterState(state: BleRadioState): void {
     this.state = state;
     this.later(() => this.events.emit('state', state));
+    // BleManager.java's state receiver forgets every peripheral once off (clearPeripherals).
+    if (!this.ios && state === 'off') for (const slot of this.slots.values()) slot.known = false;
     if (state !== (this.ios ? 'off' : 'turning_off')) return;
     for (const slot of this.slots.values()) {
-      // Android fails the connections still waiting; iOS leaves them waiting.
+      // Android fails the connections still waiting (BleManager.java disconnectPeripherals); iOS
+      // leaves them waiting.
       if (!this.ios) this.failConnecting(slot, 'disconnected by BleManager');
       this.endLink(slot);
     }
   }
 
   private link(slot: UnitSlot): void {
+    this.stopGivingUp(slot);
     if (this.takeFailure(slot, 'connect')) {
       const id = slot.unit.id;
       this.failConnecting(slot, this.ios ? `Peripheral connection failure: ${id}` : LINK_LOST);
@@ -430,24 +514,34 @@ export class InMemoryRadio implements BlePlugin {
     return true;
   }
 
-  private failIfAt(slot: UnitSlot, step: LinkStep): void {
-    if (!this.takeFailure(slot, step)) return;
+  private loseLinkDuring(slot: UnitSlot): Promise<never> {
     this.endLink(slot);
-    throw new Error(LINK_LOST);
+    return refuse(LINK_LOST);
+  }
+
+  private stopGivingUp(slot: UnitSlot): void {
+    clearTimeout(slot.giveUp);
+    slot.giveUp = undefined;
   }
 
   private failConnecting(slot: UnitSlot, reason: string): void {
-    for (const pending of slot.connecting.splice(0)) pending.reject(new Error(reason));
+    this.stopGivingUp(slot);
+    for (const pending of slot.connecting.splice(0)) pending.reject(reason);
   }
 
+  /** The link is lost: the disconnection is reported. */
   private endLink(slot: UnitSlot): void {
     if (!slot.connected) return;
+    this.closeLink(slot);
+    this.later(() => this.events.emit('disconnect', slot.unit.id));
+  }
+
+  /** What the unit sent and the phone has not yet delivered goes with the link. */
+  private closeLink(slot: UnitSlot): void {
     slot.connected = false;
     slot.notifying = false;
-    // What the unit sent and the phone has not yet delivered is lost with the link.
     this.queues.delete(slot.unit.id);
     slot.unit.close();
-    this.later(() => this.events.emit('disconnect', slot.unit.id));
   }
 
   private enqueue(update: BleValueUpdate): void {
@@ -464,9 +558,7 @@ export class InMemoryRadio implements BlePlugin {
   private async pump(): Promise<void> {
     this.pumping = true;
     while (this.queues.size > 0) {
-      await (this.interval > 0
-        ? new Promise((resolve) => setTimeout(resolve, this.interval))
-        : Promise.resolve());
+      await this.pause();
       for (const [peripheral, queue] of [...this.queues]) {
         const update = queue.shift();
         if (queue.length === 0 && this.queues.get(peripheral) === queue) {
@@ -476,6 +568,18 @@ export class InMemoryRadio implements BlePlugin {
       }
     }
     this.pumping = false;
+  }
+
+  /** Resolves once this peripheral's waiting notifications have been delivered. */
+  private async drained(peripheralId: string): Promise<void> {
+    do await this.pause();
+    while (this.queues.has(peripheralId));
+  }
+
+  private pause(): Promise<unknown> {
+    return this.interval > 0
+      ? new Promise((resolve) => setTimeout(resolve, this.interval))
+      : Promise.resolve();
   }
 
   /** A listener that throws must not stop the link; the error is kept for tests to see. */
@@ -492,10 +596,13 @@ export class InMemoryRadio implements BlePlugin {
     void Promise.resolve().then(action);
   }
 
-  private linked(peripheralId: string): UnitSlot {
+  /** The connected unit, or the plugin's text for why the call is refused. */
+  private linked(peripheralId: string): UnitSlot | string {
     const slot = this.slots.get(peripheralId);
-    if (!slot?.connected) throw new Error(`${peripheralId} is not connected`);
-    return slot;
+    if (this.ios)
+      return slot?.known && slot.connected ? slot : 'Peripheral not found or not connected';
+    if (!slot?.known) return 'Peripheral not found';
+    return slot.connected ? slot : 'Peripheral not connected';
   }
 
   /** The connected unit, when the characteristic asked for is the one the operation serves. */
@@ -504,21 +611,18 @@ export class InMemoryRadio implements BlePlugin {
     serviceUUID: string,
     characteristicUUID: string,
     expected: string,
-  ): UnitSlot {
+  ): UnitSlot | string {
     const slot = this.linked(peripheralId);
+    if (typeof slot === 'string') return slot;
     if (!sameUuid(serviceUUID, TAVU_SERVICE) || !sameUuid(characteristicUUID, expected)) {
-      throw new Error(`${serviceUUID}/${characteristicUUID} does not serve this operation`);
+      return `Could not find characteristic ${characteristicUUID} of service ${serviceUUID}`;
     }
     return slot;
   }
 
+  /** The module answers nothing useful before BleManager.start; a test that forgets it fails. */
   private ensureStarted(): void {
     if (!this.started) throw new Error('The radio has not been started');
-  }
-
-  private ensureOn(): void {
-    this.ensureStarted();
-    if (this.state === 'off') throw new Error('Bluetooth is off');
   }
 }
 

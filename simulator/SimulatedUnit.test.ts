@@ -6,7 +6,7 @@ import {
   sendPassword,
   setSensitivity,
   setSleepMode,
-} from '../src/ble/protocol';
+} from '../contract/frameProtocol';
 import { InMemoryRadio, type LinkStep } from './InMemoryRadio';
 import { SimulatedUnit, type UnitFault } from './SimulatedUnit';
 import { DEFAULT_UNITS, createDefaultUnits } from './defaultUnits';
@@ -175,7 +175,9 @@ describe('the in-memory radio', () => {
     await radio.start();
     await radio.connect(unit!.id);
     const frame = createInitialFrame('ABCDEFGHIJKLMNOPQRST');
-    await expect(radio.write(unit!.id, 'fff0', 'fff3', frame, 23)).rejects.toThrow();
+    await expect(radio.write(unit!.id, 'fff0', 'fff3', frame, 23)).rejects.toEqual(
+      expect.any(String),
+    );
     await radio.write(unit!.id, 'fff0', 'fff3', getStatus(), 23);
     expect(radio.writes.map((w) => w.chunk)).toEqual([getStatus()]);
   });
@@ -184,7 +186,9 @@ describe('the in-memory radio', () => {
     const [unit] = createDefaultUnits();
     const radio = new InMemoryRadio([unit!], { state: 'off' });
     await radio.start();
-    await expect(radio.write(unit!.id, 'fff0', 'fff3', [1], 20)).rejects.toThrow();
+    await expect(radio.write(unit!.id, 'fff0', 'fff3', [1], 20)).rejects.toBe(
+      'Peripheral not found',
+    );
   });
 
   it('interleaves the notifications of two links', async () => {
@@ -259,10 +263,10 @@ describe('the in-memory radio', () => {
       return { steps, events };
     }
 
-    const lost = 'Error: Device disconnected';
+    const lost = 'Device disconnected';
     it.each<[LinkStep, 'android' | 'ios', string[], string[]]>([
       ['connect', 'android', [lost], ['disconnected SIM-0001']],
-      ['connect', 'ios', ['Error: Peripheral connection failure: SIM-0001'], []],
+      ['connect', 'ios', ['Peripheral connection failure: SIM-0001'], []],
       ['services', 'android', ['connected', lost], ['disconnected SIM-0001']],
       ['notifications', 'ios', ['connected', 'services', lost], ['disconnected SIM-0001']],
     ])('%s on %s fails that call as the plugin does, once', async (step, os, steps, events) => {
@@ -294,7 +298,7 @@ describe('the in-memory radio', () => {
     await radio.connect(unit!.id);
     await radio.startNotification(unit!.id, 'fff0', 'fff4');
     unit!.sendRaw([[1], [2], [3]]);
-    await radio.disconnect(unit!.id);
+    unit!.dropLink();
     await radio.connect(unit!.id);
     await radio.startNotification(unit!.id, 'fff0', 'fff4');
     unit!.sendRaw([[9]]);

@@ -1,4 +1,4 @@
-import { COMMANDS_RECEIVED, COMMANDS_SEND, stringToByteArray } from '../src/ble/protocol';
+import { COMMANDS_RECEIVED, COMMANDS_SEND, stringToByteArray } from '../contract/frameProtocol';
 import { Emitter } from '../src/core/emitter';
 
 export interface SimulatedUnitOptions {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import { BLE_NAME } from '../src/ble/protocol';
+import { BLE_NAME } from '../contract/frameProtocol';
 import { Airspace } from './Airspace';
 import type { BackendLink, UnitProvision, UplinkReport } from './backendLink';
 import { SimulatedUnit } from './SimulatedUnit';

@@ -1,3 +1,8 @@
+import { createHmac } from 'node:crypto';
+
+import { signedUplinkHeaderSet, uplinkSigningInput } from '../contract/unitUplink';
+import { memoryUplinkCounters, type UplinkCounters } from './uplinkCounters';
+
 /** What the backend knows of a unit: its pairing code and its own uplink secret. */
 export interface UnitProvision {
   serial: string;
@@ -14,7 +19,7 @@ export type UplinkReport =
   | { event: 'battery'; body: { RemainingBattery: number } }
   | { event: 'charging'; body: { ChargingBattery: boolean } };
 
-/** The simulator's way to the backend: over HTTP, as a unit and a provisioning tool would. */
+/** The simulator's way to the backend. */
 export interface BackendLink {
   /** Registers the unit (the backend's development route); the same unit again is no change. */
   registerUnit(unit: UnitProvision): Promise<void>;
@@ -31,12 +36,16 @@ export class BackendRefusal extends Error {
   }
 }
 
-export function httpBackendLink(base: string): BackendLink {
-  async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
+/** Over HTTP, as a unit and a provisioning tool would; each report signed with its counter. */
+export function httpBackendLink(
+  base: string,
+  counters: UplinkCounters = memoryUplinkCounters(),
+): BackendLink {
+  async function post(path: string, body: string, headers: Record<string, string> = {}) {
     const response = await fetch(new URL(path, base), {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...headers },
-      body: JSON.stringify(body ?? {}),
+      body,
     });
     if (!response.ok) {
       const text = await response.text();
@@ -44,11 +53,20 @@ export function httpBackendLink(base: string): BackendLink {
     }
   }
   return {
-    registerUnit: (unit) => post('/dev/units', unit),
-    send: (unit, report) =>
-      post(`/device/${report.event}`, 'body' in report ? report.body : {}, {
-        'x-unit-serial': unit.serial,
-        'x-unit-secret': unit.secret,
-      }),
+    registerUnit: (unit) => post('/dev/units', JSON.stringify(unit)),
+    send(unit, report) {
+      const body = JSON.stringify('body' in report ? report.body : {});
+      const counter = counters.next(unit.serial);
+      return post(
+        `/device/${report.event}`,
+        body,
+        signedUplinkHeaderSet(unit.serial, counter, sign(unit.secret, counter, body)),
+      );
+    },
   };
+}
+
+/** The unit's side of the signature, as its firmware computes it. */
+function sign(secret: string, counter: number, body: string): string {
+  return createHmac('sha256', secret).update(uplinkSigningInput(counter, body)).digest('hex');
 }

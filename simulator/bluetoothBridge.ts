@@ -3,11 +3,8 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
-import {
-  isBridgeRequest,
-  type BridgeMessage,
-  type BridgeRequest,
-} from '../src/platform/ble/bridgeProtocol';
+import { isBridgeRequest, type BridgeMessage, type BridgeRequest } from '../contract/bleBridge';
+import type { BlePlugin } from '../src/platform/ble/BlePlugin';
 import type { Airspace } from './Airspace';
 import type { InMemoryRadio } from './InMemoryRadio';
 
@@ -37,7 +34,7 @@ export function createBluetoothBridge(airspace: Airspace): BluetoothBridge {
 
 function servePhone(socket: WebSocket, airspace: Airspace): void {
   const phone = airspace.openPhone();
-  const send = (message: BridgeMessage) => {
+  const send = (message: BridgeMessage<BlePlugin>) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
   };
   const subscriptions = [
@@ -48,9 +45,11 @@ function servePhone(socket: WebSocket, airspace: Airspace): void {
     phone.onDidUpdateState((state) => send({ event: 'state', state })),
   ];
 
+  // A frame over the limit or text that is not UTF-8: ws has already closed with its code.
+  socket.on('error', () => socket.terminate());
   socket.on('message', (data: RawData, isBinary: boolean) => {
     const request = isBinary ? undefined : parse(data.toString());
-    if (!isBridgeRequest(request)) {
+    if (!isBridgeRequest<BlePlugin>(request)) {
       socket.close(1008, 'Not a bridge request');
       return;
     }
@@ -66,7 +65,7 @@ function servePhone(socket: WebSocket, airspace: Airspace): void {
   });
 }
 
-function perform(request: BridgeRequest, phone: InMemoryRadio, airspace: Airspace) {
+function perform(request: BridgeRequest<BlePlugin>, phone: InMemoryRadio, airspace: Airspace) {
   return new Promise<unknown>((resolve) => {
     // The browser's Bluetooth is one switch for all its pages.
     if (request.call === 'enableBluetooth') return resolve(airspace.setBluetooth(true));

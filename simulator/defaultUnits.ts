@@ -1,4 +1,4 @@
-import { BLE_NAME } from '../src/ble/protocol';
+import { BLE_NAME } from '../contract/frameProtocol';
 import { SimulatedUnit, type SimulatedUnitOptions } from './SimulatedUnit';
 
 export interface DefaultUnit extends SimulatedUnitOptions {

@@ -12,8 +12,9 @@ const ROOT = resolve(__dirname, '..');
 /** The Node the project runs on: .nvmrc pins it, and anything from 24.12 on will do. */
 const PINNED_NODE = readFileSync(join(ROOT, '.nvmrc'), 'utf8').trim();
 const OLDEST_NODE = [24, 12];
-/** Written after each install: the Node it was built for, since native addons follow it. */
+/** Written after each install: what native addons were built for (Node's ABI, the platform). */
 const INSTALL_MARK = join('node_modules', '.installed-for-node');
+const buildOf = (abi) => `node-abi-${abi} ${process.platform}-${process.arch}`;
 
 function isCurrentNode(version) {
   const [major, minor] = version.replace(/^v/, '').split('.').map(Number);
@@ -21,14 +22,12 @@ function isCurrentNode(version) {
 }
 
 /** npm writes node_modules/.package-lock.json on every install: its age is the install's. */
-function needsInstall(root, nodeVersion) {
+function needsInstall(root, build) {
   const installed = join(root, 'node_modules', '.package-lock.json');
   if (!existsSync(installed)) return true;
   if (statSync(installed).mtimeMs < statSync(join(root, 'package-lock.json')).mtimeMs) return true;
   const mark = join(root, INSTALL_MARK);
-  return (
-    nodeVersion !== undefined && (!existsSync(mark) || readFileSync(mark, 'utf8') !== nodeVersion)
-  );
+  return build !== undefined && (!existsSync(mark) || readFileSync(mark, 'utf8') !== build);
 }
 
 const succeeds = (command, args) => spawnSync(command, args, { stdio: 'ignore' }).status === 0;
@@ -64,7 +63,7 @@ function run(command, args, env) {
  */
 function projectNode() {
   if (isCurrentNode(process.versions.node))
-    return { version: process.versions.node, env: process.env };
+    return { build: buildOf(process.versions.modules), env: process.env };
   const tools = join(ROOT, '.tools', 'node');
   const home = join(tools, 'node_modules', `node-${process.platform}-${process.arch}`);
   const fetched = join(home, 'package.json');
@@ -80,8 +79,7 @@ function projectNode() {
         '--no-package-lock',
         '--no-audit',
         '--no-fund',
-        '--loglevel',
-        'error',
+        '--silent',
         spec,
       ],
       process.env,
@@ -96,14 +94,17 @@ function projectNode() {
     // The machine's npm may point node-gyp at its own Node's headers: build against this one's.
     npm_config_nodedir: home,
   };
-  return { version: PINNED_NODE, env };
+  const abi = spawnSync(join(home, 'bin', 'node'), ['-p', 'process.versions.modules'], {
+    encoding: 'utf8',
+  }).stdout.trim();
+  return { build: buildOf(abi), env };
 }
 
 function installPackages(node) {
-  if (!needsInstall(ROOT, node.version)) return;
+  if (!needsInstall(ROOT, node.build)) return;
   console.log('Installing the packages (npm ci)…');
   run('npm', ['ci'], node.env);
-  writeFileSync(join(ROOT, INSTALL_MARK), node.version);
+  writeFileSync(join(ROOT, INSTALL_MARK), node.build);
 }
 
 function installChromium() {
@@ -141,8 +142,9 @@ function runCommand([command, ...args], env) {
 if (require.main === module) {
   const node = projectNode();
   installPackages(node);
-  if (process.argv.includes('--browser')) installChromium();
   const dashes = process.argv.indexOf('--');
+  const own = dashes === -1 ? process.argv : process.argv.slice(0, dashes);
+  if (own.includes('--browser')) installChromium();
   if (dashes !== -1 && dashes + 1 < process.argv.length)
     runCommand(process.argv.slice(dashes + 1), node.env);
 }

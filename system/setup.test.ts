@@ -34,11 +34,11 @@ describe('the set-up before start and test', () => {
     mkdirSync(join(root, 'node_modules'));
     writeFileSync(join(root, 'node_modules', '.package-lock.json'), '{}');
     at(join('node_modules', '.package-lock.json'), 3_000);
-    expect(needsInstall(root, '24.24.0')).toBe(true);
-    writeFileSync(join(root, 'node_modules', '.installed-for-node'), '20.20.2');
-    expect(needsInstall(root, '24.24.0')).toBe(true);
-    writeFileSync(join(root, 'node_modules', '.installed-for-node'), '24.24.0');
-    expect(needsInstall(root, '24.24.0')).toBe(false);
+    expect(needsInstall(root, 'node-abi-137 linux-x64')).toBe(true);
+    writeFileSync(join(root, 'node_modules', '.installed-for-node'), 'node-abi-115 linux-x64');
+    expect(needsInstall(root, 'node-abi-137 linux-x64')).toBe(true);
+    writeFileSync(join(root, 'node_modules', '.installed-for-node'), 'node-abi-137 linux-x64');
+    expect(needsInstall(root, 'node-abi-137 linux-x64')).toBe(false);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 
-import { bridgeUrl } from '../src/platform/ble/bridgeProtocol';
+import { bridgeUrl } from '../contract/bleBridge';
 import { parsePort, portIsFree } from './ports';
 import { HOST, startSystem, type RunningSystem } from './startSystem';
 import { exportWeb } from './webExport';

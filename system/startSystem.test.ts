@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -112,6 +112,14 @@ describe('the system on one origin', () => {
   it('stays up for a request line that is no URL', async () => {
     await start();
     expect((await rawGet('http://[')).status).toBeGreaterThanOrEqual(400);
+    expect((await get('/sim/units')).status).toBe(200);
+  });
+
+  // The file passes its checks, then fails as it is read (/proc/self/mem reads EIO at 0).
+  it('stays up when a file of the build cannot be read', async () => {
+    symlinkSync('/proc/self/mem', join(webDir, 'unreadable.js'));
+    await start();
+    await get('/unreadable.js').catch(() => undefined);
     expect((await get('/sim/units')).status).toBe(200);
   });
 

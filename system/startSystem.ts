@@ -13,7 +13,9 @@ import { httpBackendLink } from '../simulator/backendLink';
 import { createBluetoothBridge } from '../simulator/bluetoothBridge';
 import { buildSimulatorApi } from '../simulator/simulatorApi';
 import { fileUnitStore } from '../simulator/unitStore';
-import { BRIDGE_PATH } from '../src/platform/ble/bridgeProtocol';
+import { BRIDGE_PATH } from '../contract/bleBridge';
+import { fileUplinkCounters } from '../simulator/uplinkCounters';
+import { startLocalChannels } from './localChannels';
 import { staticSite } from './staticSite';
 
 export interface SystemOptions {
@@ -50,7 +52,8 @@ const isSimulatorPath = (path: string) => path === '/sim' || path.startsWith('/s
 
 /**
  * The whole local system in this process, on one origin: the web app at /, the backend's own
- * paths, the simulator's page and API under /sim/ and its Bluetooth bridge at /sim/bridge.
+ * paths, the simulator's page and API under /sim/ and its Bluetooth bridge at /sim/bridge;
+ * the contacts' SMTP server and SMS and voice provider on loopback ports of their own.
  */
 export async function startSystem(options: SystemOptions): Promise<RunningSystem> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
@@ -61,6 +64,8 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
     else response.writeHead(503).end();
   });
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // Until the bridge takes it, a reset of the raw socket is this process's to hear.
+    socket.on('error', () => socket.destroy());
     if (routes) routes.upgrade(request, socket, head);
     else socket.destroy();
   });
@@ -72,18 +77,22 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
     for (const close of closers.splice(0).reverse()) await close();
   };
   try {
+    const channels = await startLocalChannels();
+    closers.push(() => channels.close());
     const backend = await buildServer({
       databasePath: join(options.dataDir, 'tavu.sqlite'),
       unitKeyEncryptionKey: readOrCreateKeyFile(join(options.dataDir, 'unit-key-encryption.key')),
       // The simulator registers its units itself, as any provisioning would.
       units: {},
       devRoutes: true,
+      contactChannels: channels.settings(origin),
+      devInbox: channels.inbox,
       logger: options.logger ?? false,
       ...options.backend,
     });
     closers.push(() => backend.close());
     const simulator = new Simulator(
-      httpBackendLink(origin),
+      httpBackendLink(origin, fileUplinkCounters(join(options.dataDir, 'uplink-counters.json'))),
       fileUnitStore(join(options.dataDir, 'simulator-units.json')),
     );
     closers.push(async () => simulator.dispose());

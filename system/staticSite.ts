@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -87,5 +88,6 @@ function send(
     'x-content-type-options': 'nosniff',
   });
   if (request.method === 'HEAD') return void response.end();
-  createReadStream(file.path).pipe(response);
+  // A read that fails midway cuts the answer short (pipeline destroys it); nothing else goes.
+  pipeline(createReadStream(file.path), response, () => undefined);
 }

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-/** The reference for the web build's figures: the least an Expo web app draws. */
+/** The reference for the build figures: the least an Expo app draws. */
 export default function App() {
   return (
     <View style={styles.screen}>

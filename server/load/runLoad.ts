@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import autocannon from 'autocannon';
 
-import { MESSAGE_TYPES } from '../../src/core/constants';
+import { MESSAGE_TYPES } from '../../contract/pushMessages';
 import { lostWrites, positionReport } from '../src/testing/positionLedger';
 import { signUpWithBike } from '../src/testing/remoteRider';
 import { openPushStream, type StreamReader } from '../src/testing/testServer';

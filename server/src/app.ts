@@ -1,25 +1,29 @@
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 
-import { isInternationalPhone } from '../../src/api/phone';
+import { isInternationalPhone } from '../../contract/phone';
 import { BikeEvents } from './bikes/bikeEvents';
 import type { Backend } from './backend';
 import { resolveConfig, type ServerConfig } from './config';
 import { DevelopmentNotifier } from './contacts/notifier';
+import { openContactChannels } from './contacts/openContactChannels';
 import { WarningDelivery } from './contacts/warningDelivery';
+import { keepingLanguage } from './http/accountLanguage';
 import { bearerGuard } from './http/auth';
 import { failed } from './http/envelope';
 import { loggedRequest, OneLinePerRequest } from './http/requestLog';
 import { PHONE_FORMAT } from './http/schemas';
-import { evictingOnEnd, SessionCache } from './http/sessionCache';
-import { holdsOnlyWellFormedText } from './http/wellFormedText';
+import { endingSessions, SessionCache } from './http/sessionCache';
+import type { SessionEnd } from './http/sessionEnd';
+import { holdsOnlyStorableText } from './http/storableText';
 import { PostgresStreamHub } from './push/postgresStreamHub';
 import { PushDelivery } from './push/pushDelivery';
 import { StreamHub } from './push/streamHub';
 import { accountRoutes } from './routes/account';
 import { bikeRoutes } from './routes/bikes';
 import { devRoutes } from './routes/dev';
+import { incidentRoutes } from './routes/incident';
+import { providerRoutes } from './routes/provider';
 import { deviceRoutes } from './routes/device';
 import { pushRoutes } from './routes/push';
 import { trackRoutes } from './routes/track';
@@ -32,6 +36,7 @@ import { BackendMetrics } from './operations/metrics';
 import { ClosingOrder } from './operations/closingOrder';
 import { TakeoverLoop } from './operations/takeoverLoop';
 import { operationsRoutes } from './routes/operations';
+import { pushMessages, type PushData } from './push/messages';
 
 export type { ServerConfig } from './config';
 
@@ -40,7 +45,7 @@ export type { ServerConfig } from './config';
 const PREFLIGHT_HEADERS = {
   'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
   'access-control-allow-headers':
-    'Authorization, Content-Type, Accept, Pragma, X-Unit-Serial, X-Unit-Secret',
+    'Authorization, Content-Type, Accept, Pragma, X-Unit-Serial, X-Unit-Counter, X-Unit-Signature, X-Unit-Secret',
   'access-control-max-age': '600',
 };
 
@@ -71,6 +76,8 @@ export async function buildServer(
     },
     logController: new OneLinePerRequest(),
     bodyLimit: config.bodyLimitBytes,
+    // Behind a proxy, the client address the limits count is the one it names.
+    trustProxy: config.trustProxy,
     // A shutdown lets requests in flight finish (up to its grace) and ends the push streams.
     forceCloseConnections: false,
     ajv: {
@@ -102,7 +109,9 @@ async function serve(
   opened: ClosingOrder,
 ): Promise<FastifyInstance> {
   const sessions = new SessionCache(stored);
-  const repository = evictingOnEnd(stored, sessions);
+  // The hub, made below over this repository, ends the sessions' streams and cache entries.
+  let sessionsEnded = (end: SessionEnd, _withdrawn: readonly string[]) => sessions.evict(end);
+  const repository = endingSessions(stored, (end, withdrawn) => sessionsEnded(end, withdrawn));
   const sealer = createSealer(config.unitKeyEncryptionKey);
   const hashing = new HashingPool(config.hashingThreads);
   opened.push(() => hashing.close());
@@ -115,14 +124,53 @@ async function serve(
     );
   }
   // Instances on one PostgreSQL database share their push streams' messages through it.
+  // Another instance's session ends reach this one's bearer cache through the hub.
+  const hubOptions = {
+    limits: config.streamLimits,
+    sessionsEnded: (end: SessionEnd) => sessions.evict(end),
+  };
   const hub = config.databaseUrl
     ? await PostgresStreamHub.start(config.databaseUrl, repository, app.log, {
+        ...hubOptions,
         pool: config.pushQueuePool,
       })
-    : new StreamHub();
+    : new StreamHub(hubOptions);
   opened.push(() => hub.close());
+  sessionsEnded = (end, withdrawn) => hub.endSessions(end, withdrawn);
   const delivery = new PushDelivery(repository, hub, config.pushSender, app.log);
-  const warnings = new WarningDelivery(repository, config.notifier, config.clock, app.log);
+  const contacts = openContactChannels(config.contactChannels, {
+    repository,
+    sealer,
+    clock: config.clock,
+    log: app.log,
+  });
+  if (contacts) {
+    opened.push(async () => {
+      await contacts.channels.close();
+      contacts.close();
+    });
+  }
+  if (!contacts && !config.devRoutes) {
+    app.log.warn('no contact channel: set TAVU_SMTP_URL or TAVU_SMS_* to reach the contacts');
+  }
+  const toOwner = async (serial: string, message: PushData) => {
+    const bike = await repository.findBike(serial);
+    if (bike) await delivery.toAccount(bike.ownerId, [message]);
+  };
+  contacts?.channels.listen({
+    contactOnTheWay: (serial, contact) =>
+      toOwner(serial, pushMessages.contactOnTheWay(serial, contact.Name)),
+    nobodyAnswered: (serial) => toOwner(serial, pushMessages.nobodyAnswered(serial)),
+  });
+  // In development the outbox records each warning that the local channels carry.
+  const outbox =
+    config.devRoutes && contacts
+      ? new DevelopmentNotifier(contacts.channels)
+      : config.notifier instanceof DevelopmentNotifier
+        ? config.notifier
+        : null;
+  const notifier = config.devRoutes && outbox ? outbox : (contacts?.channels ?? config.notifier);
+  const warnings = new WarningDelivery(repository, notifier, config.clock, app.log);
   // A confirmation or an attempt under way finishes before the database closes.
   opened.push(() => warnings.close());
   const events = new BikeEvents(repository, delivery, warnings, {
@@ -139,7 +187,7 @@ async function serve(
     passwords: passwordsOn(hashing),
     hub,
     events,
-    requireAccount: bearerGuard(sessions),
+    requireAccount: keepingLanguage(bearerGuard(sessions), repository),
   };
 
   app.addHook('onRequest', async (request, reply) => {
@@ -149,10 +197,12 @@ async function serve(
     if (request.method === 'OPTIONS') return reply.code(204).headers(PREFLIGHT_HEADERS).send();
   });
 
-  // Stored text must be what was sent; JSON can carry halves of characters that cannot.
+  // Stored text must be what was sent; JSON can carry halves of characters and NULs that cannot.
   app.addHook('preValidation', async (request, reply) => {
-    if (!holdsOnlyWellFormedText(request.body)) {
-      return reply.code(400).send(failed('The request holds text that is not valid Unicode.'));
+    if (!holdsOnlyStorableText(request.body) || !holdsOnlyStorableText(request.query)) {
+      return reply
+        .code(400)
+        .send(failed('The request holds text that is not valid Unicode, or a NUL character.'));
     }
   });
 
@@ -197,7 +247,7 @@ async function serve(
     ? new BackendMetrics({
         openStreams: () => hub.openStreams,
         pushQueue: () => hub.queueDepth(),
-        channels: () => config.notifier.channels(),
+        channels: () => notifier.channels(),
         pendingWarnings: () => warnings.pending,
         pendingFallDeadlines: () => events.pendingFallDeadlines,
         pools: () => ({
@@ -217,7 +267,6 @@ async function serve(
       });
     });
   }
-  const developmentOutbox = config.devRoutes && config.notifier instanceof DevelopmentNotifier;
   await app.register(operationsRoutes, {
     metrics,
     readiness: {
@@ -225,32 +274,46 @@ async function serve(
       listenConnectionUp: () => hub.listenConnectionUp(),
       fallDeadlinesDown: () =>
         !events.timingFalls ? 'stopped' : config.databaseUrl ? takeover.down() : null,
-      channels: () => config.notifier.channels(),
-      developmentOutboxServed: developmentOutbox,
+      channels: () => notifier.channels(),
+      developmentOutboxServed: config.devRoutes && outbox !== null,
       shuttingDown: () => shuttingDown,
       databaseFailed: (error) =>
         app.log.warn({ err: error }, 'readiness: the database did not answer'),
     },
   });
 
-  // Counters only: the routes that need limits choose them (http/rateLimits.ts).
-  await app.register(rateLimit, { global: false });
   await app.register(accountRoutes, backend);
   await app.register(bikeRoutes, backend);
   await app.register(trackRoutes, backend);
   await app.register(deviceRoutes, backend);
   await app.register(pushRoutes, backend);
-  if (config.devRoutes && config.notifier instanceof DevelopmentNotifier) {
-    await app.register(devRoutes, { notifier: config.notifier, backend });
+  if (contacts) {
+    await app.register(incidentRoutes, {
+      repository,
+      channels: contacts.channels,
+      clock: config.clock,
+    });
+  }
+  const provider = config.contactChannels?.provider;
+  if (contacts && provider && config.contactChannels) {
+    await app.register(providerRoutes, {
+      channels: contacts.channels,
+      authToken: provider.authToken,
+      publicUrl: config.contactChannels.publicUrl,
+    });
+  }
+  if (config.devRoutes && outbox) {
+    await app.register(devRoutes, { notifier: outbox, inbox: config.devInbox, backend });
   }
   await app.ready();
+  await contacts?.channels.resume();
   await warnings.resume();
   await events.resume();
   if (config.databaseUrl) {
     // Instances share the deadlines and the warnings: what one opened is taken up by the others
     // if it dies. Each acts once, whichever instance gets there first.
     takeover.start(
-      () => Promise.all([warnings.resume(), events.resume()]),
+      () => Promise.all([warnings.resume(), events.resume(), contacts?.channels.resume()]),
       (error) => app.log.error({ err: error }, 'taking over timed work failed'),
     );
   }

@@ -1,3 +1,4 @@
+import { signedUplinkHeaders } from './security/uplinkSignature';
 import { withDateAt } from './testing/dateAt';
 import { captureStdout, type CapturedStdout } from './testing/capturedStdout';
 import {
@@ -9,6 +10,7 @@ import {
   type StreamReader,
   type TestServer,
 } from './testing/testServer';
+import { nextCounter } from './testing/unitUplink';
 
 // Distinctive keys, so that finding one in the log cannot be a coincidence of digits.
 const ANE_BIKE = 'TAVU-A';
@@ -37,6 +39,7 @@ const NESTING = 7000;
 const nestedArrays = `${'['.repeat(NESTING)}${']'.repeat(NESTING)}`;
 
 type Call = Parameters<TestServer['call']>;
+type UnitHeaders = Record<string, string> | ((body: string) => Record<string, string>);
 type Envelope = { 'success?': boolean; data: Record<string, unknown>[]; error: string };
 const envelope = (answer: Answer) => answer.json as Envelope;
 const REFUSED = { 'success?': false, data: [], error: expect.stringMatching(/\S/) };
@@ -64,12 +67,17 @@ describe('the backend given bad input', () => {
     issued.push(token);
     return token;
   };
-  const uplink = (event: string, headers: Record<string, string>, body: unknown = {}) =>
-    send('POST', `/device/${event}`, { headers, body });
-  const asUnit = (serial: string, secret: string) => ({
-    'x-unit-serial': serial,
-    'x-unit-secret': secret,
-  });
+  /** A report to the uplink, with plain headers or those a unit signs the body with. */
+  const uplink = (event: string, headers: UnitHeaders, body: unknown = {}) => {
+    const text = JSON.stringify(body);
+    const given = typeof headers === 'function' ? headers(text) : headers;
+    return send('POST', `/device/${event}`, {
+      headers: { 'content-type': 'application/json', ...given },
+      body: text,
+    });
+  };
+  const asUnit = (serial: string, secret: string) => (body: string) =>
+    signedUplinkHeaders(serial, secret, nextCounter(), body);
   /** Everything Ane can read of her bike. */
   const aneView = async () => {
     const list = envelope(await send('GET', '/api/Bike/GetBikeOfUser', { token: ane }));
@@ -480,7 +488,7 @@ describe('the backend given bad input', () => {
         'POST',
         '/device/position',
         () => ({
-          headers: asUnit(ANE_BIKE, ANE_UNIT.secret),
+          headers: asUnit(ANE_BIKE, ANE_UNIT.secret)('{}'),
           body: padded({ Latitude: 1, Longitude: 1 }),
         }),
       ],
@@ -612,7 +620,7 @@ describe('the backend given bad input', () => {
       expect((await send('GET', '/api/Bike/GetBikeOfUser', { token: ane })).status).toBe(200);
     });
 
-    it.each<[string, Record<string, string>]>([
+    it.each<[string, UnitHeaders]>([
       ['no unit headers', {}],
       ['an unknown serial', asUnit('TAVU-X', ANE_UNIT.secret)],
       ['a wrong secret', asUnit(ANE_BIKE, `${ANE_UNIT.secret}x`)],

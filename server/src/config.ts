@@ -1,8 +1,11 @@
 import { randomBytes } from 'node:crypto';
 
-import { DevelopmentNotifier, type Notifier } from './contacts/notifier';
+import type { MailSettings } from './contacts/channels/mailChannel';
+import type { ProviderSettings } from './contacts/channels/providerChannel';
+import { DevelopmentNotifier, type DevInbox, type Notifier } from './contacts/notifier';
 import { DEFAULT_QUEUE_POOL } from './push/postgresStreamHub';
 import type { PushSender } from './push/pushSender';
+import { STREAM_LIMIT_DEFAULTS, type StreamLimits } from './push/streamHub';
 import { DEFAULT_POOL, type PoolSettings } from './storage/postgresRepository';
 import { systemClock, type Clock } from './timing/clock';
 
@@ -12,11 +15,63 @@ export interface UnitProvision {
   secret: string;
 }
 
-/** Requests allowed per window, per client address and per e-mail. */
-export interface RateLimit {
-  perAddress: number;
-  perEmail: number;
+/** Requests allowed in a window that the first of them opens. */
+export interface WindowLimit {
+  max: number;
   windowSeconds: number;
+}
+
+/**
+ * Failed logins of one e-mail from one client address: past the free ones, each makes the next
+ * attempt from there wait, twice as long as the one before, up to the longest delay.
+ */
+export interface FailedLoginDelay {
+  freeFailures: number;
+  firstDelaySeconds: number;
+  longestDelaySeconds: number;
+  /** The failures count again from nothing this long after the first. */
+  forgetAfterSeconds: number;
+}
+
+export interface RateLimits {
+  /** Token grants per client address. */
+  tokenGrant: WindowLimit;
+  failedLogins: FailedLoginDelay;
+  /** Registrations per client address. */
+  registration: WindowLimit;
+  /** Password changes per session. */
+  passwordChange: WindowLimit;
+}
+
+export const RATE_LIMIT_DEFAULTS: RateLimits = {
+  tokenGrant: { max: 60, windowSeconds: 60 },
+  failedLogins: {
+    freeFailures: 3,
+    firstDelaySeconds: 1,
+    longestDelaySeconds: 15 * 60,
+    forgetAfterSeconds: 24 * 60 * 60,
+  },
+  registration: { max: 20, windowSeconds: 60 * 60 },
+  passwordChange: { max: 5, windowSeconds: 15 * 60 },
+};
+
+/** Fastify's `trustProxy`: every proxy (true), none (false), or those addresses and ranges. */
+export type TrustProxy = boolean | string;
+
+/** TAVU_TRUST_PROXY: "true", or the proxies' addresses and ranges separated by commas. */
+export function parseTrustProxy(text: string | undefined): TrustProxy {
+  const setting = text?.trim() ?? '';
+  if (setting === '' || setting === 'false') return false;
+  return setting === 'true' ? true : setting;
+}
+
+/** The real channels to the contacts; each may be absent. */
+export interface ContactChannelSettings {
+  /** The backend's public origin (no trailing slash): the live page's link, the callbacks. */
+  publicUrl: string;
+  mail: MailSettings | null;
+  /** SMS and calls. */
+  provider: ProviderSettings | null;
 }
 
 export interface ServerConfig {
@@ -30,18 +85,27 @@ export interface ServerConfig {
   units: Readonly<Record<string, UnitProvision | string>>;
   /** 32-byte key (64 hex digits or base64) that encrypts unit keys at rest. */
   unitKeyEncryptionKey: string;
-  /** Warns the emergency contacts. */
+  /** Warns the emergency contacts when no channel is configured. */
   notifier: Notifier;
+  /** E-mail, SMS and calls to the contacts; null (or no channel) leaves them to `notifier`. */
+  contactChannels: ContactChannelSettings | null;
   /** The contacts hear of one bike's incident of one kind at most once in this many seconds. */
   warningWindowSeconds: number;
   /** A possible fall that the unit reports and no phone answers is confirmed after this long. */
   fallGraceSeconds: number;
-  /** On the token grant and on the registration. */
-  rateLimits: { tokenGrant: RateLimit; registration: RateLimit };
+  rateLimits: RateLimits;
+  /** Which proxies in front of the backend name the client address (X-Forwarded-For). */
+  trustProxy: TrustProxy;
+  /** Push streams open at once in one instance, per push token and per account. */
+  streamLimits: StreamLimits;
   /** FCM sender for phone tokens; null sends every message to the event stream. */
   pushSender: PushSender | null;
+  /** Also takes uplink reports in the old form: the unit secret itself, no counter, replayable. */
+  legacyUplink: boolean;
   /** Serves GET /dev/outbox (the development notifier's warnings). */
   devRoutes: boolean;
+  /** With dev routes and contact channels: what the local channels' contacts received. */
+  devInbox: DevInbox | null;
   /** Largest accepted request body, in bytes. */
   bodyLimitBytes: number;
   logger: boolean;
@@ -100,14 +164,16 @@ export function resolveConfig(overrides: Partial<ServerConfig>): ServerConfig {
     units: parseUnits(DEFAULT_UNITS),
     unitKeyEncryptionKey: randomBytes(32).toString('hex'),
     notifier: new DevelopmentNotifier(),
+    contactChannels: null,
     warningWindowSeconds: 10 * 60,
     fallGraceSeconds: 60,
-    rateLimits: {
-      tokenGrant: { perAddress: 60, perEmail: 10, windowSeconds: 60 },
-      registration: { perAddress: 20, perEmail: 5, windowSeconds: 60 * 60 },
-    },
+    rateLimits: RATE_LIMIT_DEFAULTS,
+    trustProxy: false,
+    streamLimits: STREAM_LIMIT_DEFAULTS,
     pushSender: null,
+    legacyUplink: false,
     devRoutes: false,
+    devInbox: null,
     bodyLimitBytes: 16 * 1024,
     logger: false,
     databasePool: DEFAULT_POOL,
@@ -137,5 +203,15 @@ export function resolveConfig(overrides: Partial<ServerConfig>): ServerConfig {
     throw new Error('The hashing threads must be a positive whole number');
   if (!(config.shutdownGraceSeconds >= 0))
     throw new Error('The shutdown grace must be a number of seconds');
+  const { perToken, perAccount } = config.streamLimits;
+  if (!(
+    Number.isInteger(perToken) &&
+    perToken > 0 &&
+    Number.isInteger(perAccount) &&
+    perAccount > 0
+  ))
+    throw new Error('The push stream limits must be positive whole numbers');
+  if (config.contactChannels && !/^https?:\/\/[^/]+$/.test(config.contactChannels.publicUrl))
+    throw new Error('The public URL must be an origin such as https://tavu.example, with no path');
   return config;
 }

@@ -124,4 +124,26 @@ describe('the server entry point', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it.each([
+    ['none is set', {}, true],
+    [
+      'e-mail is set',
+      {
+        TAVU_SMTP_URL: 'smtp://127.0.0.1:9',
+        TAVU_MAIL_FROM: 'alerts@tavu.example',
+        TAVU_PUBLIC_URL: 'https://tavu.example',
+      },
+      false,
+    ],
+  ])('says "no contact channel" at start-up when %s: %s', async (_case, channels, warned) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavu-main-channels-'));
+    const { child, output } = await start({ TAVU_DATA_DIR: dir, ...channels });
+    try {
+      expect(output().includes('no contact channel')).toBe(warned);
+    } finally {
+      await stop(child);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -2,10 +2,12 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { buildServer } from './app';
-import { DEFAULT_UNITS, parseUnits } from './config';
+import { DEFAULT_UNITS, parseTrustProxy, parseUnits } from './config';
+import { channelSettingsFrom } from './contacts/channelSettings';
 import { backgroundLogDestination } from './http/requestLog';
 import { DEFAULT_QUEUE_POOL } from './push/postgresStreamHub';
 import type { PushSender } from './push/pushSender';
+import { STREAM_LIMIT_DEFAULTS } from './push/streamHub';
 import { DEFAULT_POOL, type PoolSettings } from './storage/postgresRepository';
 import { readOrCreateKeyFile } from './security/keyFile';
 
@@ -52,6 +54,9 @@ function poolSettings(base: PoolSettings, size: string | undefined): PoolSetting
   };
 }
 
+/** A count setting, or its default. */
+const count = (text: string | undefined, fallback: number) => (text ? Number(text) : fallback);
+
 async function main(): Promise<void> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const lifetime = seconds(process.env.TAVU_TOKEN_LIFETIME_SECONDS);
@@ -67,10 +72,17 @@ async function main(): Promise<void> {
       units: parseUnits(process.env.TAVU_UNITS ?? DEFAULT_UNITS),
       unitKeyEncryptionKey: unitKeyEncryptionKey(),
       pushSender: await pushSender(),
+      contactChannels: channelSettingsFrom(process.env),
       devRoutes: process.env.TAVU_DEV_ROUTES === '1',
       metrics: process.env.TAVU_METRICS === '1',
       databasePool: poolSettings(DEFAULT_POOL, process.env.TAVU_DB_POOL_SIZE),
       pushQueuePool: poolSettings(DEFAULT_QUEUE_POOL, process.env.TAVU_PUSH_POOL_SIZE),
+      legacyUplink: process.env.TAVU_UPLINK_SECRET_HEADER === '1',
+      trustProxy: parseTrustProxy(process.env.TAVU_TRUST_PROXY),
+      streamLimits: {
+        perToken: count(process.env.TAVU_STREAMS_PER_TOKEN, STREAM_LIMIT_DEFAULTS.perToken),
+        perAccount: count(process.env.TAVU_STREAMS_PER_ACCOUNT, STREAM_LIMIT_DEFAULTS.perAccount),
+      },
       logger: true,
       ...(lifetime !== undefined ? { tokenLifetimeSeconds: lifetime } : {}),
       ...(warningWindow !== undefined ? { warningWindowSeconds: warningWindow } : {}),

@@ -10,7 +10,7 @@ import { RecordingAlert } from '../platform/alert/recordingAlert';
 import { ManualAppState } from '../platform/appState/manualAppState';
 import { MemoryKeyValueStore } from '../platform/keyValue/memoryKeyValueStore';
 import { ScriptedNetwork } from '../platform/network/scriptedNetwork';
-import { MemorySecretStore } from '../platform/secretStore/memorySecretStore';
+import { MemorySecretStore } from '../platform/keyValue/memorySecretStore';
 import { nodeSqlEngine } from '../platform/sql/nodeSqlEngine';
 import { intervalTimer } from '../platform/timer/intervalTimer';
 import { AlarmOutboxRows } from '../storage/alarmOutboxRows';
@@ -18,7 +18,7 @@ import { BikeCache } from '../storage/BikeCache';
 import { alarmCall } from './alarmCalls';
 import { ATTEMPT_LIMIT_MS } from './AlarmOutbox';
 import { startAlarmOutbox } from './alarmOutboxSetup';
-import { endPoints } from './endpoints';
+import { endPoints } from '../../contract/endpoints';
 import { createServices } from './services';
 import {
   json,

@@ -5,8 +5,8 @@ import {
   type AuthenticatedCaller,
   type CallOptions,
 } from './authenticatedCall';
-import { endPoints } from './endpoints';
-import { internationalPhone } from './phone';
+import { endPoints } from '../../contract/endpoints';
+import { internationalPhone } from '../../contract/phone';
 
 /** Bike fields the server takes in an update. */
 export interface TavuChanges {

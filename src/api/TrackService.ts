@@ -1,6 +1,6 @@
 import type { ApiEnvelope, ApiResult } from './ApiResult';
 import { REPEAT_SILENTLY, type AuthenticatedCaller } from './authenticatedCall';
-import { endPointsTracks } from './endpoints';
+import { endPointsTracks } from '../../contract/endpoints';
 
 /** One stored position; the first of a list is the latest. */
 export interface ServerLocation {

@@ -1,7 +1,7 @@
 import { NO_INTERNET } from '../core/constants';
 import { STORAGE } from '../storage/keys';
 import { ApiFailure } from './ApiResult';
-import { endPoints } from './endpoints';
+import { endPoints } from '../../contract/endpoints';
 import {
   json,
   ScriptedServer,

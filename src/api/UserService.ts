@@ -12,13 +12,15 @@ import {
 import {
   alertWhenUnreachable,
   DECLINE,
+  DECLINE_SILENTLY,
   REPEAT,
   type AuthenticatedCaller,
 } from './authenticatedCall';
 import { deservesRetry } from './alarmRetry';
-import { endPoints } from './endpoints';
-import { internationalPhone } from './phone';
+import { endPoints } from '../../contract/endpoints';
+import { internationalPhone } from '../../contract/phone';
 import { fetch_Auth_POST, fetch_POST, fetch_POST_login } from './requests';
+import { TOO_MANY_REQUESTS, TooManyAttempts } from './tooManyAttempts';
 
 /** The token grant's answer; its other members are not read. */
 export interface TokenAnswer {
@@ -31,10 +33,18 @@ export interface UserProfile {
   PhoneNumber: string;
 }
 
+export function isTokenAnswer(
+  answer: TokenAnswer | TooManyAttempts | false,
+): answer is TokenAnswer {
+  return answer !== false && !(answer instanceof TooManyAttempts);
+}
+
 /** The account on the server: token, registration, profile and this phone's push token. */
 export class UserService {
   /** The push token this object last registered with the server. */
   fcmToken = '';
+  /** From the start of a logout until the rider's next login: nothing may listen for the account. */
+  signedOut = false;
 
   constructor(
     private readonly host: string,
@@ -43,9 +53,14 @@ export class UserService {
     private readonly pushTokens: PushTokenSource,
   ) {}
 
-  /** The token answer, or false: wrong credentials, no network, or no usable answer. */
-  async login(email: string, password: string): Promise<TokenAnswer | false> {
+  /**
+   * The token answer; the wait the server asks for after too many attempts; or false: wrong
+   * credentials, no network, or no usable answer.
+   */
+  async login(email: string, password: string): Promise<TokenAnswer | TooManyAttempts | false> {
+    this.signedOut = false;
     const result = await this.grantToken(email, password);
+    if (result instanceof TooManyAttempts) return result;
     alertWhenUnreachable(result);
     return isFailure(result) || isStatus(result) ? false : result;
   }
@@ -59,7 +74,9 @@ export class UserService {
     password: string,
     { silent = false }: { silent?: boolean } = {},
   ): Promise<TokenAnswer | false | ApiFailure | number> {
-    const result = await this.grantToken(email, password);
+    const granted = await this.grantToken(email, password);
+    // Too many attempts is a busy server: what needed the login is tried again later.
+    const result = granted instanceof TooManyAttempts ? TOO_MANY_REQUESTS : granted;
     if (!silent) alertWhenUnreachable(result);
     if (deservesRetry(result)) return result;
     return isFailure(result) || isStatus(result) ? false : result;
@@ -68,13 +85,13 @@ export class UserService {
   private async grantToken(
     email: string,
     password: string,
-  ): Promise<TokenAnswer | false | ApiFailure | number> {
+  ): Promise<TokenAnswer | false | ApiFailure | number | TooManyAttempts> {
     const result = await fetch_POST_login<Partial<TokenAnswer>>(this.host + endPoints.login, {
       Username: email,
       Password: password,
       grant_type: 'password',
     });
-    if (isFailure(result) || isStatus(result)) return result;
+    if (result instanceof TooManyAttempts || isFailure(result) || isStatus(result)) return result;
     // A failure must not pass for a login: callers take anything but false as logged in.
     if (!isAnswer(result)) return false;
     const token = result.access_token;
@@ -108,6 +125,7 @@ export class UserService {
 
   /** Whether the stored token (renewed by one login if refused) lets the user in. */
   isValidToken(token: string): Promise<boolean> {
+    this.signedOut = false;
     return this.checkToken(token, true);
   }
 
@@ -163,10 +181,21 @@ export class UserService {
     return result;
   }
 
-  /** Never fails: the logout goes on even when the push token cannot be withdrawn. */
+  /**
+   * Withdraws the push token, then ends the session on the server. Never fails: the logout goes
+   * on even when neither can be done. The rider hears of a network failure once.
+   */
   async logOut(): Promise<true> {
-    await this.removeFCMtoken();
+    this.signedOut = true;
+    const withdrawal = await this.removeFCMtoken();
+    await this.endSession(isTransportFailure(withdrawal));
     return true;
+  }
+
+  /** A refused bearer is not renewed: a login would open a new session, not end one. */
+  private async endSession(silent: boolean): Promise<void> {
+    if (this.settings.getUserCredentials().token === '') return;
+    await this.caller.post(this.host + endPoints.logout, {}, silent ? DECLINE_SILENTLY : DECLINE);
   }
 
   private async checkToken(token: string, mayLogInAgain: boolean): Promise<boolean> {
@@ -174,7 +203,7 @@ export class UserService {
     if (result === 401) {
       if (!mayLogInAgain) return false;
       const { email, pass } = this.settings.getUserCredentials();
-      if ((await this.login(email, pass)) === false) return false;
+      if (!isTokenAnswer(await this.login(email, pass))) return false;
       return this.checkToken(this.settings.getUserCredentials().token, false);
     }
     alertWhenUnreachable(result);

@@ -1,6 +1,6 @@
 import { startTestServer, type TestServer } from '../../server/src/testing/testServer';
 import { isFailure, producedResult, succeeded, type ApiEnvelope } from './ApiResult';
-import { endPoints } from './endpoints';
+import { endPoints } from '../../contract/endpoints';
 import { forwardTo, ScriptedServer, type RecordedRequest } from './testing/scriptedServer';
 import { buildTestServices } from './testing/testServices';
 

@@ -28,6 +28,7 @@ export interface CallOptions {
 export const REPEAT: CallOptions = { variant: 'repeat' };
 export const REPEAT_SILENTLY: CallOptions = { variant: 'repeat', silent: true };
 export const DECLINE: CallOptions = { variant: 'decline' };
+export const DECLINE_SILENTLY: CallOptions = { variant: 'decline', silent: true };
 
 export interface CredentialsSource {
   getUserCredentials(): Readonly<UserCredentials>;

@@ -5,11 +5,11 @@ import path from 'node:path';
 import { PASSWORD, startTestServer, type TestServer } from '../../server/src/testing/testServer';
 import { settle, ticks, useStoreTimers, waitFor } from '../ble/testing/deviceStoreHarness';
 import { TavuModel } from '../ble/TavuModel';
-import { createTestApp, type PhoneStores } from '../core/startup/testing/inProcessAdapters';
+import { createTestApp, type PhoneStores } from '../app/testing/inProcessAdapters';
 import { strClass } from '../i18n';
 import { MemoryKeyValueStore } from '../platform/keyValue/memoryKeyValueStore';
-import { MemorySecretStore } from '../platform/secretStore/memorySecretStore';
-import { endPoints } from './endpoints';
+import { MemorySecretStore } from '../platform/keyValue/memorySecretStore';
+import { endPoints } from '../../contract/endpoints';
 import { startBackendRelay, type BackendRelay } from './testing/backendRelay';
 
 const SERIAL = 'TAVU-0001';

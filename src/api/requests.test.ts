@@ -1,4 +1,5 @@
 import { NO_INTERNET } from '../core/constants';
+import { changeLanguage } from '../i18n';
 import { ApiFailure } from './ApiResult';
 import { formEncode } from './formEncoding';
 import {
@@ -54,6 +55,23 @@ describe('request functions', () => {
     expect(request).toMatchObject({ method, path: '/some/path', body: sent });
     expect(request?.headers['content-type']).toBe('application/json');
     expect(request?.headers.authorization).toBe('Bearer tok');
+  });
+
+  it.each([
+    ['fetch_Auth_POST', () => fetch_Auth_POST(url, body, 'tok')],
+    ['fetch_Auth_GET', () => fetch_Auth_GET(url, 'tok')],
+    ['fetch_POST', () => fetch_POST(url, body)],
+    ['fetch_POST_login', () => fetch_POST_login(url, { Username: 'a' })],
+    ['fetch_GET', () => fetch_GET(url)],
+  ] as const)('%s names the app’s current language', async (_name, call) => {
+    changeLanguage('eu');
+    try {
+      server.answer(() => json(200, { 'success?': true }));
+      await call();
+      expect(server.requests.at(-1)?.headers['accept-language']).toBe('eu');
+    } finally {
+      changeLanguage('es');
+    }
   });
 
   it('fetch_POST_login sends the form and asks for JSON', async () => {

@@ -1,5 +1,7 @@
+import { getLanguage } from '../i18n';
 import { ApiFailure, type ApiEnvelope, type ApiResult } from './ApiResult';
 import { formEncode } from './formEncoding';
+import { tooManyAttemptsOf, type TooManyAttempts } from './tooManyAttempts';
 
 /** A JSON request body: named fields, written in insertion order; undefined fields are left out. */
 export type JsonBody = Readonly<Record<string, unknown>>;
@@ -10,10 +12,16 @@ function authHeaders(token: string): Record<string, string> {
   return { 'Content-Type': JSON_TYPE, Authorization: `Bearer ${token}` };
 }
 
-/** Sends one request; any error before an answer arrives is the transport failure. */
+/**
+ * Sends one request in the app's current language (the server writes to the emergency
+ * contacts in it); any error before an answer arrives is the transport failure.
+ */
 async function send(url: string, init: RequestInit): Promise<Response | ApiFailure> {
   try {
-    return await fetch(url, init);
+    return await fetch(url, {
+      ...init,
+      headers: { ...(init.headers as Record<string, string>), 'Accept-Language': getLanguage() },
+    });
   } catch {
     // Every platform words it differently; the app shows one text for all of them.
     return ApiFailure.transport();
@@ -66,6 +74,10 @@ async function answerOrStatus<A extends object>(
 ): Promise<ApiResult<A>> {
   const response = await send(url, init);
   if (response instanceof ApiFailure) return response;
+  return answerOf<A>(response);
+}
+
+function answerOf<A extends object>(response: Response): Promise<ApiResult<A>> | number {
   if (response.status === 200) return readJsonObject<A>(response);
   discardBody(response);
   return response.status;
@@ -82,18 +94,24 @@ async function withJsonBody<A extends object>(
   return answerOrStatus<A>(url, { method, headers, body: json });
 }
 
+/** As the others, except a 429 that says how long to wait: the rider is told to wait so long. */
 export async function fetch_POST_login<A extends object = ApiEnvelope>(
   url: string,
   fields: Readonly<Record<string, string>>,
-): Promise<ApiResult<A>> {
+): Promise<ApiResult<A> | TooManyAttempts> {
   // A lone surrogate cannot be written as UTF-8: that is an encoding failure.
   const body = encode(() => formEncode(fields));
   if (body instanceof ApiFailure) return body;
-  return answerOrStatus<A>(url, {
+  const response = await send(url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: JSON_TYPE },
     body,
   });
+  if (response instanceof ApiFailure) return response;
+  const refused = tooManyAttemptsOf(response);
+  if (!refused) return answerOf<A>(response);
+  discardBody(response);
+  return refused;
 }
 
 /** The one reversed function: 200 gives the status 200 (body unread), any other status the parsed body. */

@@ -1,6 +1,6 @@
 import { NO_INTERNET } from '../core/constants';
 import { ApiFailure, isFailure, type ApiResult } from './ApiResult';
-import { endPoints, endPointsTracks } from './endpoints';
+import { endPoints, endPointsTracks } from '../../contract/endpoints';
 import { json, ScriptedServer, unreachableAddress } from './testing/scriptedServer';
 import { buildTestServices } from './testing/testServices';
 

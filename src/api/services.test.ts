@@ -1,5 +1,5 @@
 import { MemoryKeyValueStore } from '../platform/keyValue/memoryKeyValueStore';
-import { MemorySecretStore } from '../platform/secretStore/memorySecretStore';
+import { MemorySecretStore } from '../platform/keyValue/memorySecretStore';
 import { createServices, type ServiceAdapters } from './services';
 
 const adapters: ServiceAdapters = {

@@ -1,6 +1,6 @@
 import type { PushTokenSource } from '../notifications/PushHandler';
 import type { KeyValueStore } from '../platform/keyValue/KeyValueStore';
-import type { SecretStore } from '../platform/secretStore/SecretStore';
+import type { SecretStore } from '../platform/keyValue/SecretStore';
 import { SettingsStorage } from '../storage/SettingsStorage';
 import { AuthenticatedCaller } from './authenticatedCall';
 import { baseAddressFrom } from './baseAddress';

@@ -1,4 +1,4 @@
-import { createSimulatedLink } from '../../simulator/createSimulatedLink';
+import { createSimulatedLink } from './testing/createSimulatedLink';
 import { InMemoryRadio } from '../../simulator/InMemoryRadio';
 import type { BleRadioState } from '../platform/ble/BlePlugin';
 import { RecordingLinking } from '../platform/linking/recordingLinking';

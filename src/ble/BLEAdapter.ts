@@ -65,6 +65,8 @@ export class BLEAdapter {
   private radioOn = false;
   /** A scan asked of the plugin that it has not yet confirmed or refused. */
   private scanStarting = false;
+  /** Counts the scans asked; the answer of one given up on is no news. */
+  private scanAttempt = 0;
   private readonly stateQueries: StateQuery[] = [];
 
   constructor(
@@ -118,6 +120,19 @@ export class BLEAdapter {
   private takeState(state: BleRadioState): void {
     this.bleState = isOn(state);
     this.radioOn = state === 'on';
+    if (!this.radioOn) this.abandonScan();
+  }
+
+  /**
+   * A radio that is no longer on ends its scan without saying so, and Android's plugin never
+   * answers a scan asked as it turns off: the scan is over for whoever waits for it.
+   */
+  private abandonScan(): void {
+    if (!this._scanning && !this.scanStarting) return;
+    this._scanning = false;
+    this.scanStarting = false;
+    this.scanAttempt += 1;
+    this.emitter.emit(BLEAdapterEvents.SCAN_STOPED, '');
   }
 
   addListener<E extends keyof BLEAdapterEventMap>(
@@ -169,12 +184,16 @@ export class BLEAdapter {
       return;
     }
     this.scanStarting = true;
+    const attempt = ++this.scanAttempt;
+    const current = () => attempt === this.scanAttempt;
     this.plugin.scan(serviceUUIDs, seconds, allowDuplicates, options).then(
       () => {
+        if (!current()) return;
         this.scanStarting = false;
         this._scanning = true;
       },
       () => {
+        if (!current()) return;
         this.scanStarting = false;
         reportEnd();
       },

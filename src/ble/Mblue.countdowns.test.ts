@@ -1,4 +1,4 @@
-import { endPoints, endPointsTracks } from '../api/endpoints';
+import { endPoints, endPointsTracks } from '../../contract/endpoints';
 import { forwardTo, type RecordedRequest } from '../api/testing/scriptedServer';
 import { TavuModel } from './TavuModel';
 import {

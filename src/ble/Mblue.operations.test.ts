@@ -1,4 +1,4 @@
-import { createTestApp } from '../core/startup/testing/inProcessAdapters';
+import { createTestApp } from '../app/testing/inProcessAdapters';
 import type { Mblue } from './Mblue';
 import { TavuModel, type ContactModel } from './TavuModel';
 import { settle, useStoreTimers } from './testing/deviceStoreHarness';

@@ -1,6 +1,6 @@
 import { SimulatedUnit } from '../../simulator/SimulatedUnit';
 import { createDefaultUnits } from '../../simulator/defaultUnits';
-import { endPoints } from '../api/endpoints';
+import { endPoints } from '../../contract/endpoints';
 import { forwardTo } from '../api/testing/scriptedServer';
 import { CONNECTION_ATTEMPT_MS } from './Mblue';
 import {

@@ -1,4 +1,4 @@
-import { endPoints } from '../api/endpoints';
+import { endPoints } from '../../contract/endpoints';
 import {
   dropLink,
   findUnit,

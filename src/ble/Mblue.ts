@@ -52,6 +52,8 @@ export type TavuEvents = { tavu: [] };
 
 /** A pairing or reconnect without an accepted status frame by then is given up. */
 export const CONNECTION_ATTEMPT_MS = 20_000;
+/** A sensitivity change the unit has not confirmed by then is given up, as an attempt is. */
+export const SENSITIVITY_CONFIRMATION_MS = CONNECTION_ATTEMPT_MS;
 const TICK_MS = 1000;
 /** Every local notification of this store replaces the previous one. */
 const NOTIFICATION_ID = 1;
@@ -95,10 +97,14 @@ export class Mblue {
   /** The bikes the running countdowns count for. */
   private fallSerial = '';
   private theftSerial = '';
+  /** The bike whose theft the countdown's end is declaring, until the declaration has gone. */
+  private theftDeclaring = '';
   /** The time limit of the pairing or reconnect under way; 0 when none. */
   private attemptTimer: TimerHandle = 0;
   private attemptPeripheral = '';
   private nextStatusAsked = false;
+  /** The time limit of the sensitivity change under way; 0 when none. */
+  private sensitivityTimer: TimerHandle = 0;
 
   constructor(readonly deps: MblueDeps) {
     makeObservable(this, {
@@ -138,6 +144,7 @@ export class Mblue {
       handleReceivedFrame_status: action,
       handleReceivedFrame_caida: action,
       headerConn: action,
+      cancelReconnect: action,
       reset: action,
       WRITEsetSensitivity: action,
       vaciar: action,
@@ -282,6 +289,8 @@ export class Mblue {
     const connected = this.connectedRecord();
     if (connected) this.disconnectFrom(connected.tavu_id);
     this._bleEnabled = on === true;
+    // No connection comes without Bluetooth; the plugin may never say so (iOS waits for good).
+    if (!this._bleEnabled && this.attemptTimer !== 0) this.endAttempt();
   }
 
   handleReceivedFrame_pswsOk(): void {}
@@ -339,16 +348,22 @@ export class Mblue {
 
   /** The unit never answered, or the link never came up. */
   private abandonAttempt(): void {
+    this.endAttempt();
+    showAlertWithTitle(strClass.sError.errorTitle, strClass.sError.errorString);
+  }
+
+  /** Ends the pairing or reconnect under way, and the link it may have opened. */
+  private endAttempt(): void {
     const peripheral = this.attemptPeripheral;
     this.stopAttemptTimer();
-    this.disconnectFrom(peripheral);
+    if (peripheral !== '') this.disconnectFrom(peripheral);
     this.vaciar();
-    showAlertWithTitle(strClass.sError.errorTitle, strClass.sError.errorString);
   }
 
   private stopAttemptTimer(): void {
     if (this.attemptTimer !== 0) this.deps.timer.cancel(this.attemptTimer);
     this.attemptTimer = 0;
+    this.attemptPeripheral = '';
     this.nextStatusAsked = false;
   }
 
@@ -392,6 +407,18 @@ export class Mblue {
     this.startScaning();
   }
 
+  /**
+   * The overlay's cancel: the reconnect ends here, whatever step it was at, so that neither its
+   * time limit nor the end of its scan speaks up later.
+   */
+  cancelReconnect(): void {
+    if (this._scanning) {
+      this._scanning = false;
+      this.stopScaning();
+    }
+    this.endAttempt();
+  }
+
   handlePasswordErrorDuringConneting(peripheralId: string, _name: string): void {
     if (this._pairing) {
       showAlertWithTitle(strClass.sError.errorTitle, strClass.sError.errorPairing);
@@ -416,6 +443,7 @@ export class Mblue {
     this._vinculating = false;
     // No status frame answers a sensitivity command over a link that is gone.
     this._sensitivityChanging = false;
+    this.stopSensitivityTimer();
     this._connectedTavu = '';
     this.deps.track().onClickChangePaceOFF();
     this.emitTavu();
@@ -464,9 +492,29 @@ export class Mblue {
     this.replaceList(this._tavuList.filter((t) => t.SerialNumber !== name));
   }
 
+  /** Busy until the unit's next accepted status frame; a unit asleep or silent never sends it. */
   WRITEsetSensitivity(peripheralId: string, level: number): void {
     this._sensitivityChanging = true;
+    this.stopSensitivityTimer();
+    this.sensitivityTimer = this.deps.timer.every(SENSITIVITY_CONFIRMATION_MS, () =>
+      this.giveUpSensitivity(),
+    );
     this.deps.bleManager.setSensitivity(peripheralId, level);
+  }
+
+  /** The record keeps the level the unit last reported; the slider goes back to it. */
+  private giveUpSensitivity(): void {
+    this.stopSensitivityTimer();
+    runInAction(() => {
+      this._sensitivityChanging = false;
+    });
+    this.emitTavu();
+    showAlertWithTitle(strClass.sError.errorTitle, strClass.sError.errorSensitivityUnconfirmed);
+  }
+
+  private stopSensitivityTimer(): void {
+    if (this.sensitivityTimer !== 0) this.deps.timer.cancel(this.sensitivityTimer);
+    this.sensitivityTimer = 0;
   }
 
   WRITEsetSleepMode(peripheralId: string, mode: number): void {
@@ -476,6 +524,7 @@ export class Mblue {
   /** Ends a pairing or a reconnect. */
   vaciar(): void {
     this.stopAttemptTimer();
+    this.stopSensitivityTimer();
     this._vinculating = false;
     this._pairing = false;
     this._sensitivityChanging = false;
@@ -489,11 +538,18 @@ export class Mblue {
 
   // List operations and the server update.
 
+  /**
+   * While a countdown runs for the bike, its alarm state stays as the countdown holds it: the
+   * server does not know of it yet, and the panel must stay up with the seconds left.
+   */
   formatSelectedTavuModel(serial: string, bike: ServerTavu): void {
     this._selectedTavu = serial;
     const record = this.find(serial);
     if (!record) return;
+    const counting = this.isCountdownFor(serial);
+    const { Fallen, FallenEvent, StolenEvent, contador } = record;
     formatSelectedTavu(record, bike);
+    if (counting) Object.assign(record, { Fallen, FallenEvent, StolenEvent, contador });
     this.emitTavu();
   }
 
@@ -622,6 +678,11 @@ export class Mblue {
     this._blockCall = this.deps.timer.every(TICK_MS, () => void this._decrement(serial));
   }
 
+  private isCountdownFor(serial: string): boolean {
+    const falling = this._blockCall !== 0 && this.fallSerial === serial;
+    return falling || this.isTheftCountdownFor(serial);
+  }
+
   /** Whether the theft countdown runs for this bike (it goes on if the link drops). */
   isTheftCountdownFor(serial: string): boolean {
     return this._blockCallStolen !== 0 && this.theftSerial === serial;
@@ -660,19 +721,39 @@ export class Mblue {
     this._contadorStolen -= 1;
     if (this._contadorStolen === 0) {
       this.clearCounterStolen();
+      this.theftDeclaring = serial;
       await this.deps.alarms.send(alarmCall('updateStolenValue', serial, true, true));
-      void this.deps.bikeCache.updateStolen(serial, true);
-      this.updateStolen(serial, true, false);
+      // The rider answered while it was on its way: the answer wins.
+      const answered = this.theftDeclaring !== serial;
+      if (!answered) {
+        this.theftDeclaring = '';
+        void this.deps.bikeCache.updateStolen(serial, true);
+        this.updateStolen(serial, true, false);
+      }
     }
     this.emitTavu();
   }
 
-  /** Stops the fall countdown, whichever bike it counts for. */
+  /**
+   * The rider answered the bike's theft alert. True when the countdown's declaration is already
+   * on its way: the answer must then take the theft back after it.
+   */
+  answerTheftAlert(serial: string): boolean {
+    if (serial === '' || this.theftDeclaring !== serial) return false;
+    this.theftDeclaring = '';
+    return true;
+  }
+
+  /**
+   * Stops the fall countdown, whichever listed bike it counts for. A serial not listed (a stale
+   * panel) stops it only when it counts for that bike, or for one no longer listed: there is
+   * one fall timer, and another bike's live fall must go on.
+   */
   clearCounter(serial: string): void {
     const record = this.find(serial);
-    if (!record) return;
+    if (!record && this.fallSerial !== serial && this.find(this.fallSerial)) return;
     this.stopFallCountdown();
-    record.contador = SECONDS_TO_WAIT_FALLDOWN;
+    if (record) record.contador = SECONDS_TO_WAIT_FALLDOWN;
     this.emitTavu();
   }
 

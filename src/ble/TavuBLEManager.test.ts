@@ -1,4 +1,4 @@
-import { createSimulatedLink } from '../../simulator/createSimulatedLink';
+import { createSimulatedLink } from './testing/createSimulatedLink';
 import { SimulatedUnit } from '../../simulator/SimulatedUnit';
 import { setAlertPort } from '../core/alerts';
 import { changeLanguage } from '../i18n';
@@ -180,8 +180,8 @@ describe('frame reassembly', () => {
     ],
     [
       'a status with a battery of 93 % while charging, which equals the start byte',
-      [[221], [32], [0], [221], [0], [1], [35]],
-      [status(false, 221, 0, true)],
+      [[221], [32], [0], [221], [1], [1], [35]],
+      [status(false, 221, 1, true)],
       [],
     ],
     [
@@ -260,20 +260,20 @@ describe('frame reassembly', () => {
   });
 
   it('links a unit at 93 % while charging: its battery byte is not taken for a start byte', async () => {
-    // With sensitivity 0 a cut frame's tail would read 221, 0, sleep, 35: a "code accepted".
+    // Taken for a start byte, it would leave the frame's tail 221, 1, sleep, 35 to dispatch.
     const unit = new SimulatedUnit({
       number: '0001',
       code: '123456',
       password: 'tavu0001',
       battery: 93,
       charging: true,
-      sensitivity: 0,
+      sensitivity: 1,
     });
     setUp({ units: [unit] });
     await handshake();
     expect(only(events, 'passwordError')).toEqual([]);
     expect(only(events, 'status')).toEqual([
-      [unit.id, 'TAVU-0001', false, 221, 0, '123456', 'tavu0001', false],
+      [unit.id, 'TAVU-0001', false, 221, 1, '123456', 'tavu0001', false],
     ]);
   });
 

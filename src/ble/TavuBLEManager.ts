@@ -18,7 +18,7 @@ import {
   sendPassword,
   setSensitivity,
   setSleepMode,
-} from './protocol';
+} from '../../contract/frameProtocol';
 import { readStatusFrame } from './statusFrame';
 
 export const BLE_EMITERS = {
@@ -84,6 +84,17 @@ function isBatteryByte(frame: readonly number[]): boolean {
 /** Android low-latency scan mode. */
 const SCAN_MODE_LOW_LATENCY = 2;
 
+/** Every header the unit sends: none is a sensitivity level (1 to 3). */
+const UNIT_HEADERS: ReadonlySet<number> = new Set([
+  COMMANDS_RECEIVED.HEADER_INIT,
+  COMMANDS_RECEIVED.HEADER_SEND_STATUS,
+  COMMANDS_RECEIVED.HEADER_PASSWORD_OK,
+  COMMANDS_RECEIVED.HEADER_PASSWORD_ERROR,
+  COMMANDS_RECEIVED.HEADER_RESET_OK,
+  COMMANDS_RECEIVED.HEADER_FALL_DOWN,
+  COMMANDS_RECEIVED.HEADER_SLEEP_MODE,
+]);
+
 const HANDSHAKE_ANSWERS: ReadonlySet<number> = new Set([
   COMMANDS_RECEIVED.HEADER_INIT,
   COMMANDS_RECEIVED.HEADER_PASSWORD_OK,
@@ -100,6 +111,13 @@ interface PeripheralLink {
   frame: number[];
   /** From the initial frame until the unit accepts or refuses the passwords. */
   handshaking: boolean;
+  /** The unit accepted the passwords on this link; only then are its status frames news. */
+  accepted: boolean;
+  /**
+   * A start byte where a status frame's battery was due: 93 % while charging, or the start of
+   * a fresh frame after the unit restarted. The next byte tells.
+   */
+  heldStart: boolean;
 }
 
 /** Scan, handshake, frame reassembly and dispatch, for each unit on its own. */
@@ -246,6 +264,7 @@ export class TavuBLEManager {
         break;
       case COMMANDS_RECEIVED.HEADER_PASSWORD_OK:
         link.handshaking = false;
+        link.accepted = true;
         this.emitter.emit(BLE_EMITERS.RECEIVED_FRAME_PASSWORD_OK, link.name, link.password);
         this.getStatus(peripheralId);
         break;
@@ -254,7 +273,8 @@ export class TavuBLEManager {
         this.emitter.emit(BLE_EMITERS.PASSWORD_ERROR, peripheralId, link.name);
         break;
       case COMMANDS_RECEIVED.HEADER_SEND_STATUS:
-        this.emitStatus(frame, peripheralId, link);
+        // Before the passwords are accepted, or after the link went, it vouches for nothing.
+        if (link.accepted) this.emitStatus(frame, peripheralId, link);
         break;
       case COMMANDS_RECEIVED.HEADER_RESET_OK:
         this.emitter.emit(BLE_EMITERS.RECEIVED_RESET_OK, peripheralId, link.name);
@@ -283,8 +303,7 @@ export class TavuBLEManager {
 
   private startHandshake(peripheralId: string): void {
     const link = this.linkOf(peripheralId);
-    link.frame = [];
-    link.handshaking = true;
+    Object.assign(link, { frame: [], handshaking: true, accepted: false, heldStart: false });
     this.initialFrame(peripheralId);
   }
 
@@ -292,9 +311,15 @@ export class TavuBLEManager {
     const b = value[0];
     if (b === undefined) return;
     const link = this.linkOf(peripheralId);
-    if (isBatteryByte(link.frame)) {
-      // Any value is a battery byte here: 35 % and 93 % while charging equal the end and start bytes.
-      link.frame.push(b);
+    if (link.heldStart) {
+      link.heldStart = false;
+      // A header after it: the unit restarted mid-frame and this is a fresh frame.
+      if (UNIT_HEADERS.has(b)) link.frame = [COMMANDS_RECEIVED.START];
+      else link.frame.push(COMMANDS_RECEIVED.START);
+    } else if (isBatteryByte(link.frame)) {
+      // A battery of 35 % equals the end byte: still a battery here.
+      if (b === COMMANDS_RECEIVED.START) link.heldStart = true;
+      else link.frame.push(b);
       return;
     }
     if (b === COMMANDS_RECEIVED.START) {
@@ -327,14 +352,30 @@ export class TavuBLEManager {
   private handleDisconnected(peripheralId: string): void {
     const link = this.links.get(peripheralId);
     const name = link?.name ?? '';
-    if (link) Object.assign(link, { name: '', frame: [], handshaking: false });
+    if (link) {
+      Object.assign(link, {
+        name: '',
+        frame: [],
+        handshaking: false,
+        accepted: false,
+        heldStart: false,
+      });
+    }
     this.emitter.emit(BLE_EMITERS.PHERI_DISCONNECTED, name);
   }
 
   private linkOf(peripheralId: string): PeripheralLink {
     let link = this.links.get(peripheralId);
     if (!link) {
-      link = { name: '', password: '', secondPassword: '', frame: [], handshaking: false };
+      link = {
+        name: '',
+        password: '',
+        secondPassword: '',
+        frame: [],
+        handshaking: false,
+        accepted: false,
+        heldStart: false,
+      };
       this.links.set(peripheralId, link);
     }
     return link;

@@ -1,4 +1,4 @@
-import { COMMANDS_RECEIVED } from './protocol';
+import { COMMANDS_RECEIVED } from '../../contract/frameProtocol';
 
 /**
  * What a status frame carries. A payload byte equal to the end byte cuts the frame short,

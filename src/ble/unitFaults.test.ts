@@ -1,8 +1,8 @@
 import type { LinkStep } from '../../simulator/InMemoryRadio';
 import type { UnitFault } from '../../simulator/SimulatedUnit';
-import { endPoints } from '../api/endpoints';
+import { endPoints } from '../../contract/endpoints';
 import { CONNECTION_ATTEMPT_MS } from './Mblue';
-import { COMMANDS_SEND } from './protocol';
+import { COMMANDS_SEND } from '../../contract/frameProtocol';
 import {
   dropLink,
   findUnit,
@@ -127,7 +127,7 @@ describe.each<Phase>(['pairing', 'reconnecting'])('while %s', (phase) => {
   ])(
     '%s (%s): the attempt ends, nothing stays set, the next one links',
     async (_case, os, spoil, ends) => {
-      h = await startDeviceStore({ os, radio: { os } });
+      h = await startDeviceStore({ os });
       await begin(phase);
       spoil(h);
       attempt(phase);

@@ -1,4 +1,4 @@
-import type { AlertPort } from '../platform/alert/AlertPort';
+import type { AlertPort } from './AlertPort';
 
 let port: AlertPort | undefined;
 

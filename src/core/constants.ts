@@ -12,20 +12,3 @@ export const NO_INTERNET = 'Network request failed';
 export const SECONDS_TO_WAIT_FALLDOWN = 10;
 /** Start value of the theft countdown, in seconds. */
 export const SECONDS_TO_WAIT_ROBO = 10;
-
-/** Type codes that push messages carry (as text) in `MESSAGE_TYPE`. */
-export const MESSAGE_TYPES = {
-  CAIDA: 1,
-  STATUS_CHANGE: 2,
-  COORDENADA: 3,
-  BIKE_UPDATED: 4,
-  POSIBLE_ROBO: 5,
-  ROBO: 6,
-  PADLOCK_CHANGE: 7,
-  POSIBLE_CAIDA: 8,
-  BATTERY_CHARGING: 9,
-  REMANINING_BATTERY: 10,
-  SENSITIVITY: 11,
-} as const;
-
-export type MessageType = (typeof MESSAGE_TYPES)[keyof typeof MESSAGE_TYPES];

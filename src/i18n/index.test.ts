@@ -1,4 +1,4 @@
-import { changeLanguage, getDeviceLanguage, getLanguage, setLanguagePort, strClass } from '.';
+import { changeLanguage, getDeviceLanguage, getLanguage, setLanguagePort, strClass } from './';
 import { LANGUAGES, type Language } from './language';
 import type { TextMaps } from './stringTable';
 import { stringsError } from './tables/errors';
@@ -9,11 +9,11 @@ import { stringsNotifications } from './tables/notifications';
 import { stringsPermissions } from './tables/permissions';
 
 const tables: [string, TextMaps<string>, number][] = [
-  ['sNoti', stringsNotifications, 8],
-  ['sGen', strings, 58],
-  ['sError', stringsError, 17],
+  ['sNoti', stringsNotifications, 10],
+  ['sGen', strings, 59],
+  ['sError', stringsError, 18],
   ['sLoc', stringsLocalization, 9],
-  ['sLogin', stringsLogin, 24],
+  ['sLogin', stringsLogin, 26],
   ['sPermission', stringsPermissions, 5],
 ];
 
@@ -133,10 +133,10 @@ describe('getDeviceLanguage', () => {
   });
 
   it('fails clearly when start-up gave no language port', async () => {
-    let fresh: typeof import('.') | undefined;
+    let fresh: typeof import('./') | undefined;
     jest.isolateModules(() => {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      fresh = require('.');
+      fresh = require('./');
     });
     await expect(fresh?.getDeviceLanguage()).rejects.toThrow('setLanguagePort');
   });

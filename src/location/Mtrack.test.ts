@@ -1,7 +1,7 @@
 import { runInAction } from 'mobx';
 
 import { startTestServer, PASSWORD, type TestServer } from '../../server/src/testing/testServer';
-import { endPointsTracks } from '../api/endpoints';
+import { endPointsTracks } from '../../contract/endpoints';
 import {
   json,
   ScriptedServer,
@@ -9,7 +9,7 @@ import {
   type ScriptedAnswer,
 } from '../api/testing/scriptedServer';
 import { TavuModel } from '../ble/TavuModel';
-import { createTestApp, type InProcessOptions } from '../core/startup/testing/inProcessAdapters';
+import { createTestApp, type InProcessOptions } from '../app/testing/inProcessAdapters';
 import { changeLanguage } from '../i18n';
 import type { LocationFix } from '../platform/location/BackgroundLocationPort';
 import { LocationModel } from './LocationModel';
@@ -75,12 +75,12 @@ describe('which fixes reach the server', () => {
     ['nothing tracked', ''],
   ])('changes nothing for a fix of %s, not even the last fix', async (_case, serial) => {
     const { track, tavu, arrives } = await trackingApp({ baseAddress: server.baseAddress });
-    const before = track.lastLoc;
+    const before = track._lastLocs;
     tavu.gpsManager.tavu = serial;
     await arrives(at(43.2627, -2.9253, minutesAfter(0)));
     expect(posts()).toEqual([]);
     expect(track.newLoc).toBeUndefined();
-    expect(track.lastLoc).toBe(before);
+    expect(track._lastLocs).toBe(before);
   });
 
   it.each<[string, number, LocationFix]>([
@@ -102,11 +102,13 @@ describe('which fixes reach the server', () => {
     const { arrives, track } = await trackingApp({ baseAddress: server.baseAddress });
     const before = Date.now();
     await arrives(at(43.2627, -2.9253, '2020-01-01T00:00:00.000Z'));
-    expect(track.lastLoc).toBeInstanceOf(LocationModel);
-    expect(track.lastLoc).toMatchObject({ latitude: 43.2627, longitude: -2.9253 });
-    expect(track.lastLoc.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect(Date.parse(track.lastLoc.timestamp)).toBeGreaterThanOrEqual(before);
-    expect(Date.parse(track.lastLoc.timestamp)).toBeLessThanOrEqual(Date.now());
+    expect(track.lastLocOf(CONNECTED)).toBeInstanceOf(LocationModel);
+    expect(track.lastLocOf(CONNECTED)).toMatchObject({ latitude: 43.2627, longitude: -2.9253 });
+    expect(track.lastLocOf(CONNECTED).timestamp).toMatch(
+      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/,
+    );
+    expect(Date.parse(track.lastLocOf(CONNECTED).timestamp)).toBeGreaterThanOrEqual(before);
+    expect(Date.parse(track.lastLocOf(CONNECTED).timestamp)).toBeLessThanOrEqual(Date.now());
   });
 
   it.each<[string, ScriptedAnswer]>([
@@ -115,19 +117,19 @@ describe('which fixes reach the server', () => {
   ])('keeps the last location when the server %s, and drops a repeat of the fix', async (_c, a) => {
     server.answer(() => a);
     const { arrives, track, tavu } = await trackingApp({ baseAddress: server.baseAddress });
-    const before = track.lastLoc;
+    const before = track._lastLocs;
     await arrives(at(43.2627, -2.9253, minutesAfter(0)));
     await arrives(at(43.2627, -2.9253, minutesAfter(2)));
-    expect(track.lastLoc).toBe(before);
+    expect(track._lastLocs).toBe(before);
     expect(posts()).toHaveLength(1);
     expect(tavu.adapters.alert.shown).toEqual([]);
   });
 
   it('keeps the last location, silently, when the server cannot be reached', async () => {
     const { arrives, track, tavu } = await trackingApp({ baseAddress: await unreachableAddress() });
-    const before = track.lastLoc;
+    const before = track._lastLocs;
     await arrives(at(43.2627, -2.9253, minutesAfter(0)));
-    expect(track.lastLoc).toBe(before);
+    expect(track._lastLocs).toBe(before);
     expect(tavu.adapters.alert.shown).toEqual([]);
   });
 
@@ -164,7 +166,7 @@ describe('what the backend keeps', () => {
       'success?': true,
       data: [{ Latitude: 43.2627, Longitude: -2.9253 }],
     });
-    expect(track.lastLoc).toMatchObject({ latitude: 43.2627, longitude: -2.9253 });
+    expect(track.lastLocOf(CONNECTED)).toMatchObject({ latitude: 43.2627, longitude: -2.9253 });
   });
 });
 

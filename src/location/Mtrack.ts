@@ -25,19 +25,22 @@ export interface MtrackDeps {
   blue: () => Pick<Mblue, 'tavuList' | 'connectedTavu'>;
 }
 
+const NO_LOCATION = new LocationModel(0, 0, new Date(0).toISOString());
+
 /** Location state the screens see, and which fixes reach the server. */
 export class Mtrack {
   _newLoc: LocationFix | undefined = undefined;
   _gpsEnabled = false;
   _gpsPermissions = false;
-  _lastLoc = new LocationModel();
+  /** The last known location of each bike; a bike without one has none known. */
+  _lastLocs: ReadonlyMap<string, LocationModel> = new Map();
 
   constructor(readonly deps: MtrackDeps) {
     makeObservable(this, {
       _newLoc: observableRef,
       _gpsEnabled: observable,
       _gpsPermissions: observable,
-      _lastLoc: observableRef,
+      _lastLocs: observableRef,
       setNewLoc: action,
       setGpsEnabled: action,
       setGpsPermissions: action,
@@ -54,8 +57,9 @@ export class Mtrack {
   get gpsPermissions(): boolean {
     return this._gpsPermissions;
   }
-  get lastLoc(): LocationModel {
-    return this._lastLoc;
+  /** The bike's last known location; latitude 0 when none is known. */
+  lastLocOf(serial: string): LocationModel {
+    return this._lastLocs.get(serial) ?? NO_LOCATION;
   }
 
   setNewLoc(fix: LocationFix | undefined): void {
@@ -67,8 +71,10 @@ export class Mtrack {
   setGpsPermissions(granted: boolean): void {
     this._gpsPermissions = granted;
   }
-  setLastLoc(location: LocationModel): void {
-    this._lastLoc = location;
+  /** Each bike keeps its own: another bike's fix must not show as the one on screen. */
+  setLastLoc(serial: string, location: LocationModel): void {
+    if (serial === '') return;
+    this._lastLocs = new Map(this._lastLocs).set(serial, location);
   }
 
   initGPS(): void {
@@ -96,7 +102,7 @@ export class Mtrack {
     const { latitude, longitude } = fix.coords;
     const result = await this.deps.apiTrack.postLocation(serial, latitude, longitude);
     const posted = new LocationModel(latitude, longitude);
-    if (succeeded(result)) this.setLastLoc(posted);
+    if (succeeded(result)) this.setLastLoc(serial, posted);
   }
 
   handleStatusChange(enabled: boolean, _serial: string): void {

@@ -1,6 +1,6 @@
 import { setAlertPort } from '../core/alerts';
 import { PERMISSION_STEPS, PermissionSequence } from '../core/permissionSequence';
-import { createTestApp, ScriptedPermissions } from '../core/startup/testing/inProcessAdapters';
+import { createTestApp, ScriptedPermissions } from '../app/testing/inProcessAdapters';
 import { changeLanguage } from '../i18n';
 import { RecordingAlert } from '../platform/alert/recordingAlert';
 import { ManualAppState } from '../platform/appState/manualAppState';

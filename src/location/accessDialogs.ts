@@ -1,6 +1,6 @@
 import { getAlertPort } from '../core/alerts';
 import { strClass } from '../i18n';
-import type { AlertButtonStyle } from '../platform/alert/AlertPort';
+import type { AlertButtonStyle } from '../core/AlertPort';
 import type { ProviderState } from '../platform/location/BackgroundLocationPort';
 
 /** Why tracking cannot work fully: location services off, or access below "Always". */

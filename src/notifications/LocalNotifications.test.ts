@@ -1,7 +1,7 @@
 import { TavuModel } from '../ble/TavuModel';
 import type { NavigationAction, NavigationContainer } from '../core/navigation/NavigationService';
-import { createApp } from '../core/startup/createApp';
-import { createTestApp, inProcessAdapters } from '../core/startup/testing/inProcessAdapters';
+import { createApp } from '../app/createApp';
+import { createTestApp, inProcessAdapters } from '../app/testing/inProcessAdapters';
 
 const SERIAL = 'TAVU-0001';
 const OTHER = 'TAVU-0002';
@@ -31,8 +31,10 @@ class FakeContainer implements NavigationContainer {
   }
 }
 
+/** A logged-in phone with two bikes. */
 function appWithBikes() {
   const app = createTestApp();
+  void app.services.async.setUser('ane@tavu.eus', 'pass', 'token-1');
   const { blue, notifications } = app.instance();
   blue.setTavuList(
     [SERIAL, OTHER].map((s) => new TavuModel('', s, false, '', 1, 50, '', false, '')),

@@ -12,12 +12,19 @@ import { decimalOf } from './pushMembers';
 export interface LocalNotificationsDeps {
   port: LocalNotificationsPort;
   navigation: Pick<NavigationService, 'navigate'>;
+  /**
+   * Whether the rider is logged in, logged out in this run, or the app is still starting (the
+   * automatic login has not read the stored login yet).
+   */
+  session: () => SessionState;
   /** The stores a tap reaches; the root store is created after this service. */
   stores: () => {
     notifications: Pick<Mnotifications, 'setTavu'>;
     blue: Pick<Mblue, 'appState' | 'selectedTavu'>;
   };
 }
+
+export type SessionState = 'loggedIn' | 'loggedOut' | 'starting';
 
 export const NOTIFICATION_CATEGORY = 'SOME_CATEGORY';
 
@@ -58,14 +65,20 @@ export class LocalNotifications {
     return { showAlert: true, playSound: true, setBadge: !foreground };
   }
 
+  /**
+   * A logged-out phone does nothing for a notification left in the tray. While the app starts,
+   * the bike becomes the target that the home screen opens once the rider is in.
+   */
   private onTap(data: Record<string, unknown>): void {
+    const session = this.deps.session();
+    if (session === 'loggedOut') return;
     const serial = typeof data.tavu === 'string' ? data.tavu : '';
     if (serial !== '') {
       const { notifications, blue } = this.deps.stores();
       notifications.setTavu(serial);
       const selected = blue.selectedTavu;
       const selectedSerial = selected ? selected.SerialNumber : '';
-      if (blue.appState === 'active' && serial !== selectedSerial) {
+      if (blue.appState === 'active' && serial !== selectedSerial && session === 'loggedIn') {
         this.deps.navigation.navigate(SCREENS.DRAWER, { nameTavu: serial });
       }
     }

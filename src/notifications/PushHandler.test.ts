@@ -1,6 +1,6 @@
 import { json, ScriptedServer } from '../api/testing/scriptedServer';
 import { TavuModel } from '../ble/TavuModel';
-import { createTestApp } from '../core/startup/testing/inProcessAdapters';
+import { createTestApp } from '../app/testing/inProcessAdapters';
 import { PUSH_AUTHORISATION, type PushAuthorisation } from '../platform/push/PushClient';
 import { ScriptedPushClient } from '../platform/push/scriptedPushClient';
 import { PASSWORD, startTestServer } from '../../server/src/testing/testServer';

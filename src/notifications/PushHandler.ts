@@ -1,7 +1,8 @@
 import { alarmCall, type AlarmCall } from '../api/alarmCalls';
 import type { AlarmOutbox } from '../api/AlarmOutbox';
 import type { Mblue } from '../ble/Mblue';
-import { APP_NAME, LOW_BATERY, MESSAGE_TYPES } from '../core/constants';
+import { MESSAGE_TYPES } from '../../contract/pushMessages';
+import { APP_NAME, LOW_BATERY } from '../core/constants';
 import type { PermissionSequence, PermissionStep } from '../core/permissionSequence';
 import { strClass } from '../i18n';
 import { LocationModel } from '../location/LocationModel';
@@ -163,6 +164,12 @@ export class PushHandler implements PushTokenSource {
         return this.remainingBattery(data, bike);
       case MESSAGE_TYPES.SENSITIVITY:
         return this.sensitivity(data, bike);
+      case MESSAGE_TYPES.CONTACT_ON_THE_WAY:
+        this.notify(data, (data.NAME ?? '') + strClass.sNoti.contactOnTheWay, { tavu: bike });
+        return;
+      case MESSAGE_TYPES.NOBODY_ANSWERED:
+        this.notify(data, strClass.sNoti.nobodyAnswered, { tavu: bike });
+        return;
     }
   }
 
@@ -188,6 +195,7 @@ export class PushHandler implements PushTokenSource {
     this.deps
       .stores()
       .track.setLastLoc(
+        bike,
         new LocationModel(decimalOf(Latitude), decimalOf(Longitude), new Date().toISOString()),
       );
     if (await this.deps.bikeCache.isStolen(bike)) {

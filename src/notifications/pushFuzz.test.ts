@@ -26,6 +26,8 @@ const TYPES = [
   '10',
   '11',
   '12',
+  '13',
+  '14',
   '0',
   '',
   'x',
@@ -92,6 +94,8 @@ const KNOWN_TYPES = new Set([
   '9',
   '10',
   '11',
+  '12',
+  '13',
   '2abc',
   '007',
   '1.5',
@@ -149,7 +153,7 @@ it(
       { SerialNumber: OTHER, Fallen: true },
     ]);
     const state = async () => ({
-      app: JSON.stringify([blue.tavuList, await app.bikeCache.getAllTavus(), track._lastLoc]),
+      app: JSON.stringify([blue.tavuList, await app.bikeCache.getAllTavus(), [...track._lastLocs]]),
       posted: posted.length,
       sent: server.requests.length,
     });
@@ -169,8 +173,8 @@ it(
       if (blue.tavuList.map((t) => t.SerialNumber).join() !== [SERIAL, OTHER].join()) {
         found.push('list');
       }
-      if (!Number.isFinite(track._lastLoc.latitude + track._lastLoc.longitude))
-        found.push('location');
+      const location = track.lastLocOf(data.BIKE_ID ?? '');
+      if (!Number.isFinite(location.latitude + location.longitude)) found.push('location');
       if (before && JSON.stringify(await state()) !== JSON.stringify(before)) found.push('changed');
       if (found.length > 0) faults.push({ case: i, input: { connected, data }, faults: found });
     }

@@ -1,4 +1,5 @@
 import { json, ScriptedServer } from '../api/testing/scriptedServer';
+import { changeLanguage } from '../i18n';
 import { OTHER, pushApp, SERIAL, until } from './testing/pushFixture';
 
 let server: ScriptedServer;
@@ -265,7 +266,7 @@ describe('new coordinate', () => {
         Longitude: '-2.935',
         type: '31',
       });
-      expect(track._lastLoc).toMatchObject({
+      expect(track.lastLocOf(SERIAL)).toMatchObject({
         latitude: 43.263,
         longitude: -2.935,
         timestamp: '2024-05-01T10:00:00.123Z',
@@ -329,16 +330,61 @@ describe('single fields', () => {
   });
 });
 
+describe('the emergency contacts’ answers', () => {
+  it.each([
+    ['es', 'Jon va de camino'],
+    ['eu', 'Jon bidean dago'],
+    ['en', 'Jon is on the way'],
+  ] as const)(
+    'in %s, a contact on the way is told, and the tap opens the bike',
+    async (language, body) => {
+      const { app, posted, record, receive } = await pushApp(server);
+      await app.instance().user.setLanguageAsync(language);
+      try {
+        const before = JSON.stringify(record());
+        await receive({ MESSAGE_TYPE: '12', BIKE_ID: SERIAL, NAME: 'Jon', type: '1212' });
+        expect(posted).toEqual([
+          expect.objectContaining({
+            identifier: '1212',
+            title: 'Tavu',
+            body,
+            data: { tavu: SERIAL },
+          }),
+        ]);
+        expect(JSON.stringify(record())).toBe(before);
+        expect(sent()).toEqual([]);
+      } finally {
+        changeLanguage('en');
+      }
+    },
+  );
+
+  it('tells the rider that nobody answered', async () => {
+    const { posted, receive } = await pushApp(server);
+    await receive({ MESSAGE_TYPE: '13', BIKE_ID: SERIAL, type: '1313' });
+    expect(posted).toEqual([
+      expect.objectContaining({
+        body: 'None of your contacts has answered',
+        data: { tavu: SERIAL },
+      }),
+    ]);
+  });
+});
+
 describe('a message of no known type', () => {
   it.each<Record<string, string>>([
-    { MESSAGE_TYPE: '12' },
+    { MESSAGE_TYPE: '14' },
     { MESSAGE_TYPE: '0' },
     { MESSAGE_TYPE: 'two' },
     { MESSAGE_TYPE: '' },
     {},
   ])('%j changes nothing', async (kind) => {
     const { track, record, row, posted, receive } = await pushApp(server);
-    const before = { record: JSON.stringify(record()), row: await row(), loc: track._lastLoc };
+    const before = {
+      record: JSON.stringify(record()),
+      row: await row(),
+      loc: [...track._lastLocs],
+    };
     await receive({
       ...kind,
       BIKE_ID: SERIAL,
@@ -351,9 +397,11 @@ describe('a message of no known type', () => {
       Longitude: '-2.9',
       type: '121',
     });
-    expect({ record: JSON.stringify(record()), row: await row(), loc: track._lastLoc }).toEqual(
-      before,
-    );
+    expect({
+      record: JSON.stringify(record()),
+      row: await row(),
+      loc: [...track._lastLocs],
+    }).toEqual(before);
     expect(posted).toEqual([]);
     expect(sent()).toEqual([]);
   });

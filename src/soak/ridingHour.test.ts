@@ -1,7 +1,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { endPointsTracks } from '../api/endpoints';
+import { endPointsTracks } from '../../contract/endpoints';
 import {
   linkBike,
   settle,
@@ -12,7 +12,7 @@ import {
 } from '../ble/testing/deviceStoreHarness';
 import { BLE_EMITERS } from '../ble/TavuBLEManager';
 import type { PushData } from '../platform/push/PushClient';
-import { CountingPushClient, watchEmitters } from './liveListeners';
+import { CountingPushClient, watchEmitters } from './testing/liveListeners';
 
 const SERIAL = 'TAVU-0001';
 const MINUTES = 60;

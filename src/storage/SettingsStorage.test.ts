@@ -1,5 +1,5 @@
 import { MemoryKeyValueStore } from '../platform/keyValue/memoryKeyValueStore';
-import { MemorySecretStore } from '../platform/secretStore/memorySecretStore';
+import { MemorySecretStore } from '../platform/keyValue/memorySecretStore';
 import { STORAGE } from './keys';
 import { SettingsStorage } from './SettingsStorage';
 
@@ -130,7 +130,7 @@ describe('SettingsStorage language and notification settings', () => {
 });
 
 describe('SettingsStorage.resetUser', () => {
-  it('removes the account settings, keeps the language and the in-memory record', async () => {
+  it('removes the account settings and the in-memory record, keeps the language', async () => {
     const { plain, secrets, settings } = setup();
     await settings.setLanguage('en');
     await settings.setUser(RECORD.email, RECORD.pass, RECORD.token);
@@ -142,7 +142,7 @@ describe('SettingsStorage.resetUser', () => {
     expect(Object.fromEntries(plain.entries)).toEqual({ lang: 'en' });
     expect(secrets.entries.size).toBe(0);
     expect(await settings.getUser()).toBe(false);
-    expect(settings.getUserCredentials()).toEqual(RECORD);
+    expect(settings.getUserCredentials()).toEqual({ email: '', pass: '', token: '' });
   });
 
   it('still removes the credentials when another removal fails', async () => {

@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '../platform/keyValue/KeyValueStore';
-import type { SecretStore } from '../platform/secretStore/SecretStore';
+import type { SecretStore } from '../platform/keyValue/SecretStore';
 import { STORAGE } from './keys';
 
 /** Login credentials; stored as JSON with the members in this order. */
@@ -96,8 +96,10 @@ export class SettingsStorage {
     return this.writeFlag(STORAGE.NOTI, value);
   }
 
-  /** Removes the settings of the account; the language and the in-memory record stay. */
+  /** Removes the settings of the account, the in-memory login first; the language stays. */
   async resetUser(): Promise<void> {
+    // A logged-out phone must send nothing with the previous rider's bearer.
+    this.userCredentials = { email: '', pass: '', token: '' };
     // One failed removal must not leave the credentials behind.
     await succeeds(() => this.plain.removeItem(STORAGE.NOTI));
     await succeeds(() => this.plain.removeItem(STORAGE.NOTI_CAIDA));

@@ -1,9 +1,9 @@
 import { alarmCall } from '../api/alarmCalls';
-import { endPoints } from '../api/endpoints';
+import { endPoints } from '../../contract/endpoints';
 import { json, ScriptedServer } from '../api/testing/scriptedServer';
 import { Mblue } from '../ble/Mblue';
 import { settle, useStoreTimers, waitFor } from '../ble/testing/deviceStoreHarness';
-import { createTestApp } from '../core/startup/testing/inProcessAdapters';
+import { createTestApp } from '../app/testing/inProcessAdapters';
 import { Mtrack } from '../location/Mtrack';
 import { RootStoreHolder, type App } from './App';
 

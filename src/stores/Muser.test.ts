@@ -1,7 +1,7 @@
 import { getLanguage as tablesLanguage, strClass, type Language } from '../i18n';
 import { languageFromTag } from '../i18n/language';
 import { MemoryKeyValueStore } from '../platform/keyValue/memoryKeyValueStore';
-import { MemorySecretStore } from '../platform/secretStore/memorySecretStore';
+import { MemorySecretStore } from '../platform/keyValue/memorySecretStore';
 import { SettingsStorage } from '../storage/SettingsStorage';
 import { Muser } from './Muser';
 

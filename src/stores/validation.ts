@@ -1,4 +1,4 @@
-import { phoneRegex, SPAIN_CALLING_CODE } from '../api/phone';
+import { phoneRegex, SPAIN_CALLING_CODE } from '../../contract/phone';
 import { strClass } from '../i18n';
 
 export { phoneRegex };

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 
+import { DEFAULT_LANGUAGE } from '../contacts/language';
 import type { ContactWarning } from '../contacts/notifier';
 import type { WarningDelivery } from '../contacts/warningDelivery';
 import { pushMessages, type PushData } from '../push/messages';
@@ -231,7 +232,19 @@ export class BikeEvents {
     ) {
       messages.push(withdrawnAlert(serial, 'fall'));
     }
+    // The rider is fine after a confirmed fall, or the theft is withdrawn.
+    if (changes.Fallen === false && bike.Fallen) await this.allClear(serial, 'fall');
+    if (changes.Stolen === false && bike.Stolen) await this.allClear(serial, 'theft');
     return messages;
+  }
+
+  /** The all-clear does not hold the rider's answer up, nor fail it. */
+  private async allClear(serial: string, kind: IncidentKind): Promise<void> {
+    try {
+      await this.warnings.allClear(serial, kind);
+    } catch (error) {
+      this.options.log.error({ err: error, kind }, 'the contacts’ all-clear could not be queued');
+    }
   }
 
   /** The incidents that the changes confirm, each with the contacts' warning when one is due. */
@@ -322,6 +335,7 @@ export class BikeEvents {
       contacts,
       lastPosition,
       at: this.stamp(),
+      language: rider?.language ?? DEFAULT_LANGUAGE,
     };
     return {
       warning: JSON.stringify(warning),

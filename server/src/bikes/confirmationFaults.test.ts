@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { MESSAGE_TYPES } from '../../../src/core/constants';
+import { MESSAGE_TYPES } from '../../../contract/pushMessages';
 import { DevelopmentNotifier } from '../contacts/notifier';
 import { breakWrites } from '../testing/brokenWrites';
 import { manualClock, type ManualClock } from '../testing/manualClock';

@@ -1,4 +1,5 @@
 import type { Contact, IncidentKind, Position } from '../storage/repository';
+import type { ContactLanguage } from './language';
 
 /** A warning to a bike's emergency contacts about a confirmed fall or a theft. */
 export interface ContactWarning {
@@ -9,6 +10,8 @@ export interface ContactWarning {
   contacts: readonly Contact[];
   lastPosition: Position | null;
   at: string;
+  /** The rider's language when the warning was raised; absent in warnings stored before. */
+  language?: ContactLanguage;
 }
 
 /** How one way of reaching the contacts stands, as readiness and the metrics report it. */
@@ -26,7 +29,10 @@ export interface ChannelHealth {
 
 /** Reaches the emergency contacts (SMS, e-mail, call: whatever the deployment has). */
 export interface Notifier {
-  warnContacts(warning: ContactWarning): Promise<void>;
+  /** `deliveryId` names the stored warning: handed over again, it is the same warning. */
+  warnContacts(warning: ContactWarning, deliveryId: number): Promise<void>;
+  /** The rider is fine, or the theft withdrawn: whoever was warned hears so. */
+  allClear?(serial: string, kind: IncidentKind): Promise<void>;
   /** One entry per channel it sends through. */
   channels(): readonly ChannelHealth[];
 }
@@ -37,6 +43,22 @@ export interface OutboxEntry {
   SerialNumber: string;
   text: string;
   at: string;
+  /** On the local system: what the contact received. */
+  received?: ContactReceipts;
+}
+
+/** What one contact received on the local system's channels. */
+export interface ContactReceipts {
+  mails: { subject: string; text: string; link: string | null }[];
+  sms: { body: string; status: string }[];
+  calls: { sid: string; status: string; answeredBy: string | null; digits: string | null }[];
+}
+
+/** The local system's SMTP server and provider stand-in, as the development routes read them. */
+export interface DevInbox {
+  receivedBy(contact: Contact): ContactReceipts;
+  /** Answers a ringing call with 1; false when no such call rings. */
+  answerCall(sid: string): Promise<boolean>;
 }
 
 export function warningText(warning: ContactWarning): string {
@@ -47,11 +69,21 @@ export function warningText(warning: ContactWarning): string {
   return `Tavu: the bike ${warning.serial} of ${warning.riderName} (${warning.riderPhone}) ${what}.${where}`;
 }
 
-/** Sends nothing: keeps one outbox entry per contact warned, for development and tests. */
+/**
+ * Keeps one outbox entry per contact warned, for development and tests; sends nothing itself,
+ * unless it is given the notifier that does.
+ */
 export class DevelopmentNotifier implements Notifier {
   private readonly entries: OutboxEntry[] = [];
 
-  async warnContacts(warning: ContactWarning): Promise<void> {
+  constructor(private readonly carrier: Notifier | null = null) {}
+
+  async allClear(serial: string, kind: IncidentKind): Promise<void> {
+    await this.carrier?.allClear?.(serial, kind);
+  }
+
+  async warnContacts(warning: ContactWarning, deliveryId: number): Promise<void> {
+    await this.carrier?.warnContacts(warning, deliveryId);
     const text = warningText(warning);
     for (const to of warning.contacts) {
       this.entries.push({
@@ -64,7 +96,9 @@ export class DevelopmentNotifier implements Notifier {
     }
   }
 
+  /** The channels that carry its warnings, or itself when it only records them. */
   channels(): readonly ChannelHealth[] {
+    if (this.carrier) return this.carrier.channels();
     return [
       { channel: 'development', real: false, healthy: true, sent: this.entries.length, failed: 0 },
     ];

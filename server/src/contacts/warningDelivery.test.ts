@@ -41,11 +41,11 @@ class FlakyNotifier extends DevelopmentNotifier {
     this.gate = Promise.resolve();
   }
 
-  override async warnContacts(warning: ContactWarning): Promise<void> {
+  override async warnContacts(warning: ContactWarning, deliveryId: number): Promise<void> {
     this.attempts += 1;
     await this.gate;
     if (this.attempts <= this.failures) throw new Error('the gateway is down');
-    await super.warnContacts(warning);
+    await super.warnContacts(warning, deliveryId);
   }
 }
 

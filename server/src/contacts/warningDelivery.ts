@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 
-import type { Repository } from '../storage/repository';
+import type { IncidentKind, Repository } from '../storage/repository';
 import type { Clock } from '../timing/clock';
 import { Deadlines, retryDelayMs } from '../timing/deadlines';
 import type { ContactWarning, Notifier } from './notifier';
@@ -34,6 +34,11 @@ export class WarningDelivery {
    */
   deliver(ids: readonly number[]): void {
     for (const id of ids) this.schedule(id, this.clock.now(), 1);
+  }
+
+  /** Whoever heard of the bike's incident of that kind hears it is over. */
+  async allClear(serial: string, kind: IncidentKind): Promise<void> {
+    await this.notifier.allClear?.(serial, kind);
   }
 
   /** Picks up the warnings that a previous run left undelivered. */
@@ -77,7 +82,9 @@ export class WarningDelivery {
     const warning = await this.repository.beginContactDelivery(id, attempt, now, retryAt);
     if (warning === null) return false;
     try {
-      await this.withinTimeLimit(this.notifier.warnContacts(JSON.parse(warning) as ContactWarning));
+      await this.withinTimeLimit(
+        this.notifier.warnContacts(JSON.parse(warning) as ContactWarning, id),
+      );
       return true;
     } catch (error) {
       this.log.warn({ err: error, attempt }, 'the contacts could not be warned yet; retrying');

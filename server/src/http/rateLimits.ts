@@ -1,51 +1,98 @@
-import type {
-  FastifyInstance,
-  FastifyReply,
-  FastifyRequest,
-  onRequestAsyncHookHandler,
-  preHandlerAsyncHookHandler,
-} from 'fastify';
-import '@fastify/rate-limit';
+import { createHash } from 'node:crypto';
 
-import type { RateLimit } from '../config';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { FailedLoginDelay, WindowLimit } from '../config';
+import type { Repository } from '../storage/repository';
+import type { Clock } from '../timing/clock';
 import { failed } from './envelope';
 
-type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
+/**
+ * A counter's name in the database: a digest, so that no e-mail or address is kept in clear,
+ * and junk of any length takes one row the size of any other.
+ */
+const counterName = (...parts: string[]) =>
+  createHash('sha256').update(parts.join('\u0000')).digest('base64url');
 
-export interface AddressAndEmailLimits {
-  /** Counts the request against its client address as it arrives, before the body is read. */
-  onRequest: onRequestAsyncHookHandler;
-  /** Counts it against the e-mail it names, once the body is read and valid. */
-  preHandler: preHandlerAsyncHookHandler;
+/** Answers 429 with the wait, in whole seconds, as Retry-After and in the error text. */
+export function refuseTooMany(reply: FastifyReply, waitMs: number) {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  return reply
+    .code(429)
+    .header('retry-after', seconds)
+    .send(failed(`Too many attempts. Try again in ${seconds} seconds.`));
 }
 
 /**
- * Limits a route per client address and per e-mail (counters of @fastify/rate-limit, which
- * the app registers); a request over either limit is answered 429 with an error text.
+ * Counts one request against `key` (a client address, a session) under `kind` in the database,
+ * so that instances share the count. The wait until the window ends, in milliseconds, when the
+ * request is over the limit; 0 when it may go on.
  */
-export function addressAndEmailLimits<Body>(
-  app: FastifyInstance,
-  limit: RateLimit,
-  emailOf: (body: Body) => string,
-): AddressAndEmailLimits {
-  const timeWindow = limit.windowSeconds * 1000;
-  const perAddress = app.createRateLimit({ max: limit.perAddress, timeWindow });
-  const perEmail = app.createRateLimit({
-    max: limit.perEmail,
-    timeWindow,
-    keyGenerator: (request) => emailOf(request.body as Body),
-  });
-  return {
-    onRequest: (request, reply) => refuseOverLimit(perAddress, request, reply),
-    preHandler: (request, reply) => refuseOverLimit(perEmail, request, reply),
+export async function countAgainst(
+  repository: Repository,
+  clock: Clock,
+  kind: string,
+  limit: WindowLimit,
+  key: string,
+): Promise<number> {
+  const now = clock.now();
+  const counted = await repository.countEvent(
+    counterName(kind, key),
+    now,
+    limit.windowSeconds * 1000,
+  );
+  return counted.count > limit.max ? Math.max(1, counted.resetAt - now) : 0;
+}
+
+/** A hook that answers 429 to a request over the limit of the key `keyOf` gives. */
+export function windowLimit(
+  repository: Repository,
+  clock: Clock,
+  kind: string,
+  limit: WindowLimit,
+  keyOf: (request: FastifyRequest) => string,
+) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const waitMs = await countAgainst(repository, clock, kind, limit, keyOf(request));
+    if (waitMs > 0) return refuseTooMany(reply, waitMs);
   };
 }
 
-async function refuseOverLimit(limiter: Limiter, request: FastifyRequest, reply: FastifyReply) {
-  const counted = await limiter(request);
-  if (counted.isAllowed || !counted.isExceeded) return;
-  return reply
-    .code(429)
-    .header('retry-after', counted.ttlInSeconds)
-    .send(failed(`Too many attempts. Try again in ${counted.ttlInSeconds} seconds.`));
+/**
+ * Failed logins per pair of e-mail and client address: a guesser waits longer after each
+ * failure, while the owner, from anywhere else, is never held up by it.
+ */
+export class FailedLogins {
+  constructor(
+    private readonly repository: Repository,
+    private readonly clock: Clock,
+    private readonly delay: FailedLoginDelay,
+  ) {}
+
+  /** How long the pair must still wait before its next attempt, in milliseconds; 0 for none. */
+  async waitFor(email: string, address: string): Promise<number> {
+    const now = this.clock.now();
+    const failures = await this.repository.eventCount(counterName('login', email, address), now);
+    if (!failures) return 0;
+    return Math.max(0, failures.lastAt + this.delayAfter(failures.count) - now);
+  }
+
+  async failed(email: string, address: string): Promise<void> {
+    await this.repository.countEvent(
+      counterName('login', email, address),
+      this.clock.now(),
+      this.delay.forgetAfterSeconds * 1000,
+    );
+  }
+
+  async succeeded(email: string, address: string): Promise<void> {
+    await this.repository.forgetEvents(counterName('login', email, address));
+  }
+
+  private delayAfter(failures: number): number {
+    const { freeFailures, firstDelaySeconds, longestDelaySeconds } = this.delay;
+    if (failures <= freeFailures) return 0;
+    const doublings = Math.min(failures - freeFailures - 1, 30);
+    return Math.min(firstDelaySeconds * 2 ** doublings, longestDelaySeconds) * 1000;
+  }
 }

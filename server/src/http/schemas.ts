@@ -9,7 +9,7 @@ export const email = {
   maxLength: 254,
   pattern: '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$',
 } as const;
-/** The format that holds the app's own phone rule (src/api/phone.ts). */
+/** The format that holds the app's own phone rule (contract/phone.ts). */
 export const PHONE_FORMAT = 'international-phone';
 export const phoneNumber = { type: 'string', maxLength: 32, format: PHONE_FORMAT } as const;
 export const password = text(128);

@@ -1,7 +1,7 @@
 import type { Repository } from '../storage/repository';
 import { openSqliteRepository } from '../storage/sqliteRepository';
 import { PASSWORD, startTestServer, type TestServer } from '../testing/testServer';
-import { evictingOnEnd, SESSION_CACHE_DEFAULTS, SessionCache } from './sessionCache';
+import { endingSessions, SESSION_CACHE_DEFAULTS, SessionCache } from './sessionCache';
 
 // Near the real clock: storing a session clears those expired by it.
 const NOW = Date.now();
@@ -22,7 +22,12 @@ async function setUp(options = SESSION_CACHE_DEFAULTS, reads?: (stored: Reposito
   const accountId = (await stored.createAccount(rider('ane@example.com'))) as number;
   await stored.createSession('a', accountId, NOW + HOUR);
   const cache = new SessionCache(reads ? reads(stored) : stored, options);
-  return { stored, accountId, cache, repository: evictingOnEnd(stored, cache) };
+  return {
+    stored,
+    accountId,
+    cache,
+    repository: endingSessions(stored, (end) => cache.evict(end)),
+  };
 }
 
 describe('the session cache', () => {

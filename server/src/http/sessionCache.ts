@@ -1,4 +1,5 @@
 import type { Repository } from '../storage/repository';
+import { endsSession, type SessionEnd } from './sessionEnd';
 
 export interface SessionCacheOptions {
   /** How long a session read from the database is taken as valid without reading it again. */
@@ -9,7 +10,8 @@ export interface SessionCacheOptions {
 
 /**
  * A session that another instance over the same database ends (logout, password change) is
- * not evicted here: for up to `ttlMs` this instance may still accept it.
+ * evicted here when that instance's notice arrives; a notice lost leaves it accepted for up
+ * to `ttlMs`.
  */
 export const SESSION_CACHE_DEFAULTS: SessionCacheOptions = { ttlMs: 5_000, maxEntries: 10_000 };
 
@@ -23,8 +25,7 @@ interface Entry {
  * The bearer check's memory: session digest → account, for a few seconds, so that a rider's
  * requests do not each read the session from the database. Only a session that outlasts the
  * whole window is held, so none is ever accepted past its expiry; refusals are never held, so
- * a session granted elsewhere is accepted at once. Ending a session through `evictingOnEnd`'s
- * repository drops it here.
+ * a session granted elsewhere is accepted at once.
  */
 export class SessionCache {
   private readonly entries = new Map<string, Entry>();
@@ -52,17 +53,11 @@ export class SessionCache {
     return accountId;
   }
 
-  /** The session has ended in the database. */
-  forget(digest: string): void {
-    this.evictions += 1;
-    this.entries.delete(digest);
-  }
-
-  /** Every session of the account but `keptDigest` has ended in the database. */
-  forgetOthers(accountId: number, keptDigest: string): void {
+  /** The sessions have ended in the database. */
+  evict(end: SessionEnd): void {
     this.evictions += 1;
     for (const [digest, entry] of this.entries)
-      if (entry.accountId === accountId && digest !== keptDigest) this.entries.delete(digest);
+      if (endsSession(end, entry.accountId, digest)) this.entries.delete(digest);
   }
 
   private hold(digest: string, entry: Entry): void {
@@ -78,25 +73,30 @@ export class SessionCache {
 type SessionEnding = Pick<Repository, 'deleteSession' | 'changePassword'>;
 
 /**
- * The repository as every route uses it, whose session endings also drop those sessions from
- * the cache, once the database has ended them (a read that starts earlier still sees them).
+ * The repository as every route uses it, whose session endings are told to `ended`, with the
+ * push tokens they withdrew, once the database has ended them (a read that starts earlier
+ * still sees them); also when they fail midway, as what was ended is then unknown.
  */
-export function evictingOnEnd(repository: Repository, cache: SessionCache): Repository {
+export function endingSessions(
+  repository: Repository,
+  ended: (end: SessionEnd, withdrawn: readonly string[]) => void,
+): Repository {
+  const tellingEnd = async (end: SessionEnd, ending: () => Promise<string[]>) => {
+    let withdrawn: string[] = [];
+    try {
+      withdrawn = await ending();
+      return withdrawn;
+    } finally {
+      ended(end, withdrawn);
+    }
+  };
   const endings: SessionEnding = {
-    async deleteSession(digest) {
-      try {
-        return await repository.deleteSession(digest);
-      } finally {
-        cache.forget(digest);
-      }
-    },
-    async changePassword(accountId, passwordHash, keptDigest) {
-      try {
-        return await repository.changePassword(accountId, passwordHash, keptDigest);
-      } finally {
-        cache.forgetOthers(accountId, keptDigest);
-      }
-    },
+    deleteSession: (digest) =>
+      tellingEnd({ session: digest }, () => repository.deleteSession(digest)),
+    changePassword: (accountId, passwordHash, keptDigest) =>
+      tellingEnd({ account: accountId, keptSession: keptDigest }, () =>
+        repository.changePassword(accountId, passwordHash, keptDigest),
+      ),
   };
   // Everything else is the repository's own, called on it (a class keeps its private state).
   const bound = new Map<PropertyKey, unknown>(Object.entries(endings));

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { Client } from 'pg';
 
 import { buildServer, type ServerConfig } from '../app';
+import { RATE_LIMIT_DEFAULTS } from '../config';
 import { DevelopmentNotifier, type ChannelHealth } from '../contacts/notifier';
 import { newDatabase } from '../storage/testing/storageEngines';
 import { postgresMissing, startPostgres, type PostgresServer } from '../testing/postgresServer';
@@ -134,11 +135,10 @@ describe.each(ENGINES)('GET /metrics on $name', ({ name, skip, settings }) => {
 
   it('gives each metric in Prometheus format', async () => {
     // Two grants for the fixture's two sessions; a third is refused.
-    const tokenGrant = { perAddress: 2, perEmail: 100, windowSeconds: 60 };
     rider = await startRider({
       ...(await settings()),
       metrics: true,
-      rateLimits: { tokenGrant, registration: tokenGrant },
+      rateLimits: { ...RATE_LIMIT_DEFAULTS, tokenGrant: { max: 2, windowSeconds: 60 } },
     });
     const { server, token } = rider;
     // A second push token of the rider's without a stream: its messages wait.

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { Client } from 'pg';
 
-import { MESSAGE_TYPES } from '../../../src/core/constants';
+import { MESSAGE_TYPES } from '../../../contract/pushMessages';
 import { newDatabase } from '../storage/testing/storageEngines';
 import {
   startBackendProcess,

@@ -1,4 +1,4 @@
-import { MESSAGE_TYPES } from '../../../src/core/constants';
+import { MESSAGE_TYPES } from '../../../contract/pushMessages';
 import { notificationType, pushMessages } from './messages';
 
 const KINDS_WITH_TYPE = [

@@ -1,4 +1,4 @@
-import { MESSAGE_TYPES, type MessageType } from '../../../src/core/constants';
+import { MESSAGE_TYPES, type MessageType } from '../../../contract/pushMessages';
 
 /** A data message: every value is text, as the phones read them. */
 export type PushData = Readonly<Record<string, string>>;
@@ -36,7 +36,7 @@ function message(
   return data as PushData;
 }
 
-/** The eleven data messages, each with the members its type carries. */
+/** The data messages, each with the members its type carries. */
 export const pushMessages = {
   fall: (serial: string, fallen: boolean) =>
     message(MESSAGE_TYPES.CAIDA, serial, { Fallen: flag(fallen) }),
@@ -63,4 +63,7 @@ export const pushMessages = {
     message(MESSAGE_TYPES.REMANINING_BATTERY, serial, { RemainingBattery: String(percent) }),
   sensitivity: (serial: string, sensitivity: number) =>
     message(MESSAGE_TYPES.SENSITIVITY, serial, { Sensitivity: String(sensitivity) }, false),
+  contactOnTheWay: (serial: string, name: string) =>
+    message(MESSAGE_TYPES.CONTACT_ON_THE_WAY, serial, { NAME: name }),
+  nobodyAnswered: (serial: string) => message(MESSAGE_TYPES.NOBODY_ANSWERED, serial, {}),
 };

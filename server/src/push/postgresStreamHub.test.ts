@@ -45,6 +45,9 @@ interface Instance {
   stop(): Promise<void>;
 }
 
+/** The streams' owner, in the session the tests store each account's tokens with. */
+const ownedBy = (accountId: number) => ({ accountId, session: `session-${accountId}` });
+
 async function startInstance(
   url: string,
   repository: Repository,
@@ -59,7 +62,7 @@ async function startInstance(
     const [, account] = pathname.split('/');
     response.writeHead(200, { 'content-type': 'text/event-stream' });
     if (account === 'parked') parked.set(token, response);
-    else await hub.subscribe(token, response, Number(account));
+    else await hub.subscribe(token, response, ownedBy(Number(account)));
     if (!response.writableEnded) response.write(': connected\n\n');
   });
   await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
@@ -113,14 +116,18 @@ suite(`the push fan-out over PostgreSQL${missing ? ` (${missing})` : ''}`, () =>
     streams.push(stream);
     return stream;
   };
-  const account = async (email: string) =>
-    (await repository.createAccount({
+  /** A new account with its live session (`ownedBy`), in which its streams open. */
+  const account = async (email: string) => {
+    const id = (await repository.createAccount({
       email,
       passwordHash: 'h',
       firstName: 'Ane',
       lastName: 'E',
       phoneNumber: '+34612345678',
     })) as number;
+    await repository.createSession(ownedBy(id).session, id, Date.now() + 60 * 60 * 1000);
+    return id;
+  };
   /** The account with its session, holding the push tokens. */
   const holding = async (email: string, ...tokens: string[]) => {
     const id = await account(email);
@@ -407,7 +414,7 @@ suite(`the push fan-out over PostgreSQL${missing ? ` (${missing})` : ''}`, () =>
 
       await repository.storePushToken('web-1', bo, `session-${bo}`, 10);
       b.hub.withdraw('web-1');
-      await opener.hub.subscribe('web-1', response, bo);
+      await opener.hub.subscribe('web-1', response, ownedBy(bo));
       b.hub.publish('web-1', message(1));
 
       expect(await nextOrEnd(stream)).toEqual(message(1));

@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Pool } from 'pg';
 
+import { asSessionEnd, type SessionEnd } from '../http/sessionEnd';
 import { poolUsage } from '../storage/postgresDatabase';
 import { createPostgresPool, DEFAULT_POOL, type PoolSettings } from '../storage/postgresRepository';
 import type { PoolUsage } from '../storage/sqlDatabase';
@@ -11,23 +12,37 @@ import { ListenConnection, type ListenOptions } from './listenConnection';
 import type { PushData } from './messages';
 import { PUSH_CHANNEL, PushQueue } from './pushQueue';
 import { pauseUnless, retryDelay, type Pause } from './retry';
-import { messageEvent, StreamHub, type QueueDepth } from './streamHub';
+import {
+  messageEvent,
+  StreamHub,
+  type QueueDepth,
+  type StreamHubOptions,
+  type StreamOwner,
+} from './streamHub';
 
 export const DEFAULT_QUEUE_POOL: PoolSettings = { ...DEFAULT_POOL, max: 5 };
 /** Reads for tokens with messages waiting, in case a notice went unheard, and trims the table. */
 const SWEEP_EVERY_MS = 5_000;
 
-/** The token of a notice: of a queued message, or of a withdrawal. */
-function noticedToken(payload: string): string | null {
+/** What a notice on the channel says. */
+type Notice = { token: string } | { ended: SessionEnd } | null;
+
+function readNotice(payload: string): Notice {
   try {
-    const { token } = JSON.parse(payload) as Record<string, unknown>;
-    return typeof token === 'string' ? token : null;
+    const { token, ended } = JSON.parse(payload) as Record<string, unknown>;
+    if (typeof token === 'string') return { token };
+    const end = asSessionEnd(ended);
+    return end ? { ended: end } : null;
   } catch {
     return null;
   }
 }
 
-export interface PostgresStreamHubOptions extends ListenOptions {
+const ANNOUNCE = `SELECT pg_notify('${PUSH_CHANNEL}', $1)`;
+const LIVE_SESSIONS =
+  'SELECT token_digest FROM sessions WHERE token_digest = ANY($1::text[]) AND expires_at > $2';
+
+export interface PostgresStreamHubOptions extends ListenOptions, StreamHubOptions {
   /** The push queue's own connections. */
   pool?: PoolSettings;
 }
@@ -48,7 +63,9 @@ interface Follower {
  * takes what no stream was given yet, then follows, so messages for a token without a stream
  * wait in the database, not in one instance's memory. A withdrawal is announced too. Before
  * it writes, a read ends the token's streams whose account no longer holds the token, so
- * what a token's new holder is sent never reaches the previous one's.
+ * what a token's new holder is sent never reaches the previous one's. A session end is
+ * announced on the same channel: each instance ends that session's streams and drops it from
+ * its bearer cache at once; the sweep ends the streams of sessions ended or expired unheard.
  */
 export class PostgresStreamHub extends StreamHub {
   private readonly queue: PushQueue;
@@ -68,10 +85,10 @@ export class PostgresStreamHub extends StreamHub {
     private readonly log: FastifyBaseLogger,
     options: PostgresStreamHubOptions,
   ) {
-    super();
+    super(options);
     const pool = createPostgresPool(url, options.pool ?? DEFAULT_QUEUE_POOL);
-    this.pool = pool;
     pool.on('error', (error) => log.warn({ err: error }, 'push queue connection failed'));
+    this.pool = pool;
     this.queue = new PushQueue(pool, (token) => repository.pushTokenAccount(token), log);
     this.listener = new ListenConnection(
       url,
@@ -81,6 +98,7 @@ export class PostgresStreamHub extends StreamHub {
         // Whatever was announced meanwhile went unheard.
         reconnected: () => {
           for (const token of this.openTokens()) this.read(token);
+          void this.endDeadSessions();
         },
       },
       log,
@@ -115,7 +133,7 @@ export class PostgresStreamHub extends StreamHub {
   override async subscribe(
     token: string,
     response: ServerResponse,
-    accountId: number,
+    owner: StreamOwner,
   ): Promise<void> {
     let after: number;
     try {
@@ -128,7 +146,7 @@ export class PostgresStreamHub extends StreamHub {
       return;
     }
     if (response.destroyed || response.writableEnded) return;
-    this.follow(token, response, accountId);
+    this.follow(token, response, owner);
     const followers = this.followers.get(token) ?? new Map<ServerResponse, Follower>();
     followers.set(response, { after, opening: true });
     this.followers.set(token, followers);
@@ -162,12 +180,41 @@ export class PostgresStreamHub extends StreamHub {
     this.queue.withdraw(token);
   }
 
-  /** Drops what is kept no longer, and reads for the open tokens that have messages waiting. */
+  /** Ends the sessions' streams here at once, and on the other instances when they hear of it. */
+  override endSessions(end: SessionEnd, withdrawn: readonly string[] = []): void {
+    for (const token of withdrawn) this.withdraw(token);
+    this.endLocalSessions(end);
+    this.pool.query(ANNOUNCE, [JSON.stringify({ ended: end })]).catch((error: unknown) => {
+      // The others' sweeps end the streams; their bearer caches let the session go in time.
+      this.log.warn({ err: error }, 'session end not announced');
+    });
+  }
+
+  /**
+   * Drops what is kept no longer, reads for the open tokens that have messages waiting, and
+   * ends the streams of sessions that ended or expired without a notice heard here.
+   */
   async sweep(): Promise<void> {
     try {
       for (const token of await this.queue.sweep(this.openTokens())) this.read(token);
     } catch (error) {
       this.log.warn({ err: error }, 'push queue not swept');
+    }
+    await this.endDeadSessions();
+  }
+
+  private async endDeadSessions(): Promise<void> {
+    const open = this.openSessions();
+    if (open.length === 0) return;
+    try {
+      const { rows } = await this.pool.query<{ token_digest: string }>(LIVE_SESSIONS, [
+        open,
+        Date.now(),
+      ]);
+      const live = new Set(rows.map((row) => row.token_digest));
+      for (const session of open) if (!live.has(session)) this.endLocalSessions({ session });
+    } catch (error) {
+      this.log.warn({ err: error }, 'push streams’ sessions not checked');
     }
   }
 
@@ -181,8 +228,10 @@ export class PostgresStreamHub extends StreamHub {
   }
 
   private onNotice(payload: string): void {
-    const token = noticedToken(payload);
-    if (token !== null && this.hasStream(token)) this.read(token);
+    const notice = readNotice(payload);
+    if (notice === null) return;
+    if ('ended' in notice) this.endLocalSessions(notice.ended);
+    else if (this.hasStream(notice.token)) this.read(notice.token);
   }
 
   /**
@@ -237,7 +286,7 @@ export class PostgresStreamHub extends StreamHub {
     const opening = followers.some(([, follower]) => follower.opening);
     const { newest, messages } = await this.queue.read(token, after, opening);
     const holder = await this.repository.pushTokenAccount(token);
-    this.end(token, 'withdrawn', (accountId) => accountId === holder);
+    this.end(token, 'withdrawn', ({ accountId }) => accountId === holder);
     if (!this.hasStream(token)) return;
     const current = this.followers.get(token);
     for (const [response, follower] of followers) {

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { openSqliteRepository } from '../storage/sqliteRepository';
 import { SERIAL, startRider, UNIT, type RiderFixture } from '../testing/riderFixture';
 import { openPushStream, PASSWORD } from '../testing/testServer';
+import { signedReport } from '../testing/unitUplink';
 import type { PushData } from './messages';
 import { PushDelivery } from './pushDelivery';
 import { UnregisteredTokenError, type PushSender } from './pushSender';
@@ -110,10 +111,13 @@ describe('push delivery', () => {
         token: other,
         body: { SerialNumber: 'TAVU-0002' },
       });
-      await server.call('POST', '/device/battery', {
-        headers: { 'x-unit-serial': 'TAVU-0002', 'x-unit-secret': 'uplink-0002' },
-        body: { RemainingBattery: 33 },
-      });
+      await server.call(
+        ...signedReport(
+          'battery',
+          { RemainingBattery: 33 },
+          { serial: 'TAVU-0002', secret: 'uplink-0002' },
+        ),
+      );
       const shared = await openPushStream(server.base, 'web-shared', other);
       expect(await shared.next()).toMatchObject({ BIKE_ID: 'TAVU-0002', RemainingBattery: '33' });
       shared.close();

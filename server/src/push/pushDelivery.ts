@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 
-import { WEB_PUSH_TOKEN_PREFIX } from '../../../src/platform/push/pushStream';
+import { WEB_PUSH_TOKEN_PREFIX } from '../../../contract/pushStream';
 import type { Repository } from '../storage/repository';
 import type { PushData } from './messages';
 import { UnregisteredTokenError, type PushSender } from './pushSender';

@@ -1,15 +1,36 @@
 import type { ServerResponse } from 'node:http';
 import { finished } from 'node:stream';
 
-import { WITHDRAWN_EVENT } from '../../../src/platform/push/pushStream';
+import { WITHDRAWN_EVENT } from '../../../contract/pushStream';
+import { endsSession, type SessionEnd } from '../http/sessionEnd';
 import type { PushData } from './messages';
 
 /** Messages kept for a token without an open stream; the oldest go first. */
 export const BACKLOG_LIMIT = 100;
 const HEARTBEAT_MS = 25_000;
 
-/** The account whose session opened a stream. */
-type Streams = Map<ServerResponse, number>;
+/** The session that opened a stream, and its account. */
+export interface StreamOwner {
+  accountId: number;
+  /** The session's token digest. */
+  session: string;
+}
+
+/** Streams open at once in one instance; at a limit the oldest of the token ends. */
+export interface StreamLimits {
+  perToken: number;
+  perAccount: number;
+}
+
+export const STREAM_LIMIT_DEFAULTS: StreamLimits = { perToken: 10, perAccount: 100 };
+
+export interface StreamHubOptions {
+  limits?: StreamLimits;
+  /** Told of every session end the hub hears of, its own and (shared) other instances'. */
+  sessionsEnded?: (end: SessionEnd) => void;
+}
+
+type Streams = Map<ServerResponse, StreamOwner>;
 
 /** A message waiting for its token's stream, and when it began to wait (epoch ms). */
 interface Waiting {
@@ -32,29 +53,42 @@ const CLOSING_WORDS_LIMIT_MS = 1_000;
  * for a token without an open stream wait in a short backlog, as FCM keeps
  * messages for a phone that is offline. This hub keeps them in memory, for a
  * backend that runs as one process; PostgresStreamHub shares them between instances.
+ * A stream belongs to the session that opened it, and ends with it.
  */
 export class StreamHub {
   private readonly streams = new Map<string, Streams>();
   private readonly backlog = new Map<string, Waiting[]>();
   private readonly heartbeat = setInterval(() => this.writeAll(': ping\n\n'), HEARTBEAT_MS);
+  private readonly limits: StreamLimits;
+  private readonly sessionsEnded: (end: SessionEnd) => void;
 
-  constructor() {
+  constructor(options: StreamHubOptions = {}) {
     this.heartbeat.unref();
+    this.limits = options.limits ?? STREAM_LIMIT_DEFAULTS;
+    this.sessionsEnded = options.sessionsEnded ?? (() => undefined);
   }
 
   /**
-   * A stream that a session of `accountId` opened for the token, which is that account's.
+   * A stream that a session opened for the token, which is that session's account's.
    * Every message published once it settles reaches the stream: acknowledge the stream then.
    */
-  subscribe(token: string, response: ServerResponse, accountId: number): Promise<void> {
-    this.follow(token, response, accountId);
+  subscribe(token: string, response: ServerResponse, owner: StreamOwner): Promise<void> {
+    this.follow(token, response, owner);
     return Promise.resolve();
   }
 
-  /** Counts the stream among the token's, and writes what waited for it. */
-  protected follow(token: string, response: ServerResponse, accountId: number): void {
+  /**
+   * Counts the stream among the token's, and writes what waited for it. At a limit the
+   * token's oldest stream ends (a phone that reconnects leaves dead streams behind it), or,
+   * when the token has no other, the account's oldest.
+   */
+  protected follow(token: string, response: ServerResponse, owner: StreamOwner): void {
     const streams: Streams = this.streams.get(token) ?? new Map();
-    streams.set(response, accountId);
+    if (streams.size >= this.limits.perToken) this.endOldest(streams);
+    if (this.countOf(owner.accountId) >= this.limits.perAccount) {
+      this.endOldest(streams.size > 0 ? streams : this.oldestOf(owner.accountId));
+    }
+    streams.set(response, owner);
     this.streams.set(token, streams);
     response.on('close', () => {
       streams.delete(response);
@@ -116,10 +150,32 @@ export class StreamHub {
     const sent = Promise.all(
       responses.map((response) => new Promise<void>((done) => finished(response, () => done()))),
     );
-    for (const token of [...this.streams.keys()]) this.end(token, 'come back');
+    for (const token of this.openTokens()) this.end(token, 'come back');
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<void>((done) => (timer = setTimeout(done, limitMs)));
     return Promise.race([sent.then(() => undefined), late]).finally(() => clearTimeout(timer));
+  }
+
+  /**
+   * The sessions have ended and their push tokens were withdrawn: those tokens' streams end
+   * as withdrawn, the sessions' other streams without a reason (their tokens are another
+   * session's), so that their clients come back and log in again.
+   */
+  endSessions(end: SessionEnd, withdrawn: readonly string[] = []): void {
+    for (const token of withdrawn) this.withdraw(token);
+    this.endLocalSessions(end);
+  }
+
+  /** Ends the sessions' streams in this process only. */
+  protected endLocalSessions(end: SessionEnd): void {
+    this.sessionsEnded(end);
+    for (const token of this.openTokens()) {
+      this.end(
+        token,
+        'come back',
+        ({ accountId, session }) => !endsSession(end, accountId, session),
+      );
+    }
   }
 
   /** Once nothing publishes any more: lets go of what the hub holds besides its streams. */
@@ -142,23 +198,52 @@ export class StreamHub {
     return [...this.streams.keys()];
   }
 
+  /** The sessions with a stream open in this process. */
+  protected openSessions(): string[] {
+    const sessions = new Set<string>();
+    for (const streams of this.streams.values())
+      for (const { session } of streams.values()) sessions.add(session);
+    return [...sessions];
+  }
+
   /**
-   * Ends the token's streams, but those of an account that `keeps` accepts: "withdrawn" tells
-   * the client not to open them again, "come back" (no reason given) that it may.
+   * Ends the token's streams, but those whose owner `keeps` accepts: "withdrawn" tells the
+   * client not to open them again, "come back" (no reason given) that it may.
    */
   protected end(
     token: string,
     reason: 'withdrawn' | 'come back',
-    keeps: (accountId: number) => boolean = () => false,
+    keeps: (owner: StreamOwner) => boolean = () => false,
   ): void {
     const streams = this.streams.get(token);
     if (!streams) return;
-    for (const [response, accountId] of [...streams]) {
-      if (keeps(accountId)) continue;
+    for (const [response, owner] of [...streams]) {
+      if (keeps(owner)) continue;
       streams.delete(response);
       response.end(reason === 'withdrawn' ? withdrawnEvent : comeBackEvent());
     }
     if (streams.size === 0) this.streams.delete(token);
+  }
+
+  private endOldest(streams: Streams): void {
+    const oldest = streams.keys().next();
+    if (oldest.done) return;
+    streams.delete(oldest.value);
+    oldest.value.end();
+  }
+
+  private countOf(accountId: number): number {
+    let count = 0;
+    for (const streams of this.streams.values())
+      for (const owner of streams.values()) if (owner.accountId === accountId) count += 1;
+    return count;
+  }
+
+  /** The streams of the account's token whose first stream opened earliest. */
+  private oldestOf(accountId: number): Streams {
+    for (const streams of this.streams.values())
+      for (const owner of streams.values()) if (owner.accountId === accountId) return streams;
+    return new Map();
   }
 
   private writeAll(text: string): void {

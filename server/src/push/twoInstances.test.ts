@@ -4,8 +4,9 @@ import { TAKEOVER_INTERVAL_MS, type ServerConfig } from '../app';
 import { manualClock } from '../testing/manualClock';
 import { newDatabase } from '../storage/testing/storageEngines';
 import { postgresMissing, startPostgres, type PostgresServer } from '../testing/postgresServer';
-import { SERIAL, UNIT, UNIT_SECRET } from '../testing/riderFixture';
+import { SERIAL, UNIT } from '../testing/riderFixture';
 import { openPushStream, startTestServer, type TestServer } from '../testing/testServer';
+import { sendAsUnit } from '../testing/unitUplink';
 
 const missing = postgresMissing();
 const suite = missing ? describe.skip : describe;
@@ -54,10 +55,7 @@ suite(`two backend instances on one PostgreSQL database${missing ? ` (${missing}
   }
 
   const batteryReport = (server: TestServer, percent: number) =>
-    server.call('POST', '/device/battery', {
-      headers: { 'x-unit-serial': SERIAL, 'x-unit-secret': UNIT_SECRET },
-      body: { RemainingBattery: percent },
-    });
+    sendAsUnit(server, 'battery', { RemainingBattery: percent });
 
   it('brings the push that a unit’s report to one instance causes to the phone’s stream on the other', async () => {
     const config = await settings();
@@ -87,10 +85,7 @@ suite(`two backend instances on one PostgreSQL database${missing ? ` (${missing}
       },
     });
     expect(added.json).toMatchObject({ 'success?': true });
-    const fall = await b.call('POST', '/device/fall', {
-      headers: { 'x-unit-serial': SERIAL, 'x-unit-secret': UNIT_SECRET },
-      body: {},
-    });
+    const fall = await sendAsUnit(b, 'fall');
     expect(fall.json).toMatchObject({ 'success?': true });
     // The instance that opened the fall (and timed it) dies; the other has not timed it yet.
     await stop(b);

@@ -193,37 +193,3 @@ describe('account routes', () => {
     expect(stored.status).toBe(status);
   });
 });
-
-describe('limits on the token grant and the registration', () => {
-  const limit = { perAddress: 4, perEmail: 2, windowSeconds: 60 };
-  let server: TestServer;
-  beforeEach(async () => {
-    server = await startTestServer({ rateLimits: { tokenGrant: limit, registration: limit } });
-  });
-  afterEach(() => server.close());
-
-  const register = (email: string) =>
-    server.call('POST', '/api/Account/Register', { body: registrationBody(email) });
-  const grant = (email: string) => server.login(email, 'wrong password');
-
-  it.each([
-    ['the token grant', grant],
-    ['the registration', register],
-  ])('answers %s 429 with an error text, per e-mail and per client address', async (_c, send) => {
-    const statuses = async (emails: string[]) => {
-      const answers = [];
-      for (const email of emails) answers.push(await send(email));
-      return answers;
-    };
-    // Two for one e-mail, written in either case; then that e-mail waits, the others do not.
-    const first = await statuses(['ane@example.com', 'ANE@example.com', 'ane@example.com']);
-    expect(first.map((answer) => answer.status === 429)).toEqual([false, false, true]);
-    expect(first[2]?.json).toMatchObject({
-      'success?': false,
-      error: expect.stringContaining('Too many'),
-    });
-    // The address's fourth request still passes; its fifth does not, whatever the e-mail.
-    const more = await statuses(['jon@example.com', 'miren@example.com']);
-    expect(more.map((answer) => answer.status === 429)).toEqual([false, true]);
-  });
-});

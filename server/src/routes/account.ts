@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { endPoints } from '../../../src/api/endpoints';
+import { endPoints } from '../../../contract/endpoints';
 import { route, type Backend } from '../backend';
 import { failed, succeeded } from '../http/envelope';
-import { addressAndEmailLimits } from '../http/rateLimits';
+import { FailedLogins, refuseTooMany, windowLimit } from '../http/rateLimits';
 import { body, email, password, phoneNumber } from '../http/schemas';
 import { UNKNOWN_ACCOUNT_HASH } from '../security/passwords';
 import { newBearerToken, tokenDigest } from '../security/tokens';
@@ -55,22 +55,36 @@ export async function accountRoutes(app: FastifyInstance, backend: Backend): Pro
     (_request, text, done) => done(null, Object.fromEntries(new URLSearchParams(String(text)))),
   );
 
-  const grantLimits = addressAndEmailLimits(
-    app,
-    config.rateLimits.tokenGrant,
-    (grant: TokenGrant) => normaliseEmail(grant.Username),
+  const { rateLimits, clock } = config;
+  const byAddress = (request: FastifyRequest) => request.ip;
+  const grantsPerAddress = windowLimit(
+    repository,
+    clock,
+    'token',
+    rateLimits.tokenGrant,
+    byAddress,
   );
-  const registrationLimits = addressAndEmailLimits(
-    app,
-    config.rateLimits.registration,
-    (form: Registration) => normaliseEmail(form.Email),
+  const failedLogins = new FailedLogins(repository, clock, rateLimits.failedLogins);
+  const registrationsPerAddress = windowLimit(
+    repository,
+    clock,
+    'register',
+    rateLimits.registration,
+    byAddress,
+  );
+  const passwordChangesPerSession = windowLimit(
+    repository,
+    clock,
+    'password',
+    rateLimits.passwordChange,
+    (request) => request.tokenDigest,
   );
 
   // The password grant: a form, answered as OAuth servers do.
   app.post<{ Body: TokenGrant }>(
     route(endPoints.login),
     {
-      ...grantLimits,
+      onRequest: grantsPerAddress,
       schema: body({
         Username: { type: 'string', maxLength: 254 },
         Password: { type: 'string', maxLength: 128 },
@@ -78,17 +92,22 @@ export async function accountRoutes(app: FastifyInstance, backend: Backend): Pro
       }),
     },
     async (request, reply) => {
-      const account = await repository.findAccountByEmail(normaliseEmail(request.body.Username));
+      const email = normaliseEmail(request.body.Username);
+      const wait = await failedLogins.waitFor(email, request.ip);
+      if (wait > 0) return refuseTooMany(reply, wait);
+      const account = await repository.findAccountByEmail(email);
       const matches = await backend.passwords.verify(
         request.body.Password,
         account?.passwordHash ?? UNKNOWN_ACCOUNT_HASH,
       );
       if (!account || !matches) {
+        await failedLogins.failed(email, request.ip);
         return reply.code(400).send({
           error: 'invalid_grant',
           error_description: 'The user name or password is incorrect.',
         });
       }
+      await failedLogins.succeeded(email, request.ip);
       const token = newBearerToken();
       await repository.createSession(
         tokenDigest(token),
@@ -108,7 +127,7 @@ export async function accountRoutes(app: FastifyInstance, backend: Backend): Pro
   app.post<{ Body: Registration }>(
     route(endPoints.register),
     {
-      ...registrationLimits,
+      onRequest: registrationsPerAddress,
       schema: body({
         FirstName: name,
         LastName: name,
@@ -144,6 +163,8 @@ export async function accountRoutes(app: FastifyInstance, backend: Backend): Pro
     authed.post<{ Body: PasswordChange }>(
       route(endPoints.changePassword),
       {
+        // Each session may try a few old passwords: a stolen bearer must not find the password.
+        preHandler: passwordChangesPerSession,
         schema: body({
           OldPassword: password,
           NewPassword: newPassword,
@@ -158,13 +179,13 @@ export async function accountRoutes(app: FastifyInstance, backend: Backend): Pro
         if (!account || !(await backend.passwords.verify(OldPassword, account.passwordHash))) {
           return failed('The current password is incorrect.');
         }
-        // Every other session ends with the old password, and its phones hear nothing more.
-        const withdrawn = await repository.changePassword(
+        // Every other session ends with the old password, and its phones hear nothing more
+        // (the repository's session ends withdraw their tokens from the streams).
+        await repository.changePassword(
           account.id,
           await backend.passwords.hash(NewPassword),
           request.tokenDigest,
         );
-        for (const token of withdrawn) hub.withdraw(token);
         return succeeded();
       },
     );
@@ -221,7 +242,7 @@ export async function accountRoutes(app: FastifyInstance, backend: Backend): Pro
     );
 
     authed.post(route(endPoints.logout), async (request) => {
-      for (const token of await repository.deleteSession(request.tokenDigest)) hub.withdraw(token);
+      await repository.deleteSession(request.tokenDigest);
       return succeeded();
     });
   });

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { endPoints } from '../../../src/api/endpoints';
+import { endPoints } from '../../../contract/endpoints';
 import type { PhoneReport } from '../bikes/bikeEvents';
 import { route, type Backend } from '../backend';
 import { failed, succeeded } from '../http/envelope';

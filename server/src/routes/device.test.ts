@@ -5,10 +5,13 @@ import {
   startRider,
   type RiderFixture,
   typeFor,
+  UNIT,
   UNIT_CODE,
   UNIT_SECRET,
 } from '../testing/riderFixture';
+import { signedUplinkHeaders } from '../security/uplinkSignature';
 import { startTestServer } from '../testing/testServer';
+import { nextCounter, signedReport } from '../testing/unitUplink';
 
 describe('unit uplink', () => {
   let rider: RiderFixture;
@@ -110,25 +113,67 @@ describe('unit uplink', () => {
   });
 
   it.each([
-    ['a wrong secret', { 'x-unit-serial': SERIAL, 'x-unit-secret': 'not-the-secret' }],
-    ['the pairing code', { 'x-unit-serial': SERIAL, 'x-unit-secret': UNIT_CODE }],
+    ['a signature with a wrong secret', signedUplinkHeaders(SERIAL, 'not-the-secret', 1, '{}')],
+    ['a signature with the pairing code', signedUplinkHeaders(SERIAL, UNIT_CODE, 1, '{}')],
+    ['a signature of another body', signedUplinkHeaders(SERIAL, UNIT_SECRET, 1, '{"a":1}')],
+    [
+      'a signature of another counter',
+      { ...signedUplinkHeaders(SERIAL, UNIT_SECRET, 1, '{}'), 'x-unit-counter': '2' },
+    ],
+    ['an unknown unit', signedUplinkHeaders('TAVU-0404', UNIT_SECRET, 1, '{}')],
+    ['the secret itself, the old form', { 'x-unit-serial': SERIAL, 'x-unit-secret': UNIT_SECRET }],
     ['the pairing code under the old header', { 'x-unit-serial': SERIAL, 'x-unit-key': UNIT_CODE }],
-    ['an unknown unit', { 'x-unit-serial': 'TAVU-0404', 'x-unit-secret': UNIT_SECRET }],
+    [
+      'a counter that is no number',
+      { ...signedUplinkHeaders(SERIAL, UNIT_SECRET, 1, '{}'), 'x-unit-counter': '1e3' },
+    ],
     ['no credentials', {}],
   ])('answers 401 to %s and changes nothing', async (_case, headers) => {
-    const answer = await rider.server.call('POST', '/device/fall', { headers });
+    const answer = await rider.server.call('POST', '/device/fall', {
+      headers: { 'content-type': 'application/json', ...headers },
+      body: '{}',
+    });
     expect(answer.status).toBe(401);
     expect(await rider.bike()).toMatchObject({ FallenEvent: false });
+  });
+
+  it('refuses a report replayed, or with a counter it has seen, and takes the next', async () => {
+    const report = signedReport('battery', { RemainingBattery: 30 });
+    expect((await rider.server.call(...report)).status).toBe(200);
+    await nextMessages(rider);
+    expect((await rider.server.call(...report)).status).toBe(409);
+    const count = nextCounter();
+    expect((await rider.uplink('battery', { RemainingBattery: 31 })).status).toBe(200);
+    const older = signedReport('fall', {}, { count });
+    expect((await rider.server.call(...older)).status).toBe(409);
+    expect(await rider.bike()).toMatchObject({ FallenEvent: false, RemainingBattery: 31 });
+    expect(await nextMessages(rider)).toEqual([
+      expect.objectContaining({ RemainingBattery: '31' }),
+    ]);
+  });
+
+  it('takes the old form only where a setting allows it', async () => {
+    const old = await startTestServer({ units: { [SERIAL]: UNIT }, legacyUplink: true });
+    try {
+      const headers = { 'x-unit-serial': SERIAL, 'x-unit-secret': UNIT_SECRET };
+      expect((await old.call('POST', '/device/stop', { headers, body: {} })).status).toBe(200);
+      const wrong = { ...headers, 'x-unit-secret': 'not-the-secret' };
+      expect((await old.call('POST', '/device/stop', { headers: wrong, body: {} })).status).toBe(
+        401,
+      );
+      expect((await old.call(...signedReport('stop'))).status).toBe(200);
+    } finally {
+      await old.close();
+    }
   });
 
   it.each([
     ['a malformed body', '{"Latitude":'],
     ['a body over the limit', JSON.stringify({ Latitude: 1, Pad: 'x'.repeat(40_000) })],
-  ])('answers a wrong secret with 401 before reading %s', async (_case, body) => {
-    const answer = await rider.server.call('POST', '/device/position', {
-      body,
-      headers: { 'x-unit-serial': SERIAL, 'x-unit-secret': 'not-the-secret' },
-    });
+  ])('answers an unknown unit with 401 before reading %s', async (_case, body) => {
+    const answer = await rider.server.call(
+      ...signedReport('position', body, { serial: 'TAVU-0404' }),
+    );
     expect(answer.status).toBe(401);
   });
 
@@ -162,9 +207,9 @@ describe('unit uplink', () => {
   it('keeps the uplink closed for a unit registered with its code alone', async () => {
     const server = await startTestServer({ units: { 'TAVU-0009': '999999' } });
     try {
-      const answer = await server.call('POST', '/device/stop', {
-        headers: { 'x-unit-serial': 'TAVU-0009', 'x-unit-secret': '999999' },
-      });
+      const answer = await server.call(
+        ...signedReport('stop', {}, { serial: 'TAVU-0009', secret: '999999' }),
+      );
       expect(answer.status).toBe(401);
     } finally {
       await server.close();

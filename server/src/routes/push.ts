@@ -1,9 +1,22 @@
+import type { ServerResponse } from 'node:http';
+
 import type { FastifyInstance } from 'fastify';
 
-import { PUSH_STREAM_PATH } from '../../../src/platform/push/pushStream';
+import { PUSH_STREAM_PATH } from '../../../contract/pushStream';
 import { route, type Backend } from '../backend';
 import { failed } from '../http/envelope';
+import { systemClock } from '../timing/clock';
 import { PUSH_TOKEN_MAX_LENGTH } from './account';
+
+/** Ends the stream when its session expires, without a reason: its client logs in again. */
+function endAtExpiry(response: ServerResponse, expiresAt: number): void {
+  const cancel = systemClock.setTimeout(() => {
+    // A timer as long as the longest one Node keeps may wake before the expiry.
+    if (Date.now() >= expiresAt) response.end();
+    else endAtExpiry(response, expiresAt);
+  }, expiresAt - Date.now());
+  response.once('close', cancel);
+}
 
 interface StreamQuery {
   token: string;
@@ -48,7 +61,14 @@ export async function pushRoutes(app: FastifyInstance, backend: Backend): Promis
       });
       // Acknowledged once subscribed: what is published after the client sees it arrives.
       // The headers wait for the first write, so they must not be flushed before this.
-      await backend.hub.subscribe(token, reply.raw, request.accountId);
+      const session = request.tokenDigest;
+      await backend.hub.subscribe(token, reply.raw, { accountId: request.accountId, session });
+      if (reply.raw.writableEnded || reply.raw.destroyed) return;
+      // Read once subscribed: an end that the bearer cache did not hear of yet, or that came
+      // while subscribing, is caught here or reaches the subscribed stream.
+      const expiresAt = await backend.repository.sessionExpiry(session, Date.now());
+      if (expiresAt === null) return void reply.raw.end();
+      endAtExpiry(reply.raw, expiresAt);
       if (reply.raw.writableEnded || reply.raw.destroyed) return;
       reply.raw.write(': connected\n\n');
       // A stream ends when its client goes, not with an answer: its line is written now.

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { endPointsTracks } from '../../../src/api/endpoints';
+import { endPointsTracks } from '../../../contract/endpoints';
 import { route, type Backend } from '../backend';
 import { succeeded } from '../http/envelope';
 import {

@@ -251,4 +251,94 @@ ALTER TABLE push_queue ADD COLUMN delivered_at TIMESTAMPTZ;
 CREATE INDEX push_queue_waiting ON push_queue (token, id) WHERE delivered_at IS NULL;
 `,
   },
+  {
+    version: 4,
+    name: 'rate limit counters, shared by the instances',
+    sql: `
+CREATE TABLE rate_counters (
+  counter TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  reset_at BIGINT NOT NULL,
+  last_at BIGINT NOT NULL
+);
+CREATE INDEX rate_counters_by_reset ON rate_counters (reset_at);
+`,
+  },
+  {
+    version: 5,
+    name: "the newest counter of each unit's signed uplink reports",
+    sql: 'ALTER TABLE units ADD COLUMN uplink_counter BIGINT NOT NULL DEFAULT 0;',
+  },
+  {
+    version: 6,
+    name: "each attempt to reach a contact on each channel, the contacts' live pages, and the account's language",
+    // Warnings still pending in contact_deliveries are handed to the channels as they resume;
+    // those delivered stay so and are never sent again.
+    sqlite: `
+CREATE TABLE contact_attempts (
+  id INTEGER PRIMARY KEY,
+  delivery_id INTEGER NOT NULL REFERENCES contact_deliveries(id),
+  serial TEXT NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('theft', 'fall')),
+  contact_email TEXT NOT NULL,
+  channel TEXT NOT NULL CHECK (channel IN ('email', 'sms', 'call')),
+  purpose TEXT NOT NULL CHECK (purpose IN ('warning', 'all-clear')),
+  round INTEGER NOT NULL DEFAULT 0,
+  detail TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'queued' CHECK (status IN ('queued', 'sent', 'delivered', 'failed')),
+  provider_id TEXT,
+  tries INTEGER NOT NULL DEFAULT 0,
+  next_try_at INTEGER NOT NULL,
+  outcome TEXT CHECK (outcome IN ('answered', 'unanswered')),
+  last_error TEXT,
+  UNIQUE (delivery_id, contact_email, channel, purpose, round)
+);
+CREATE INDEX queued_contact_attempts ON contact_attempts (id) WHERE status = 'queued';
+CREATE INDEX contact_attempts_by_incident ON contact_attempts (serial, kind, status);
+ALTER TABLE contact_deliveries ADD COLUMN calls_stopped_at INTEGER;
+ALTER TABLE contact_deliveries ADD COLUMN closed_at INTEGER;
+ALTER TABLE contact_deliveries ADD COLUMN page_secret_sealed TEXT;
+CREATE TABLE incident_pages (
+  digest TEXT PRIMARY KEY,
+  delivery_id INTEGER NOT NULL REFERENCES contact_deliveries(id),
+  contact_email TEXT NOT NULL,
+  answered_at INTEGER,
+  UNIQUE (delivery_id, contact_email)
+);
+ALTER TABLE accounts ADD COLUMN language TEXT NOT NULL DEFAULT 'es';
+`,
+    postgres: `
+CREATE TABLE contact_attempts (
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  delivery_id BIGINT NOT NULL REFERENCES contact_deliveries(id),
+  serial TEXT NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('theft', 'fall')),
+  contact_email TEXT NOT NULL,
+  channel TEXT NOT NULL CHECK (channel IN ('email', 'sms', 'call')),
+  purpose TEXT NOT NULL CHECK (purpose IN ('warning', 'all-clear')),
+  round INTEGER NOT NULL DEFAULT 0,
+  detail TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'queued' CHECK (status IN ('queued', 'sent', 'delivered', 'failed')),
+  provider_id TEXT,
+  tries INTEGER NOT NULL DEFAULT 0,
+  next_try_at BIGINT NOT NULL,
+  outcome TEXT CHECK (outcome IN ('answered', 'unanswered')),
+  last_error TEXT,
+  UNIQUE (delivery_id, contact_email, channel, purpose, round)
+);
+CREATE INDEX queued_contact_attempts ON contact_attempts (id) WHERE status = 'queued';
+CREATE INDEX contact_attempts_by_incident ON contact_attempts (serial, kind, status);
+ALTER TABLE contact_deliveries ADD COLUMN calls_stopped_at BIGINT;
+ALTER TABLE contact_deliveries ADD COLUMN closed_at BIGINT;
+ALTER TABLE contact_deliveries ADD COLUMN page_secret_sealed TEXT;
+CREATE TABLE incident_pages (
+  digest TEXT PRIMARY KEY,
+  delivery_id BIGINT NOT NULL REFERENCES contact_deliveries(id),
+  contact_email TEXT NOT NULL,
+  answered_at BIGINT,
+  UNIQUE (delivery_id, contact_email)
+);
+ALTER TABLE accounts ADD COLUMN language TEXT NOT NULL DEFAULT 'es';
+`,
+  },
 ];

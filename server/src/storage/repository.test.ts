@@ -86,10 +86,14 @@ describeOnEachEngine('the repository', (engine) => {
   });
 
   describe('contact warnings', () => {
+    const record = (serial: string, kind: 'theft' | 'fall', time: number) =>
+      repository.confirmIncidents(serial, {}, [{ kind, warning: newWarning(time) }], at(time));
+
     it('lets one warning of a bike and kind out per window', async () => {
       const claim = async (serial: string, kind: 'theft' | 'fall', time: number) => {
-        const confirmed = [{ kind, warning: newWarning(time) }];
-        return (await repository.confirmIncidents(serial, {}, confirmed, at(time))).length === 1;
+        const recorded = await record(serial, kind, time);
+        for (const id of recorded) await repository.finishContactDelivery(id, time);
+        return recorded.length === 1;
       };
       expect(await claim('TAVU-0001', 'theft', 0)).toBe(true);
       expect(await claim('TAVU-0001', 'theft', 10 * MINUTE - 1)).toBe(false);
@@ -97,6 +101,196 @@ describeOnEachEngine('the repository', (engine) => {
       expect(await claim('TAVU-0002', 'theft', MINUTE)).toBe(true);
       expect(await claim('TAVU-0001', 'theft', 10 * MINUTE)).toBe(true);
       expect(await claim('TAVU-0001', 'theft', 15 * MINUTE)).toBe(false);
+    });
+
+    it('holds the window while a warning is pending, and gives it back when it failed for good', async () => {
+      const SERIAL = 'TAVU-0001';
+      const [id] = (await record(SERIAL, 'fall', 0)) as [number];
+      // Not yet handed to the channels: held past its time.
+      expect(await record(SERIAL, 'fall', 11 * MINUTE)).toEqual([]);
+      await repository.finishContactDelivery(id, MINUTE);
+      const attempt = (channel: 'email' | 'sms') => ({
+        contactEmail: 'miren@example.com',
+        channel,
+        purpose: 'warning' as const,
+        round: 0,
+        detail: '{}',
+      });
+      const queued = await repository.queueContactAttempts(
+        id,
+        SERIAL,
+        'fall',
+        [attempt('email'), attempt('sms')],
+        MINUTE,
+      );
+      // Queued attempts hold it too.
+      expect(await record(SERIAL, 'fall', 12 * MINUTE)).toEqual([]);
+      const [mail, sms] = queued as [number, number];
+      expect(await repository.failContactAttempt(mail, '550 mailbox unavailable')).toBe(false);
+      await repository.contactAttemptSent(sms, 'SM1');
+      expect(await repository.reportContactAttempt(sms, 'failed')).toBe(true);
+      // Nobody heard of it: the next fall warns at once, within the window.
+      expect(await record(SERIAL, 'fall', 13 * MINUTE)).toHaveLength(1);
+    });
+  });
+
+  describe('attempts to reach the contacts', () => {
+    const SERIAL = 'TAVU-0001';
+    const t0 = Date.UTC(2030, 0, 1);
+    const attempt = (
+      channel: 'email' | 'sms' | 'call',
+      contactEmail = 'miren@example.com',
+      round = 0,
+    ) => ({
+      contactEmail,
+      channel,
+      purpose: 'warning' as const,
+      round,
+      detail: `{"${channel}":1}`,
+    });
+    let delivery: number;
+    beforeEach(async () => {
+      [delivery] = (await repository.confirmIncidents(
+        SERIAL,
+        {},
+        [{ kind: 'fall', warning: newWarning(t0) }],
+        at(t0),
+      )) as [number];
+    });
+
+    it('stores a delivery’s attempts, secret and pages once, however often it is handed over', async () => {
+      expect(await repository.claimPageSecret(delivery, 'one')).toBe('one');
+      expect(await repository.claimPageSecret(delivery, 'two')).toBe('one');
+      const pages = [{ contactEmail: 'miren@example.com', digest: 'd1' }];
+      const handOver = (now: number) =>
+        repository.queueContactAttempts(
+          delivery,
+          SERIAL,
+          'fall',
+          [attempt('email'), attempt('sms')],
+          now,
+          pages,
+        );
+      const first = await handOver(t0);
+      expect(await handOver(t0 + 5)).toEqual(first);
+      expect(first).toEqual([expect.any(Number), expect.any(Number)]);
+      expect(await repository.attemptsOfDelivery(delivery)).toMatchObject([
+        {
+          channel: 'email',
+          status: 'queued',
+          tries: 0,
+          nextTryAt: t0,
+          serial: SERIAL,
+          kind: 'fall',
+        },
+        { channel: 'sms', status: 'queued', tries: 0, nextTryAt: t0 },
+      ]);
+    });
+
+    it('finds a contact’s page by its digest, records the answer once and the close', async () => {
+      const pages = [
+        { contactEmail: 'miren@example.com', digest: 'd1' },
+        { contactEmail: 'jon@example.com', digest: 'd2' },
+      ];
+      await repository.queueContactAttempts(delivery, SERIAL, 'fall', [attempt('sms')], t0, pages);
+      expect(await repository.findLivePage('d2')).toEqual({
+        deliveryId: delivery,
+        contactEmail: 'jon@example.com',
+        answeredAt: null,
+        closedAt: null,
+        recordedAt: t0,
+        detail: '{"sms":1}',
+      });
+      expect(await repository.findLivePage('d3')).toBeNull();
+      expect(await repository.answerForContact(delivery, 'jon@example.com', t0 + 1)).toBe(true);
+      expect(await repository.answerForContact(delivery, 'jon@example.com', t0 + 2)).toBe(false);
+      await repository.closeDelivery(delivery, t0 + 3);
+      await repository.closeDelivery(delivery, t0 + 4);
+      expect(await repository.findLivePage('d2')).toMatchObject({
+        answeredAt: t0 + 1,
+        closedAt: t0 + 3,
+      });
+      expect(await repository.findLivePage('d1')).toMatchObject({
+        answeredAt: null,
+        closedAt: t0 + 3,
+      });
+    });
+
+    it('lets one try at a time take a due attempt, and keeps it queued for the retry until sent', async () => {
+      const [id] = await repository.queueContactAttempts(
+        delivery,
+        SERIAL,
+        'fall',
+        [attempt('sms')],
+        t0,
+      );
+      const sms = id as number;
+      expect(await repository.beginContactAttempt(sms, 1, t0, t0 + 1000)).toMatchObject({
+        detail: '{"sms":1}',
+        tries: 1,
+      });
+      // A try that a crash left unfinished is made again once its retry is due.
+      expect(await repository.beginContactAttempt(sms, 1, t0 + 999, t0 + 1999)).toBeNull();
+      expect(await repository.queuedContactAttempts()).toEqual([
+        { id: sms, tries: 1, nextTryAt: t0 + 1000 },
+      ]);
+      await repository.postponeContactAttempt(sms, t0 + 7000);
+      expect(await repository.beginContactAttempt(sms, 2, t0 + 6999, t0 + 9000)).toBeNull();
+      expect(await repository.beginContactAttempt(sms, 2, t0 + 7000, t0 + 9000)).not.toBeNull();
+      await repository.contactAttemptSent(sms, 'SM42');
+      expect(await repository.beginContactAttempt(sms, 3, t0 + 9000, t0 + 13000)).toBeNull();
+      expect(await repository.reportContactAttempt(sms, 'delivered')).toBe(true);
+      expect(await repository.reportContactAttempt(sms, 'failed')).toBe(false);
+      expect(await repository.findContactAttempt(sms)).toMatchObject({
+        status: 'delivered',
+        providerId: 'SM42',
+      });
+      expect(await repository.queuedContactAttempts()).toEqual([]);
+    });
+
+    it('ends a call once, storing the next one with it, and stores none once the calls stopped', async () => {
+      const [id] = await repository.queueContactAttempts(
+        delivery,
+        SERIAL,
+        'fall',
+        [attempt('call')],
+        t0,
+      );
+      const call = id as number;
+      const first = await repository.endCall(
+        call,
+        'unanswered',
+        attempt('call', 'jon@example.com'),
+        t0 + 40_000,
+      );
+      expect(first).toEqual({ ended: true, stopped: false, next: expect.any(Number) });
+      const next = first.next as number;
+      expect(
+        await repository.endCall(call, 'answered', attempt('call', 'ane@example.com'), t0),
+      ).toEqual({
+        ended: false,
+        stopped: false,
+        next: null,
+      });
+      expect(await repository.unendedCalls()).toEqual([]);
+      await repository.contactAttemptSent(next, 'CA1');
+      expect(await repository.unendedCalls()).toEqual([next]);
+      expect(await repository.stopCalls(delivery, t0 + 50_000)).toEqual([]);
+      expect(
+        await repository.endCall(next, 'unanswered', attempt('call', 'miren@example.com', 1), t0),
+      ).toEqual({ ended: true, stopped: true, next: null });
+      expect(
+        (await repository.attemptsOfDelivery(delivery)).map((a) => [
+          a.contactEmail,
+          a.status,
+          a.outcome,
+        ]),
+      ).toEqual([
+        ['miren@example.com', 'delivered', 'unanswered'],
+        ['jon@example.com', 'delivered', 'unanswered'],
+      ]);
+      expect(await repository.lastDelivery(SERIAL, 'fall')).toBe(delivery);
+      expect(await repository.lastDelivery(SERIAL, 'theft')).toBeNull();
     });
   });
 
@@ -219,6 +413,8 @@ describeOnEachEngine('the repository', (engine) => {
       await repository.addPosition(SERIAL, first, 'phone');
       await repository.addPosition(SERIAL, second, 'unit');
       expect(await repository.lastPosition(SERIAL)).toEqual(second);
+      expect(await repository.latestPositions(SERIAL, 5)).toEqual([second, first]);
+      expect(await repository.latestPositions(SERIAL, 1)).toEqual([second]);
     });
 
     it('keeps a position from the owner’s phone only, and says whether the bike is stolen', async () => {

@@ -1,3 +1,5 @@
+import type { ContactLanguage } from '../contacts/language';
+import type { ContactAttemptStore } from './contactAttempts';
 import type { PoolUsage } from './sqlDatabase';
 
 /**
@@ -12,9 +14,11 @@ export interface Account {
   firstName: string;
   lastName: string;
   phoneNumber: string;
+  /** The language of the account's last request that named one. */
+  language: ContactLanguage;
 }
 
-export type NewAccount = Omit<Account, 'id'>;
+export type NewAccount = Omit<Account, 'id' | 'language'>;
 
 /** A bike's state, with the field names the app uses. */
 export interface BikeState {
@@ -118,8 +122,19 @@ export interface StoredPushToken {
   dropped: string[];
 }
 
-export interface Repository {
+/** A counter's events in its window (epoch milliseconds). */
+export interface EventCount {
+  count: number;
+  /** The window ends: the next event starts a new count. */
+  resetAt: number;
+  /** The latest event counted. */
+  lastAt: number;
+}
+
+export interface Repository extends ContactAttemptStore {
   createAccount(account: NewAccount): Promise<number | null>;
+  /** Keeps the language the account's phone uses now. */
+  setAccountLanguage(accountId: number, language: ContactLanguage): Promise<void>;
   findAccountByEmail(email: string): Promise<Account | null>;
   findAccountById(id: number): Promise<Account | null>;
   /**
@@ -131,6 +146,8 @@ export interface Repository {
   createSession(tokenDigest: string, accountId: number, expiresAt: number): Promise<void>;
   /** The account of a session that has not expired at `now`, or null. */
   findSessionAccount(tokenDigest: string, now: number): Promise<number | null>;
+  /** When a session that has not expired at `now` expires (epoch milliseconds), or null. */
+  sessionExpiry(tokenDigest: string, now: number): Promise<number | null>;
   /** Ends a session and withdraws the push tokens it registered; gives those tokens. */
   deleteSession(tokenDigest: string): Promise<string[]>;
 
@@ -155,6 +172,12 @@ export interface Repository {
   findUnitCode(serial: string): Promise<string | null>;
   /** The unit's sealed uplink secret, or null for an unknown unit or one without uplink. */
   findUnitSecret(serial: string): Promise<string | null>;
+
+  /**
+   * Takes `counter` as the unit's newest uplink report, unless it is not above the newest
+   * taken (a replay, or a report overtaken); false then, or for an unknown unit.
+   */
+  advanceUplinkCounter(serial: string, counter: number): Promise<boolean>;
 
   /** The warnings not yet delivered, oldest first. */
   pendingContactDeliveries(): Promise<PendingContactDelivery[]>;
@@ -247,10 +270,21 @@ export interface Repository {
     position: Position,
   ): Promise<{ stolen: boolean } | null>;
   lastPosition(serial: string): Promise<Position | null>;
+  /** The bike's last `limit` positions, newest first. */
+  latestPositions(serial: string, limit: number): Promise<Position[]>;
 
-  /** Waits for the statements under way, then lets the database go. */
+  /**
+   * Counts an event at `now` on the counter named `counter`, in a window of `windowMs` that
+   * its first event opens; gives the count so far. Counters whose window ended are dropped.
+   */
+  countEvent(counter: string, now: number, windowMs: number): Promise<EventCount>;
+  /** The counter's events in its window at `now`, or null when it has none. */
+  eventCount(counter: string, now: number): Promise<EventCount | null>;
+  forgetEvents(counter: string): Promise<void>;
+
   /** Resolves once the database answers. */
   ping(): Promise<void>;
   poolUsage(): PoolUsage | null;
+  /** Waits for the statements under way, then lets the database go. */
   close(): Promise<void>;
 }

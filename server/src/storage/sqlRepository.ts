@@ -1,6 +1,7 @@
 import type {
   Account,
   BikeChanges,
+  EventCount,
   BikeRecord,
   Contact,
   IncidentKind,
@@ -12,6 +13,8 @@ import type {
   Repository,
   UnansweredFallOutcome,
 } from './repository';
+import type { ContactLanguage } from '../contacts/language';
+import { contactAttemptStore } from './contactAttempts';
 import type { Sql, SqlDatabase, SqlSession } from './sqlDatabase';
 
 /** 0/1 on SQLite, a boolean on PostgreSQL. */
@@ -42,6 +45,7 @@ interface AccountRow {
   first_name: string;
   last_name: string;
   phone_number: string;
+  language: ContactLanguage;
 }
 
 function toBike(row: BikeRow): BikeRecord {
@@ -72,6 +76,7 @@ function toAccount(row: AccountRow | undefined): Account | null {
     firstName: row.first_name,
     lastName: row.last_name,
     phoneNumber: row.phone_number,
+    language: row.language,
   };
 }
 
@@ -185,8 +190,12 @@ async function recordWarningOn(
   const claimed = await tx.run(
     `INSERT INTO contact_warnings (serial, kind, warned_at) VALUES (?, ?, ?)
      ON CONFLICT (serial, kind) DO UPDATE SET warned_at = excluded.warned_at
-     WHERE contact_warnings.warned_at <= ?`,
-    [serial, kind, now, now - windowMs],
+     WHERE contact_warnings.warned_at <= ?
+       AND NOT EXISTS (SELECT 1 FROM contact_deliveries d
+         WHERE d.serial = ? AND d.kind = ? AND d.delivered_at IS NULL)
+       AND NOT EXISTS (SELECT 1 FROM contact_attempts a
+         WHERE a.serial = ? AND a.kind = ? AND a.purpose = 'warning' AND a.status = 'queued')`,
+    [serial, kind, now, now - windowMs, serial, kind, serial, kind],
   );
   if (claimed === 0) return null;
   const recorded = await tx.row<{ id: number }>(
@@ -201,8 +210,43 @@ async function recordWarningOn(
 const NO_FALL_DUE: UnansweredFallOutcome = { outcome: 'none' };
 
 /** The repository over either engine: every value bound, never pasted into SQL. */
+/** A counter's window starts again with the event that finds it ended. */
+const COUNT_EVENT = `
+INSERT INTO rate_counters (counter, count, reset_at, last_at) VALUES (?, 1, ?, ?)
+ON CONFLICT (counter) DO UPDATE SET
+  count = CASE WHEN rate_counters.reset_at <= excluded.last_at THEN 1
+    ELSE rate_counters.count + 1 END,
+  reset_at = CASE WHEN rate_counters.reset_at <= excluded.last_at THEN excluded.reset_at
+    ELSE rate_counters.reset_at END,
+  last_at = excluded.last_at
+RETURNING count, reset_at, last_at`;
+
+/** Ended counters are dropped at most this often. */
+const COUNTER_SWEEP_MS = 60_000;
+
+interface CounterRow {
+  count: number;
+  reset_at: number;
+  last_at: number;
+}
+
+const toEventCount = (row: CounterRow): EventCount => ({
+  count: row.count,
+  resetAt: row.reset_at,
+  lastAt: row.last_at,
+});
+
 export function createSqlRepository(db: SqlDatabase): Repository {
+  let countersSweptAt = 0;
   return {
+    ...contactAttemptStore(db),
+    async setAccountLanguage(accountId, language) {
+      await db.run('UPDATE accounts SET language = ? WHERE id = ? AND language <> ?', [
+        language,
+        accountId,
+        language,
+      ]);
+    },
     async createAccount(account) {
       const created = await db.row<{ id: number }>(
         `INSERT INTO accounts (email, password_hash, first_name, last_name, phone_number)
@@ -247,6 +291,13 @@ export function createSqlRepository(db: SqlDatabase): Repository {
         [tokenDigest, now],
       );
       return session?.account_id ?? null;
+    },
+    async sessionExpiry(tokenDigest, now) {
+      const session = await db.row<{ expires_at: number }>(
+        'SELECT expires_at FROM sessions WHERE token_digest = ? AND expires_at > ?',
+        [tokenDigest, now],
+      );
+      return session?.expires_at ?? null;
     },
     async deleteSession(tokenDigest) {
       return db.transaction([], async (tx) => {
@@ -333,6 +384,13 @@ export function createSqlRepository(db: SqlDatabase): Repository {
         [serial],
       );
       return unit?.secret_sealed ?? null;
+    },
+    async advanceUplinkCounter(serial, counter) {
+      const changed = await db.run(
+        'UPDATE units SET uplink_counter = ? WHERE serial = ? AND uplink_counter < ?',
+        [counter, serial, counter],
+      );
+      return changed === 1;
     },
 
     async pendingContactDeliveries() {
@@ -517,6 +575,32 @@ export function createSqlRepository(db: SqlDatabase): Repository {
         [serial],
       );
       return position ?? null;
+    },
+    async latestPositions(serial, limit) {
+      return db.rows<Position>(
+        `SELECT latitude AS "Latitude", longitude AS "Longitude", timestamp_utc AS "TimestampUTC"
+         FROM positions WHERE serial = ? ORDER BY id DESC LIMIT ?`,
+        [serial, limit],
+      );
+    },
+
+    async countEvent(counter, now, windowMs) {
+      if (now - countersSweptAt >= COUNTER_SWEEP_MS) {
+        countersSweptAt = now;
+        await db.run('DELETE FROM rate_counters WHERE reset_at <= ?', [now]);
+      }
+      const row = await db.row<CounterRow>(COUNT_EVENT, [counter, now + windowMs, now]);
+      return toEventCount(row as CounterRow);
+    },
+    async eventCount(counter, now) {
+      const row = await db.row<CounterRow>(
+        'SELECT count, reset_at, last_at FROM rate_counters WHERE counter = ? AND reset_at > ?',
+        [counter, now],
+      );
+      return row ? toEventCount(row) : null;
+    },
+    async forgetEvents(counter) {
+      await db.run('DELETE FROM rate_counters WHERE counter = ?', [counter]);
     },
 
     ping: () => db.ping(),

@@ -1,4 +1,4 @@
-import { MESSAGE_TYPES, type MessageType } from '../../../src/core/constants';
+import { MESSAGE_TYPES, type MessageType } from '../../../contract/pushMessages';
 import type { ServerConfig } from '../app';
 import { notificationType } from '../push/messages';
 import {
@@ -8,6 +8,7 @@ import {
   type StreamReader,
   type TestServer,
 } from './testServer';
+import { signedReport } from './unitUplink';
 
 export const SERIAL = 'TAVU-0001';
 export const UNIT_CODE = '123456';
@@ -34,7 +35,7 @@ export interface RiderFixture {
   token: string;
   watcher: string;
   stream: StreamReader;
-  /** POST /device/<event> as the bike's unit. */
+  /** POST /device/<event> as the bike's unit, signed with `secret` (the unit's by default). */
   uplink(event: string, body?: unknown, secret?: string): ReturnType<TestServer['call']>;
   /** PUT api/Bike/UpdateBike as the rider's phone. */
   report(fields: Record<string, unknown>): ReturnType<TestServer['call']>;
@@ -42,8 +43,12 @@ export interface RiderFixture {
   close(): Promise<void>;
 }
 
-export async function startRider(config: Partial<ServerConfig> = {}): Promise<RiderFixture> {
-  const server = await startTestServer({ units: { [SERIAL]: UNIT }, ...config });
+/** `port` lets a backend know its own origin before it listens. */
+export async function startRider(
+  config: Partial<ServerConfig> = {},
+  { port = 0 }: { port?: number } = {},
+): Promise<RiderFixture> {
+  const server = await startTestServer({ units: { [SERIAL]: UNIT }, ...config }, { port });
   const token = await server.signUp('rider@example.com');
   const granted = await server.login('rider@example.com', PASSWORD);
   const watcher = (granted.json as { access_token: string }).access_token;
@@ -65,8 +70,9 @@ export async function startRider(config: Partial<ServerConfig> = {}): Promise<Ri
 export async function restartRider(
   rider: RiderFixture,
   config: Partial<ServerConfig>,
+  { port = 0 }: { port?: number } = {},
 ): Promise<RiderFixture> {
-  const server = await startTestServer({ units: { [SERIAL]: UNIT }, ...config });
+  const server = await startTestServer({ units: { [SERIAL]: UNIT }, ...config }, { port });
   return riderOn(server, rider.token, rider.watcher);
 }
 
@@ -78,10 +84,7 @@ async function riderOn(server: TestServer, token: string, watcher: string): Prom
     watcher,
     stream,
     uplink: (event, body, secret = UNIT_SECRET) =>
-      server.call('POST', `/device/${event}`, {
-        body,
-        headers: { 'x-unit-serial': SERIAL, 'x-unit-secret': secret },
-      }),
+      server.call(...signedReport(event, body ?? {}, { secret })),
     report: (fields) =>
       server.call('PUT', '/api/Bike/UpdateBike', {
         token,

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerConfig } from '../app';
+import { RATE_LIMIT_DEFAULTS, type RateLimits } from '../config';
 import type { PushData } from '../push/messages';
 
 export interface Answer {
@@ -45,7 +46,13 @@ export const registrationBody = (
 });
 
 // Every test client comes from 127.0.0.1: only a test about the limits gets the real ones.
-const UNLIMITED = { perAddress: 1_000_000, perEmail: 1_000_000, windowSeconds: 60 };
+const UNLIMITED = { max: 1_000_000, windowSeconds: 60 };
+export const UNLIMITED_RATES: RateLimits = {
+  tokenGrant: UNLIMITED,
+  failedLogins: { ...RATE_LIMIT_DEFAULTS.failedLogins, freeFailures: 1_000_000 },
+  registration: UNLIMITED,
+  passwordChange: UNLIMITED,
+};
 
 /** `port` brings a stopped backend back where its clients left it (with the same databasePath). */
 export async function startTestServer(
@@ -53,10 +60,16 @@ export async function startTestServer(
   { port = 0 }: { port?: number } = {},
 ): Promise<TestServer> {
   const app = await buildServer({
-    rateLimits: { tokenGrant: UNLIMITED, registration: UNLIMITED },
+    rateLimits: UNLIMITED_RATES,
     ...config,
   });
-  await app.listen({ host: '127.0.0.1', port });
+  try {
+    await app.listen({ host: '127.0.0.1', port });
+  } catch (error) {
+    // A port taken meanwhile leaves no backend half started behind.
+    await app.close();
+    throw error;
+  }
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
   const call: TestServer['call'] = async (method, path, options = {}) => {

@@ -11,6 +11,7 @@ export interface RecordedRequest {
 export interface ScriptedAnswer {
   status: number;
   body?: string;
+  headers?: Record<string, string>;
   /** Closes the connection without an answer, as a network that drops does. */
   hangUp?: boolean;
 }
@@ -33,7 +34,7 @@ export class ScriptedServer {
         req.socket.destroy();
         return;
       }
-      res.writeHead(answer.status, { 'Content-Type': 'application/json' });
+      res.writeHead(answer.status, { 'Content-Type': 'application/json', ...answer.headers });
       res.end(answer.body ?? '');
     });
   });
@@ -84,7 +85,11 @@ export function forwardTo(baseAddress: string): Script {
       headers,
       body: request.method === 'GET' ? undefined : request.body,
     });
-    return { status: response.status, body: await response.text() };
+    // The one answer header the app reads.
+    const answerHeaders: Record<string, string> = {};
+    const retryAfter = response.headers.get('retry-after');
+    if (retryAfter !== null) answerHeaders['Retry-After'] = retryAfter;
+    return { status: response.status, body: await response.text(), headers: answerHeaders };
   };
 }
 

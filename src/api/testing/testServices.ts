@@ -1,7 +1,7 @@
 import { setAlertPort } from '../../core/alerts';
 import { RecordingAlert } from '../../platform/alert/recordingAlert';
 import { MemoryKeyValueStore } from '../../platform/keyValue/memoryKeyValueStore';
-import { MemorySecretStore } from '../../platform/secretStore/memorySecretStore';
+import { MemorySecretStore } from '../../platform/keyValue/memorySecretStore';
 import type { PushTokenSource } from '../../notifications/PushHandler';
 import { createServices } from '../services';
 

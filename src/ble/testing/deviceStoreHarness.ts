@@ -1,8 +1,8 @@
 import { PASSWORD, startTestServer, type TestServer } from '../../../server/src/testing/testServer';
 import type { SimulatedUnit } from '../../../simulator/SimulatedUnit';
-import { endPoints } from '../../api/endpoints';
+import { endPoints } from '../../../contract/endpoints';
 import { forwardTo, ScriptedServer } from '../../api/testing/scriptedServer';
-import { createTestApp, type InProcessOptions } from '../../core/startup/testing/inProcessAdapters';
+import { createTestApp, type InProcessOptions } from '../../app/testing/inProcessAdapters';
 import type { Mblue } from '../Mblue';
 import type { TavuModel } from '../TavuModel';
 

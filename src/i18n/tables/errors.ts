@@ -22,6 +22,7 @@ export const stringsError = defineTexts({
     errorAlarmRefused:
       'El servidor no ha aceptado la alarma de esta Tavu y no se volverá a enviar.',
     errorAlarmRefusedContacts: 'Si necesitas ayuda, avisa tú a tus contactos de emergencia.',
+    errorSensitivityUnconfirmed: 'La Tavu no ha confirmado el cambio de sensibilidad.',
   },
   eu: {
     errorTitle: 'Error',
@@ -42,6 +43,7 @@ export const stringsError = defineTexts({
     errorAlarmRefusedTitle: 'Alarma ez da onartu: ',
     errorAlarmRefused: 'Zerbitzariak ez du Tavu honen alarma onartu, eta ez da berriro bidaliko.',
     errorAlarmRefusedContacts: 'Laguntza behar baduzu, abisatu zuk zeure larrialdiko kontaktuei.',
+    errorSensitivityUnconfirmed: 'Tavuk ez du sentikortasun-aldaketa berretsi.',
   },
   en: {
     errorTitle: 'Error',
@@ -63,5 +65,6 @@ export const stringsError = defineTexts({
     errorAlarmRefused:
       "The server did not accept this Tavu's alarm, and it will not be sent again.",
     errorAlarmRefusedContacts: 'If you need help, let your emergency contacts know yourself.',
+    errorSensitivityUnconfirmed: 'The Tavu did not confirm the sensitivity change.',
   },
 });

@@ -28,6 +28,8 @@ export const stringsLogin = defineTexts({
       'La alarma todavía no ha llegado al servidor. Si cierras la sesión ahora, no se enviará.',
     logoutAnyway: 'Cerrar sesión igualmente',
     stay: 'Quedarme',
+    tooManyAttempts: 'Demasiados intentos. Espera',
+    tooManyAttemptsSeconds: 'segundos y vuelve a intentarlo.',
   },
   eu: {
     account_create: 'Kontu berri bat sortu',
@@ -55,6 +57,8 @@ export const stringsLogin = defineTexts({
       'Alarma ez da oraindik zerbitzarira iritsi. Orain saioa ixten baduzu, ez da bidaliko.',
     logoutAnyway: 'Saioa itxi hala ere',
     stay: 'Geratu',
+    tooManyAttempts: 'Saiakera gehiegi. Itxaron',
+    tooManyAttemptsSeconds: 'segundo eta saiatu berriro.',
   },
   en: {
     account_create: 'Create an account',
@@ -82,5 +86,7 @@ export const stringsLogin = defineTexts({
       'The alarm has not reached the server yet. If you log out now, it will not be sent.',
     logoutAnyway: 'Log out anyway',
     stay: 'Stay',
+    tooManyAttempts: 'Too many attempts. Wait',
+    tooManyAttemptsSeconds: 'seconds and try again.',
   },
 });

@@ -1,6 +1,9 @@
 import { defineTexts } from '../stringTable';
 
-/** Bodies of local notifications; some are followed directly by a serial number. */
+/**
+ * Bodies of local notifications; some are followed directly by a serial number, and
+ * `contactOnTheWay` follows the contact's name.
+ */
 export const stringsNotifications = defineTexts({
   es: {
     lowBatery: 'Batería baja ',
@@ -11,6 +14,8 @@ export const stringsNotifications = defineTexts({
     newCoordinate: 'Nueva coordenada',
     thief: 'Se ha activado el modo robo',
     noThief: 'Se ha desactivado el modo robo',
+    contactOnTheWay: ' va de camino',
+    nobodyAnswered: 'Ninguno de tus contactos ha respondido',
   },
   eu: {
     lowBatery: 'Bateria baxua ',
@@ -21,6 +26,8 @@ export const stringsNotifications = defineTexts({
     newCoordinate: 'Koordenada berria',
     thief: 'Lapurketa modua aktibatu da',
     noThief: 'Lapurketa modua desaktibatu da',
+    contactOnTheWay: ' bidean dago',
+    nobodyAnswered: 'Zure kontaktuetako inork ez du erantzun',
   },
   en: {
     lowBatery: 'Low battery',
@@ -31,5 +38,7 @@ export const stringsNotifications = defineTexts({
     newCoordinate: 'New coordinate',
     thief: 'Theft mode has been activated',
     noThief: 'Theft mode has been disabled',
+    contactOnTheWay: ' is on the way',
+    nobodyAnswered: 'None of your contacts has answered',
   },
 });

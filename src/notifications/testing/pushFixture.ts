@@ -1,6 +1,6 @@
 import { json, type ScriptedServer } from '../../api/testing/scriptedServer';
 import { TavuModel } from '../../ble/TavuModel';
-import { createTestApp } from '../../core/startup/testing/inProcessAdapters';
+import { createTestApp } from '../../app/testing/inProcessAdapters';
 import { changeLanguage } from '../../i18n';
 import type { PushData } from '../../platform/push/PushClient';
 import type { CachedBike } from '../../storage/BikeCache';

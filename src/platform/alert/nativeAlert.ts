@@ -1,6 +1,6 @@
 import { Alert } from 'react-native';
 
-import type { AlertPort } from './AlertPort';
+import type { AlertPort } from '../../core/AlertPort';
 
 export const nativeAlert: AlertPort = {
   alert(title, message, buttons, options) {

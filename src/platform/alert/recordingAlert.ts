@@ -1,4 +1,4 @@
-import type { AlertButton, AlertOptions, AlertPort } from './AlertPort';
+import type { AlertButton, AlertOptions, AlertPort } from '../../core/AlertPort';
 
 export interface RecordedAlert {
   title: string;

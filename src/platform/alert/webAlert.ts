@@ -1,5 +1,5 @@
-import type { AlertButton, AlertPort } from './AlertPort';
-import { InAppQueue } from './inAppQueue';
+import type { AlertButton, AlertPort } from '../../core/AlertPort';
+import { InAppQueue } from '../../core/inAppQueue';
 
 /** An alert waiting in the page, drawn by the alert host. */
 export interface PendingAlert {

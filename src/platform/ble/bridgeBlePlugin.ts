@@ -1,5 +1,10 @@
 import type { BlePeripheral, BlePlugin } from './BlePlugin';
-import type { BridgeCall, BridgeEvent, BridgeMessage, BridgeResult } from './bridgeProtocol';
+import type {
+  BridgeCall,
+  BridgeEvent,
+  BridgeMessage,
+  BridgeResult,
+} from '../../../contract/bleBridge';
 import { BlePluginEventSource } from './pluginEvents';
 
 export interface BridgeBlePluginOptions {
@@ -87,7 +92,7 @@ class BridgeClient extends BlePluginEventSource implements BridgeBlePlugin {
   private async request<C extends BridgeCall>(
     call: C,
     args: Parameters<BlePlugin[C]>,
-  ): Promise<BridgeResult<C>> {
+  ): Promise<BridgeResult<BlePlugin, C>> {
     const socket = await this.connection();
     const id = ++this.nextId;
     return new Promise((resolve, reject) => {
@@ -117,9 +122,9 @@ class BridgeClient extends BlePluginEventSource implements BridgeBlePlugin {
   }
 
   private receive(text: string): void {
-    let message: BridgeMessage;
+    let message: BridgeMessage<BlePlugin>;
     try {
-      message = JSON.parse(text) as BridgeMessage;
+      message = JSON.parse(text) as BridgeMessage<BlePlugin>;
     } catch {
       return;
     }
@@ -133,7 +138,7 @@ class BridgeClient extends BlePluginEventSource implements BridgeBlePlugin {
     }
   }
 
-  private dispatch(message: BridgeEvent): void {
+  private dispatch(message: BridgeEvent<BlePlugin>): void {
     switch (message.event) {
       case 'discover':
         return this.events.emit('discover', named(message.peripheral));

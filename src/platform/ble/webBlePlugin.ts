@@ -1,6 +1,6 @@
 import type { BlePlugin } from './BlePlugin';
 import { bridgeBlePlugin } from './bridgeBlePlugin';
-import { bridgeUrl } from './bridgeProtocol';
+import { bridgeUrl } from '../../../contract/bleBridge';
 import {
   webBluetoothPlugin,
   type WebBluetooth,

@@ -1,12 +1,12 @@
 import { SimulatedUnit } from '../../../simulator/SimulatedUnit';
-import { phoneApp } from '../../../simulator/testing/phoneApp';
+import { phoneApp } from '../../ble/testing/phoneApp';
 import { BLE_EMITERS } from '../../ble/TavuBLEManager';
 import {
   BLE_NAME,
   TAVU_CHARACTERISTIC_3,
   TAVU_CHARACTERISTIC_4,
   TAVU_SERVICE,
-} from '../../ble/protocol';
+} from '../../../contract/frameProtocol';
 import type { BlePeripheral, BlePlugin } from './BlePlugin';
 import { StandInBluetooth } from './testing/standInBluetooth';
 import { fullUuid, webBluetoothPlugin, type WebBluetoothUnits } from './webBluetoothPlugin';

@@ -1,6 +1,6 @@
 import { AppRegistry, NativeModules, Platform } from 'react-native';
 
-import { ScriptedPermissions } from '../../core/startup/testing/inProcessAdapters';
+import { ScriptedPermissions } from '../../app/testing/inProcessAdapters';
 
 // Notifee's native module cannot run here; its JavaScript, which checks every notification
 // before handing it over, runs as it is, as on an Android 14 phone.

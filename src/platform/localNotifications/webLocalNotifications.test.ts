@@ -1,4 +1,4 @@
-import { InAppQueue } from '../alert/inAppQueue';
+import { InAppQueue } from '../../core/inAppQueue';
 import { openBrowserPage, type BrowserPage } from '../testing/browserPage';
 import type { LocalNotification } from './LocalNotificationsPort';
 import {
@@ -32,7 +32,7 @@ describe('local notifications in the browser', () => {
   const postAndClick = (presentation: string) =>
     browser.run<{ shown: unknown[]; taps: unknown[]; focused: number; banners: number }>(`
       const { webLocalNotifications } = await import('/src/platform/localNotifications/webLocalNotifications');
-      const { InAppQueue } = await import('/src/platform/alert/inAppQueue');
+      const { InAppQueue } = await import('/src/core/inAppQueue');
       const made = [];
       class Kept extends Notification {
         constructor(title, options) { super(title, options); made.push(this); }

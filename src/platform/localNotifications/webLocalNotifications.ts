@@ -1,4 +1,4 @@
-import { InAppQueue } from '../alert/inAppQueue';
+import { InAppQueue } from '../../core/inAppQueue';
 import type {
   LocalNotification,
   LocalNotificationsPort,

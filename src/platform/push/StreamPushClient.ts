@@ -1,6 +1,10 @@
 import type { KeyValueStore } from '../keyValue/KeyValueStore';
 import { toPushData, type PushAuthorisation, type PushClient, type PushData } from './PushClient';
-import { PUSH_STREAM_PATH, WEB_PUSH_TOKEN_PREFIX, WITHDRAWN_EVENT } from './pushStream';
+import {
+  PUSH_STREAM_PATH,
+  WEB_PUSH_TOKEN_PREFIX,
+  WITHDRAWN_EVENT,
+} from '../../../contract/pushStream';
 import { ServerSentEventParser } from './serverSentEvents';
 
 /** Key-value entry that keeps the browser's push token across reloads. */
@@ -8,7 +12,10 @@ export const WEB_PUSH_TOKEN_KEY = 'webPushToken';
 
 /** The account's session, as the stream needs it: the backend opens it only with a bearer. */
 export interface StreamSession {
-  /** The bearer token of the current session; "" when nobody is logged in. */
+  /**
+   * The bearer token of the current session; "" when nobody is logged in. A stream read with
+   * another bearer than this one is closed before anything more of it is delivered.
+   */
   bearer(): string;
   /** The app's usual re-login with the stored credentials: the new bearer token, or false. */
   renew(): Promise<string | false>;
@@ -180,6 +187,11 @@ export class StreamPushClient implements PushClient {
         const { done, value } = await reader.read();
         // Given up for silence: the next attempt waits longer if it fails too.
         if (done) return silent ? 'failed' : 'read';
+        // The session ended on this side (a logout the backend may not have heard of).
+        if (this.options.session.bearer() !== bearer) {
+          await reader.cancel();
+          return 'idle';
+        }
         for (const event of parser.push(decoder.decode(value, { stream: true }))) {
           if (event.event === WITHDRAWN_EVENT) {
             this.closedFor = bearer;

@@ -1,4 +1,4 @@
-import { ScriptedPermissions } from '../../core/startup/testing/inProcessAdapters';
+import { ScriptedPermissions } from '../../app/testing/inProcessAdapters';
 import type { DevicePlatform } from '../device/DevicePlatform';
 import type { PermissionAnswer } from '../permissions/PermissionsPort';
 import { PUSH_AUTHORISATION } from './PushClient';

@@ -2,7 +2,7 @@ import { act, render, screen, userEvent } from '@testing-library/react-native';
 
 import { setAlertPort, showAlertWithoutTitle, showAlertWithTitle } from '../../core/alerts';
 import { changeLanguage } from '../../i18n';
-import { InAppQueue } from '../../platform/alert/inAppQueue';
+import { InAppQueue } from '../../core/inAppQueue';
 import { webAlert, type PendingAlert } from '../../platform/alert/webAlert';
 import type { LocalNotification } from '../../platform/localNotifications/LocalNotificationsPort';
 import {

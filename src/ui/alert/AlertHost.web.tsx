@@ -3,8 +3,8 @@ import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { colors } from '../../core/colors';
 import { strClass } from '../../i18n';
-import type { AlertButton } from '../../platform/alert/AlertPort';
-import type { InAppQueue } from '../../platform/alert/inAppQueue';
+import type { AlertButton } from '../../core/AlertPort';
+import type { InAppQueue } from '../../core/inAppQueue';
 import { alertQueue, type PendingAlert } from '../../platform/alert/webAlert';
 import {
   notificationBanners,

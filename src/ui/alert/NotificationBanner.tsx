@@ -1,10 +1,10 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { colors } from '../../core/colors';
 import { strClass } from '../../i18n';
-import type { InAppQueue } from '../../platform/alert/inAppQueue';
+import type { InAppQueue } from '../../core/inAppQueue';
 import type { NotificationBannerItem } from '../../platform/localNotifications/webLocalNotifications';
 import { Text } from '../components/Text';
 

@@ -1,7 +1,7 @@
 import '../testing/nativeModules';
 
-import { endPoints } from '../../api/endpoints';
-import { startBikeScreens, type BikeScreens } from '../screens/tavuScreenSteps';
+import { endPoints } from '../../../contract/endpoints';
+import { startBikeScreens, type BikeScreens } from '../testing/tavuScreenSteps';
 import { latestAlert, screen, settle, step, until, useScreenTimers } from '../testing/uiHarness';
 
 let s: BikeScreens;

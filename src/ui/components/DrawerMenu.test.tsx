@@ -1,11 +1,12 @@
 import '../testing/nativeModules';
 
 import { alarmCall } from '../../api/alarmCalls';
-import { endPoints } from '../../api/endpoints';
+import { endPoints } from '../../../contract/endpoints';
 import { AlarmOutboxRows } from '../../storage/alarmOutboxRows';
 import { LOGIN_ROOT, SCREENS } from '../../core/navigation/screens';
 import {
   latestAlert,
+  PASSWORD,
   passTime,
   screen,
   settle,
@@ -215,8 +216,10 @@ describe('the logout with an alarm the server does not have yet', () => {
     await until(() => expect(h.focusedRoutes()[0]).toBe(LOGIN_ROOT));
     expect(latestAlert(h)?.title).toBe('Log Out');
     expect(h.root.alarms.hasPending).toBe(false);
+    // The logout ended the session: the server is asked with a new one.
+    const granted = await h.backend.login(rider.email, PASSWORD);
     const fall = await h.backend.call('POST', `/${endPoints.getTavu}`, {
-      token: rider.token,
+      token: (granted.json as { access_token: string }).access_token,
       body: { SerialNumber: 'TAVU-0001' },
     });
     expect(fall.json).toMatchObject({ data: [{ Fallen: true }] });

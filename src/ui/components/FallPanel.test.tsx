@@ -1,8 +1,8 @@
 import '../testing/nativeModules';
 
-import { endPoints } from '../../api/endpoints';
-import { MESSAGE_TYPES } from '../../core/constants';
-import { startBikeScreens, type BikeScreens } from '../screens/tavuScreenSteps';
+import { endPoints } from '../../../contract/endpoints';
+import { MESSAGE_TYPES } from '../../../contract/pushMessages';
+import { startBikeScreens, type BikeScreens } from '../testing/tavuScreenSteps';
 import { passTime, screen, settle, step, until, useScreenTimers } from '../testing/uiHarness';
 
 let s: BikeScreens;

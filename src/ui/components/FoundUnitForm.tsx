@@ -1,4 +1,4 @@
-import { FontAwesome } from '@expo/vector-icons';
+import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { useRef, useState, type ComponentProps } from 'react';
 import { StyleSheet, View, type TextInput } from 'react-native';
 

@@ -11,6 +11,8 @@ import { CardFrame } from './CardFrame';
 type SensitivityCardProps = {
   value: number;
   isConnected: boolean;
+  /** A sleeping unit's status frames are dropped: a change could never be confirmed. */
+  asleep: boolean;
   /** The level the rider let the slider go at. */
   iconAction: (level: number) => void;
 };
@@ -19,15 +21,17 @@ type SensitivityCardProps = {
 export const SensitivityCard = observer(function SensitivityCard({
   value,
   isConnected,
+  asleep,
   iconAction,
 }: SensitivityCardProps) {
   const { sGen } = strClass;
   const color = getColorText(isConnected);
+  const busy = instance().blue.sensitivityChanging;
   return (
     <CardFrame
       color={color}
       title={
-        instance().blue.sensitivityChanging ? (
+        busy ? (
           <ActivityIndicator testID="sensitivity-busy" color={colors.primaryColor} />
         ) : (
           `${sGen.sensitivity}: ${value}`
@@ -37,6 +41,8 @@ export const SensitivityCard = observer(function SensitivityCard({
       control={
         isConnected && (
           <Slider
+            // A change given up on leaves the thumb where the rider let it go: start afresh.
+            key={busy ? 'busy' : 'idle'}
             testID="sensitivity-slider"
             accessibilityLabel={sGen.sensitivity}
             style={styles.slider}
@@ -44,6 +50,8 @@ export const SensitivityCard = observer(function SensitivityCard({
             maximumValue={3}
             step={1}
             value={value}
+            disabled={asleep}
+            accessibilityState={{ disabled: asleep }}
             onSlidingComplete={iconAction}
             minimumTrackTintColor={colors.GRAY_HARD}
             maximumTrackTintColor={colors.graySoft}

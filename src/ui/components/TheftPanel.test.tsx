@@ -1,9 +1,9 @@
 import '../testing/nativeModules';
 
-import { endPoints } from '../../api/endpoints';
-import { MESSAGE_TYPES } from '../../core/constants';
+import { endPoints } from '../../../contract/endpoints';
+import { MESSAGE_TYPES } from '../../../contract/pushMessages';
 import { images } from '../assets/images/images';
-import { startBikeScreens, type BikeScreens } from '../screens/tavuScreenSteps';
+import { startBikeScreens, type BikeScreens } from '../testing/tavuScreenSteps';
 import { passTime, screen, settle, step, until, useScreenTimers } from '../testing/uiHarness';
 
 let s: BikeScreens;

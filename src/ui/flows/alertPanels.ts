@@ -43,10 +43,15 @@ export async function _cancelRobo(record: TavuModel): Promise<void> {
   await _cancelPosibleRobo(record.SerialNumber);
 }
 
-/** It was the rider; the alert came from the server. The padlock stays as it is. */
+/**
+ * It was the rider; the alert came from the server, or the link dropped. The padlock stays as
+ * it is. A theft the countdown is already declaring is taken back after the declaration.
+ */
 export async function _cancelPosibleRobo(serial: string): Promise<void> {
+  const declared = instance().blue.answerTheftAlert(serial);
   settleTheft(serial, false);
   await sendAlarm(alarmCall('cancelPossibleIncidence', serial));
+  if (declared) await sendAlarm(alarmCall('updateStolenValue', serial, false, false));
 }
 
 /** It was not the rider, on the linked bike: stolen at once, and no calls asked for. */

@@ -1,5 +1,6 @@
 import { isAnswer, succeeded } from '../../api/ApiResult';
 import { services } from '../../api/services';
+import { TooManyAttempts } from '../../api/tooManyAttempts';
 import { showAlertWithTitle } from '../../core/alerts';
 import { SCREENS } from '../../core/navigation/screens';
 import { strClass } from '../../i18n';
@@ -13,7 +14,14 @@ export async function loginAndNavigate(email: string, password: string): Promise
   const { login, user } = instance();
   const { sError, sLogin } = strClass;
 
-  if ((await apiUser.login(email, password)) === false) {
+  const granted = await apiUser.login(email, password);
+  if (granted instanceof TooManyAttempts) {
+    const wait = `${sLogin.tooManyAttempts} ${granted.retryAfterSeconds} ${sLogin.tooManyAttemptsSeconds}`;
+    showAlertWithTitle(sError.errorString, wait);
+    login.setLoading(false);
+    return;
+  }
+  if (granted === false) {
     showAlertWithTitle(sError.errorString, sLogin.credentials_error);
     login.setLoading(false);
     return;

@@ -5,24 +5,22 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { PASSWORD, startTestServer, type TestServer } from '../../../server/src/testing/testServer';
-import { endPoints } from '../../api/endpoints';
+import { endPoints } from '../../../contract/endpoints';
 import { DAMAGED_DATABASES } from '../../platform/sql/testing/damagedDatabases';
 
 /** The app's modules as a fresh process loads them: start-up installs one app per process. */
 function freshProcess() {
   let loaded:
-    | (typeof import('../../core/startup/createApp') &
-        typeof import('../../core/startup/testing/inProcessAdapters') &
+    | (typeof import('../../app/createApp') &
+        typeof import('../../app/testing/inProcessAdapters') &
         typeof import('./autoLogin') &
         typeof import('./loginAndNavigate'))
     | undefined;
   jest.isolateModules(() => {
     loaded = {
-      ...jest.requireActual<typeof import('../../core/startup/createApp')>(
-        '../../core/startup/createApp',
-      ),
-      ...jest.requireActual<typeof import('../../core/startup/testing/inProcessAdapters')>(
-        '../../core/startup/testing/inProcessAdapters',
+      ...jest.requireActual<typeof import('../../app/createApp')>('../../app/createApp'),
+      ...jest.requireActual<typeof import('../../app/testing/inProcessAdapters')>(
+        '../../app/testing/inProcessAdapters',
       ),
       ...jest.requireActual<typeof import('./autoLogin')>('./autoLogin'),
       ...jest.requireActual<typeof import('./loginAndNavigate')>('./loginAndNavigate'),

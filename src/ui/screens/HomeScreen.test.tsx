@@ -2,7 +2,7 @@ import '../testing/nativeModules';
 
 import { within } from '@testing-library/react-native';
 
-import { endPoints, endPointsTracks } from '../../api/endpoints';
+import { endPoints, endPointsTracks } from '../../../contract/endpoints';
 import { formatDate } from '../../ble/tavuHelpers';
 import { colors } from '../../core/colors';
 import { SCREENS } from '../../core/navigation/screens';
@@ -154,7 +154,7 @@ describe('opening a bike', () => {
       BluetoothDeviceKey: '654321',
       BluetoothUserKey: 'tavu0002',
     });
-    expect(track.lastLoc).toMatchObject({
+    expect(track.lastLocOf('TAVU-0002')).toMatchObject({
       latitude: POSITION.Latitude,
       longitude: POSITION.Longitude,
     });
@@ -162,11 +162,11 @@ describe('opening a bike', () => {
     expect(h.alerts.shown).toEqual([]);
   });
 
-  it('forgets the previous bike’s location when the opened bike has none on the server', async () => {
-    await step(() => h.root.track.setLastLoc(new LocationModel(40.1, -3.2)));
+  it('forgets the bike’s earlier location when the server has none for it', async () => {
+    await step(() => h.root.track.setLastLoc('TAVU-0001', new LocationModel(40.1, -3.2)));
     await tap('TAVU-0001');
     await until(onBikeScreen);
-    expect(h.root.track.lastLoc.latitude).toBe(0);
+    expect(h.root.track.lastLocOf('TAVU-0001').latitude).toBe(0);
   });
 
   it('stays on the list, quietly and with nothing selected, when the server refuses the bike', async () => {
@@ -314,15 +314,17 @@ describe('opening the bike a notification named', () => {
     expect(h.root.blue.selectedTavu).toMatchObject({ SerialNumber: 'TAVU-0001' });
   });
 
-  it('opens a bike of the account that the list does not hold without trying to link it', async () => {
+  it('opens nothing for a bike the list does not hold: nothing is asked, the list is back', async () => {
     const [first] = h.root.blue.tavuList;
     await step(() => h.root.blue.setTavuList(first ? [first] : []));
     const scansBefore = scans();
     await step(() => h.root.notifications.setTavu('TAVU-0002'));
-    await until(onBikeScreen);
     await settle();
+    expect(h.root.notifications.tavu).toBe('');
+    expect(h.sent()).toEqual([]);
     expect(scans()).toBe(scansBefore);
     expect(h.alerts.shown).toEqual([]);
+    onHome();
   });
 
   it('tries again after a refusal and opens the bike when the server gives it', async () => {

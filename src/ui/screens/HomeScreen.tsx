@@ -82,12 +82,14 @@ async function _goTo(serial: string): Promise<boolean> {
   const { blue, track, notifications } = instance();
   const bike = await apiTavu.getTavu(serial);
   const location = await apiTrack.getLastLocation(serial);
-  track.setLastLoc(new LocationModel());
+  track.setLastLoc(serial, new LocationModel());
   if (!succeeded(bike) || !isAnswer(bike)) return false;
 
   notifications.setTavu('');
   const last = succeeded(location) && isAnswer(location) ? location.data?.[0] : undefined;
-  if (last) track.setLastLoc(new LocationModel(last.Latitude, last.Longitude, last.TimestampUTC));
+  if (last) {
+    track.setLastLoc(serial, new LocationModel(last.Latitude, last.Longitude, last.TimestampUTC));
+  }
   blue.formatSelectedTavuModel(serial, (bike.data?.[0] ?? {}) as ServerTavu);
   // Its alerts show over the bike screen.
   void connOrDisconn(deviceOs());
@@ -105,6 +107,12 @@ function useOpeningFromNotification(target: string, tapOpening: boolean): void {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     if (target === '' || tapOpening || underWay.current) return;
+    const { blue, notifications } = instance();
+    // A bike that is no longer the rider's (unlinked, another account's) is not asked for.
+    if (!blue.tavuList.some((tavu) => tavu.SerialNumber === target)) {
+      notifications.setTavu('');
+      return;
+    }
     underWay.current = true;
     void _goTo(target)
       .catch(() => false)

@@ -1,6 +1,6 @@
 import '../testing/nativeModules';
 
-import { endPoints } from '../../api/endpoints';
+import { endPoints } from '../../../contract/endpoints';
 import { json } from '../../api/testing/scriptedServer';
 import {
   latestAlert,

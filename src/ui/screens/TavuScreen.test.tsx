@@ -1,10 +1,14 @@
 import '../testing/nativeModules';
 
-import { endPoints } from '../../api/endpoints';
+import { fireEvent } from '@testing-library/react-native';
+
+import { endPoints, endPointsTracks } from '../../../contract/endpoints';
 import { json } from '../../api/testing/scriptedServer';
 import { colors } from '../../core/colors';
+import { MESSAGE_TYPES } from '../../../contract/pushMessages';
 import { SCREENS } from '../../core/navigation/screens';
 import { LocationModel } from '../../location/LocationModel';
+import { CONNECTION_ATTEMPT_MS, SENSITIVITY_CONFIRMATION_MS } from '../../ble/Mblue';
 import { formatDate } from '../../ble/tavuHelpers';
 import { images } from '../assets/images/images';
 import {
@@ -16,7 +20,7 @@ import {
   until,
   useScreenTimers,
 } from '../testing/uiHarness';
-import { startBikeScreens, type BikeScreens } from './tavuScreenSteps';
+import { startBikeScreens, type BikeScreens } from '../testing/tavuScreenSteps';
 
 let s: BikeScreens;
 let user: Awaited<ReturnType<BikeScreens['begin']>>;
@@ -280,12 +284,51 @@ describe('the last location card', () => {
     expect(screen.getByText('No location data yet.')).toBeOnTheScreen();
     expect(shown('last-location')).toBe(false);
     const at = '2026-03-07T08:05:00.000Z';
-    await step(() => s.h.root.track.setLastLoc(new LocationModel(43.263, -2.935, at)));
+    await step(() => s.h.root.track.setLastLoc('TAVU-0001', new LocationModel(43.263, -2.935, at)));
     expect(
       screen.getByText(`Click to see the last location : ${formatDate(at, false)}`),
     ).toBeOnTheScreen();
     await user.press(screen.getByTestId('last-location'));
     expect(s.h.app.adapters.linking.opened).toEqual(['geo:0,0?q=43.263,-2.935(Last Location)']);
+  });
+
+  it('shows and opens only the location of the bike on screen, not the linked bike’s', async () => {
+    // The rider rides bike 1 and watches bike 2.
+    await s.openBike('TAVU-0001');
+    await s.openBike('TAVU-0002', { link: false });
+    s.h.forgetRequests();
+    const coordinate = (serial: string, Latitude: string, Longitude: string) =>
+      step(() =>
+        s.h.app.adapters.push.deliver({
+          MESSAGE_TYPE: String(MESSAGE_TYPES.COORDENADA),
+          BIKE_ID: serial,
+          Latitude,
+          Longitude,
+        }),
+      );
+    await step(() =>
+      s.h.app.adapters.location.deliver({
+        coords: { latitude: 43.3, longitude: -2.01 },
+        timestamp: new Date().toISOString(),
+      }),
+    );
+    await until(() =>
+      expect(s.received(endPointsTracks.putLocation)).toEqual([
+        { SerialNumber: 'TAVU-0001', Latitude: 43.3, Longitude: -2.01 },
+      ]),
+    );
+    await coordinate('TAVU-0001', '43.31', '-2.02');
+    await settle();
+    expect(screen.getByText('No location data yet.')).toBeOnTheScreen();
+    expect(shown('last-location')).toBe(false);
+
+    await coordinate('TAVU-0002', '40.4168', '-3.7038');
+    await user.press(screen.getByTestId('last-location'));
+    expect(s.h.app.adapters.linking.opened.at(-1)).toBe('geo:0,0?q=40.4168,-3.7038(Last Location)');
+    // Back on bike 1, its own position shows again.
+    await s.openBike('TAVU-0001', { link: false });
+    await user.press(screen.getByTestId('last-location'));
+    expect(s.h.app.adapters.linking.opened.at(-1)).toBe('geo:0,0?q=43.31,-2.02(Last Location)');
   });
 });
 
@@ -344,5 +387,45 @@ describe('the reset', () => {
     expect(s.h.focusedRoutes()).toEqual(['Drawer', 'MyTavus', 'home']);
     expect(screen.queryByTestId('tavu-card-TAVU-0001')).toBeNull();
     expect(await s.serverBike()).toEqual({});
+  });
+});
+
+describe('the sensitivity a unit does not confirm', () => {
+  it('gives up after the time limit: the slider is back at the stored level, the rider is told', async () => {
+    await s.openBike();
+    s.unit().setSilent(true);
+    await s.slide(3);
+    expect(screen.getByTestId('sensitivity-busy')).toBeOnTheScreen();
+    await passTime(SENSITIVITY_CONFIRMATION_MS);
+    await until(() => expect(screen.queryByTestId('sensitivity-busy')).toBeNull());
+    expect(screen.getByText('Sensitivity: 1')).toBeOnTheScreen();
+    expect(screen.getByTestId('sensitivity-slider').props.value).toBe(1);
+    expect(latestAlert(s.h)?.message).toBe('The Tavu did not confirm the sensitivity change.');
+  });
+
+  it('cannot be changed while the bike sleeps', async () => {
+    await s.openBike();
+    expect(screen.getByTestId('sensitivity-slider')).toBeEnabled();
+    await s.toggle('switch-sleep', true);
+    expect(screen.getByTestId('sensitivity-slider')).toBeDisabled();
+  });
+});
+
+describe('the reconnecting overlay', () => {
+  it('ends the reconnect when the rider cancels it, and nothing is said later', async () => {
+    await s.openBike('TAVU-0001', { link: false });
+    // A unit that never answers the handshake keeps the reconnect going.
+    s.unit().setSilent(true);
+    await step(() => s.h.root.blue.headerConn());
+    await until(() => screen.getByTestId('reconnecting'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await settle();
+    expect(screen.queryByTestId('reconnecting')).toBeNull();
+    expect(s.h.root.blue.vinculating).toBe(false);
+    s.h.alerts.clear();
+    await passTime(CONNECTION_ATTEMPT_MS);
+    expect(latestAlert(s.h)).toBeUndefined();
+    expect(s.unit().connected).toBe(false);
+    s.unit().setSilent(false);
   });
 });

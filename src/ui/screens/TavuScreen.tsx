@@ -109,6 +109,7 @@ export const TavuScreen = observer(function TavuScreen() {
   const [showModal, setShowModal] = useState(false);
   const tavu = blue.selectedTavu || undefined;
   const connected = tavu !== undefined && blue.connectedTavu === tavu.SerialNumber;
+  const lastLoc = track.lastLocOf(tavu ? tavu.SerialNumber : '');
 
   return (
     <View style={styles.screen}>
@@ -143,6 +144,7 @@ export const TavuScreen = observer(function TavuScreen() {
             />
             <SensitivityCard
               value={tavu.Sensitivity}
+              asleep={tavu.ModoSleep}
               isConnected={connected}
               iconAction={(level) => blue.WRITEsetSensitivity(tavu.tavu_id, level)}
             />
@@ -166,10 +168,10 @@ export const TavuScreen = observer(function TavuScreen() {
             />
             <LastLocationCard
               title={strClass.sGen.last_location}
-              paragraph={lastLocationText(track.lastLoc)}
-              disabled={track.lastLoc.latitude === 0}
+              paragraph={lastLocationText(lastLoc)}
+              disabled={lastLoc.latitude === 0}
               isConnected={connected}
-              iconAction={() => openCoordenate(track.lastLoc.latitude, track.lastLoc.longitude)}
+              iconAction={() => openCoordenate(lastLoc.latitude, lastLoc.longitude)}
             />
             <ResetCard
               title="RESET"

@@ -6,12 +6,14 @@ import type {
 } from '@react-navigation/native';
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 
+import { DevelopmentNotifier } from '../../../server/src/contacts/notifier';
+import type { ServerConfig } from '../../../server/src/config';
 import { PASSWORD, startTestServer, type TestServer } from '../../../server/src/testing/testServer';
-import { endPoints } from '../../api/endpoints';
+import { endPoints } from '../../../contract/endpoints';
 import { forwardTo, ScriptedServer, type ScriptedAnswer } from '../../api/testing/scriptedServer';
-import { Root } from '../../core/Root';
-import { installApp } from '../../core/startup/createApp';
-import { createTestApp } from '../../core/startup/testing/inProcessAdapters';
+import { Root } from '../../app/Root';
+import { installApp } from '../../app/createApp';
+import { createTestApp } from '../../app/testing/inProcessAdapters';
 import { AUTO_LOGIN_DELAY_MS } from '../flows/autoLogin';
 
 export { PASSWORD };
@@ -72,9 +74,14 @@ type Script = (path: string) => ScriptedAnswer | undefined;
  * One app per test file, as start-up makes one per process, over a real backend reached
  * through a proxy that records every request and can answer a path itself.
  */
-export async function startScreens() {
+export async function startScreens(config: Partial<ServerConfig> = {}) {
+  // What the emergency contacts received; each warning is told, however close to the last.
+  const notifier = new DevelopmentNotifier();
   const backend: TestServer = await startTestServer({
     units: { 'TAVU-0001': '123456', 'TAVU-0002': '654321' },
+    notifier,
+    warningWindowSeconds: 0.001,
+    ...config,
   });
   const proxy = await new ScriptedServer().start();
   const forward = forwardTo(`${backend.base}/`);
@@ -83,6 +90,8 @@ export async function startScreens() {
   const root = app.instance();
   await root.user.languageReady;
   let riders = 0;
+  /** The warnings of earlier tests. */
+  let warnedBefore = 0;
   let container: NavigationContainerRef<ParamListBase> | undefined;
 
   const harness = {
@@ -111,6 +120,12 @@ export async function startScreens() {
     forgetRequests: () => {
       proxy.requests.length = 0;
     },
+    /** The warnings the emergency contacts have received, as the development notifier keeps them. */
+    contactsWarned: () =>
+      notifier
+        .outbox()
+        .slice(warnedBefore)
+        .map((entry) => [entry.SerialNumber, entry.kind]),
     /** A fresh account on the backend, with its bearer token. */
     async rider(bikes: string[] = []) {
       riders += 1;
@@ -189,6 +204,7 @@ export async function startScreens() {
       await settle();
       root.login.setLoading(false);
       app.adapters.alert.clear();
+      warnedBefore = notifier.outbox().length;
       harness.answer();
     },
     async close() {

@@ -1,4 +1,8 @@
+import { randomBytes } from 'node:crypto';
+
 import Database from 'better-sqlite3';
+
+import type { ServerConfig } from '../../config';
 
 import { postgresMissing, startPostgres, type PostgresServer } from '../../testing/postgresServer';
 import type { Migration } from '../migrations';
@@ -27,6 +31,8 @@ export interface StorageEngine {
   /** A repository over a fresh database (its own, for each call). */
   openRepository(): Promise<Repository>;
   freshDatabase(): Promise<FreshDatabase>;
+  /** The settings of a backend over a fresh database; instances started with them share it. */
+  serverSettings(): Promise<Partial<ServerConfig>>;
 }
 
 const sqlite: StorageEngine = {
@@ -42,6 +48,7 @@ const sqlite: StorageEngine = {
       migrate: async (migrations) => migrateSqlite(db, migrations),
     };
   },
+  serverSettings: async () => ({ databasePath: ':memory:' }),
 };
 
 let databases = 0;
@@ -76,6 +83,10 @@ function postgresEngine(): StorageEngine {
         migrate: (migrations) => migratePostgres(pool, migrations),
       };
     },
+    serverSettings: async () => ({
+      databaseUrl: await createDatabase(),
+      unitKeyEncryptionKey: randomBytes(32).toString('hex'),
+    }),
   };
 }
 

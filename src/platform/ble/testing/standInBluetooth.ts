@@ -1,5 +1,9 @@
 import type { SimulatedUnit } from '../../../../simulator/SimulatedUnit';
-import { TAVU_CHARACTERISTIC_3, TAVU_CHARACTERISTIC_4, TAVU_SERVICE } from '../../../ble/protocol';
+import {
+  TAVU_CHARACTERISTIC_3,
+  TAVU_CHARACTERISTIC_4,
+  TAVU_SERVICE,
+} from '../../../../contract/frameProtocol';
 import {
   fullUuid,
   type WebBluetooth,

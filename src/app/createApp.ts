@@ -1,0 +1,203 @@
+import type { AlarmOutbox } from '../api/AlarmOutbox';
+import { startAlarmOutbox } from '../api/alarmOutboxSetup';
+import { createServices, type Services } from '../api/services';
+import { BLEAdapter } from '../ble/BLEAdapter';
+import { configureMapLinks } from '../ble/mapLink';
+import { BLE_EMITERS, TavuBLEManager } from '../ble/TavuBLEManager';
+import { getDeviceLanguage, setLanguagePort } from '../i18n';
+import { requestPermissions } from '../location/permissions';
+import { TavuGPSManager } from '../location/TavuGPSManager';
+import { LocalNotifications } from '../notifications/LocalNotifications';
+import { PushHandler } from '../notifications/PushHandler';
+import type { AlertPort } from '../core/AlertPort';
+import type { AppStatePort } from '../platform/appState/AppStatePort';
+import type { BlePlugin } from '../platform/ble/BlePlugin';
+import type { DevicePlatform } from '../platform/device/DevicePlatform';
+import type { ForegroundServicePort } from '../platform/foregroundService/ForegroundServicePort';
+import { LinkKeeper } from '../ble/linkKeeper';
+import type { KeyValueStore } from '../platform/keyValue/KeyValueStore';
+import type { LanguagePort } from '../platform/language/LanguagePort';
+import type { LinkingPort } from '../platform/linking/LinkingPort';
+import type { LocalNotificationsPort } from '../platform/localNotifications/LocalNotificationsPort';
+import type { BackgroundLocationPort } from '../platform/location/BackgroundLocationPort';
+import type { NetworkPort } from '../platform/network/NetworkPort';
+import type {
+  LocationServicesPrompt,
+  PermissionsPort,
+} from '../platform/permissions/PermissionsPort';
+import type { PushClient } from '../platform/push/PushClient';
+import type { SecretStore } from '../platform/keyValue/SecretStore';
+import type { SqlEngine } from '../platform/sql/SqlPort';
+import type { TimerPort } from '../platform/timer/TimerPort';
+import { BikeCache } from '../storage/BikeCache';
+import { RootStoreHolder, type App } from '../stores/App';
+import { installRootStore } from '../stores/instance';
+import { installScreenServices } from '../ui/appServices';
+import { installServices } from '../api/services';
+import { setAlertPort } from '../core/alerts';
+import { NavigationService } from '../core/navigation/NavigationService';
+import {
+  PERMISSION_STEPS,
+  PermissionSequence,
+  type PermissionStep,
+} from '../core/permissionSequence';
+
+/** Everything the app needs of the platform: the phone's adapters, or in-process ones. */
+export interface PlatformAdapters {
+  device: DevicePlatform;
+  alert: AlertPort;
+  language: LanguagePort;
+  appState: AppStatePort;
+  linking: LinkingPort;
+  permissions: PermissionsPort;
+  locationServicesPrompt: LocationServicesPrompt;
+  ble: BlePlugin;
+  sql: SqlEngine;
+  /** The bike cache's file; the default name unless a test keeps its own. */
+  bikeCacheFile?: string;
+  keyValue: KeyValueStore;
+  secrets: SecretStore;
+  push: PushClient;
+  localNotifications: LocalNotificationsPort;
+  location: BackgroundLocationPort;
+  timer: TimerPort;
+  /** Says when the network returns, so that undelivered alarms go out at once. */
+  network: NetworkPort;
+  /** Keeps the app running while a bike is linked, where the phone needs a service for it. */
+  foregroundService?: ForegroundServicePort;
+  baseAddress: string;
+}
+
+/** The app's single service objects and its root store, built once from a set of adapters. */
+export interface TavuApp {
+  permissions: PermissionSequence<PermissionStep>;
+  navigation: NavigationService;
+  bleAdapter: BLEAdapter;
+  bleManager: TavuBLEManager;
+  bikeCache: BikeCache;
+  services: Services;
+  /** The alarm calls not yet delivered to the server, kept in the bike cache's database. */
+  alarmOutbox: AlarmOutbox;
+  pushHandler: PushHandler;
+  localNotifications: LocalNotifications;
+  gpsManager: TavuGPSManager;
+  rootStore: RootStoreHolder;
+  /** The root store, created on the first call. */
+  instance(): App;
+}
+
+/** Builds the whole app over the adapters, in start-up order; the root store comes later. */
+export function createApp(adapters: PlatformAdapters): TavuApp {
+  const { device } = adapters;
+  setAlertPort(adapters.alert);
+  setLanguagePort(adapters.language);
+  // A tapped notification with a position opens the map, maybe before any screen exists.
+  configureMapLinks(device.os, adapters.linking);
+  const permissions = new PermissionSequence(PERMISSION_STEPS);
+
+  const navigation = new NavigationService();
+  const bleAdapter = new BLEAdapter(adapters.ble, {
+    os: device.os,
+    linking: adapters.linking,
+    requestPermissions: () =>
+      permissions.run('bluetooth', () => requestPermissions(device, adapters.permissions)),
+  });
+  const bleManager = new TavuBLEManager({ os: device.os, appState: adapters.appState });
+  const bikeCache = new BikeCache(adapters.sql, adapters.bikeCacheFile);
+
+  // The account service registers the push token; the push handler is made right after it.
+  const services: Services = createServices({
+    baseAddress: adapters.baseAddress,
+    keyValue: adapters.keyValue,
+    secrets: adapters.secrets,
+    pushTokens: { getToken: () => pushHandler.getToken() },
+  });
+  const pushHandler = new PushHandler({
+    client: adapters.push,
+    permissions,
+    bikeCache,
+    alarms: () => alarmOutbox,
+    notifications: () => localNotifications,
+    stores: () => rootStore.instance(),
+  });
+
+  const alarmOutbox = startAlarmOutbox({
+    bikeCache,
+    services,
+    baseAddress: adapters.baseAddress,
+    timer: adapters.timer,
+    network: adapters.network,
+    appState: adapters.appState,
+  });
+
+  const localNotifications = new LocalNotifications({
+    port: adapters.localNotifications,
+    navigation,
+    session: () => {
+      if (services.apiUser.signedOut) return 'loggedOut';
+      return services.async.getUserCredentials().token === '' ? 'starting' : 'loggedIn';
+    },
+    stores: () => rootStore.instance(),
+  });
+  const gpsManager = new TavuGPSManager({
+    location: adapters.location,
+    device,
+    permissions,
+    linking: adapters.linking,
+  });
+
+  const rootStore: RootStoreHolder = new RootStoreHolder({
+    device,
+    navigation,
+    bleAdapter,
+    bleManager,
+    bikeCache,
+    alarmOutbox,
+    localNotifications,
+    gpsManager,
+    services,
+    timer: adapters.timer,
+    locationServicesPrompt: adapters.locationServicesPrompt,
+    deviceLanguage: getDeviceLanguage,
+  });
+
+  if (adapters.foregroundService) {
+    const keeper = new LinkKeeper(adapters.foregroundService, adapters.appState);
+    // A bike is linked by a status frame, which only comes once the stores have started the link.
+    const waitForLink = bleManager.addListener(BLE_EMITERS.RECEIVED_FRAME_STATUS, () => {
+      waitForLink();
+      keeper.follow(() => rootStore.instance().blue.connectedTavu);
+    });
+  }
+
+  return {
+    permissions,
+    navigation,
+    bleAdapter,
+    bleManager,
+    bikeCache,
+    services,
+    alarmOutbox,
+    pushHandler,
+    localNotifications,
+    gpsManager,
+    rootStore,
+    instance: () => rootStore.instance(),
+  };
+}
+
+let installed: TavuApp | undefined;
+
+/** Makes the app the one that screens reach through `instance()` and `services()`. */
+export function installApp(app: TavuApp): void {
+  installServices(app.services);
+  installRootStore(app.rootStore);
+  installScreenServices(app);
+  installed = app;
+}
+
+/** The app start-up installed: the root component hands its navigation container to it. */
+export function installedApp(): TavuApp {
+  if (!installed) throw new Error('No app: start-up must build and install it first');
+  return installed;
+}

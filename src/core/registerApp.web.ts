@@ -1,9 +1,0 @@
-import { AppRegistry } from 'react-native';
-
-import { ROOT_COMPONENT_NAME } from './appName';
-import { Root } from './Root';
-
-export function registerApp(): void {
-  AppRegistry.registerComponent(ROOT_COMPONENT_NAME, () => Root);
-  AppRegistry.runApplication(ROOT_COMPONENT_NAME, { rootTag: document.getElementById('root') });
-}

@@ -1,0 +1,107 @@
+import '../testing/nativeModules';
+
+import { endPoints, endPointsTracks } from '../../../contract/endpoints';
+import { NO_INTERNET } from '../../core/constants';
+import { LOGIN_ROOT, SCREENS } from '../../core/navigation/screens';
+import {
+  PASSWORD,
+  passTime,
+  screen,
+  settle,
+  startScreens,
+  step,
+  until,
+  useScreenTimers,
+  type ScreensHarness,
+} from '../testing/uiHarness';
+
+let h: ScreensHarness;
+let user: Awaited<ReturnType<ScreensHarness['open']>>;
+let rider: Awaited<ReturnType<ScreensHarness['rider']>>;
+
+beforeAll(async () => {
+  h = await startScreens();
+  rider = await h.rider(['TAVU-0001']);
+});
+afterAll(() => h.close());
+beforeEach(async () => {
+  useScreenTimers();
+  await h.reset();
+  // Each test ends its session: it starts with a new one.
+  const granted = await h.backend.login(rider.email, PASSWORD);
+  rider.token = (granted.json as { access_token: string }).access_token;
+  await h.storeLogin(rider);
+  user = await h.open();
+  await h.passAutoLogin();
+  await until(() => screen.getByText('Tavu v2.6'));
+  h.forgetRequests();
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+async function logOut() {
+  await user.press(screen.getByTestId('drawer-logout'));
+  await step(() => h.alerts.press('Log Out'));
+  await until(() => expect(h.focusedRoutes()[0]).toBe(LOGIN_ROOT));
+  await passTime(3000);
+  await until(() => expect(h.focusedRoutes()).toEqual([LOGIN_ROOT, SCREENS.LOGIN]));
+}
+
+/** How the backend now answers the rider's old bearer. */
+const oldBearerStatus = async () =>
+  (
+    await h.backend.call('POST', `/${endPoints.getTavu}`, {
+      token: rider.token,
+      body: { SerialNumber: 'TAVU-0001' },
+    })
+  ).status;
+
+describe('logout ends the session on the phone', () => {
+  it('forgets the login in memory too: a notification left in the tray lands on the login and sends nothing', async () => {
+    await logOut();
+    expect(h.settings.getUserCredentials()).toEqual({ email: '', pass: '', token: '' });
+    h.forgetRequests();
+    await step(() => h.app.adapters.localNotifications.tap({ tavu: 'TAVU-0001' }));
+    await settle();
+    expect(h.focusedRoutes()).toEqual([LOGIN_ROOT, SCREENS.LOGIN]);
+    expect(screen.getByRole('button', { name: 'Login' })).toBeOnTheScreen();
+    expect(h.sent()).toEqual([]);
+  });
+
+  it('withdraws the push token, then ends the session on the server', async () => {
+    await logOut();
+    expect(h.sent()).toEqual([endPoints.deleteFCM, endPoints.logout]);
+    expect(h.proxy.to(endPoints.logout)[0]?.headers.authorization).toBe(`Bearer ${rider.token}`);
+    expect(await oldBearerStatus()).toBe(401);
+    expect(h.alerts.shown.map((a) => a.title)).toEqual(['Log Out']);
+  });
+
+  it('does not log in again when the server refuses the bearer at the end: that would open a session', async () => {
+    h.answer((path) => (path === endPoints.logout ? { status: 401 } : undefined));
+    await logOut();
+    expect(h.sent()).toEqual([endPoints.deleteFCM, endPoints.logout]);
+  });
+
+  it('goes on without network, telling the rider once', async () => {
+    h.answer(() => ({ status: 0, hangUp: true }));
+    await logOut();
+    expect(h.alerts.shown.map((a) => a.message)).toEqual(['Are you sure?', NO_INTERNET]);
+    expect(h.settings.getUserCredentials().token).toBe('');
+    expect(await h.settings.getUser()).toBe(false);
+  });
+});
+
+describe('a tap on a notification while logged in', () => {
+  it('opens nothing for a bike the list no longer holds', async () => {
+    await step(() => h.root.blue.setTavuList([]));
+    await step(() => h.app.adapters.localNotifications.tap({ tavu: 'TAVU-0001' }));
+    await settle();
+    expect(h.sent()).not.toContain(endPoints.getTavu);
+    expect(h.sent()).not.toContain(endPointsTracks.getLastLocation);
+    expect(h.root.notifications.tavu).toBe('');
+    expect(h.focusedRoutes()).toEqual(['Drawer', 'MyTavus', 'home']);
+    expect(screen.queryByTestId('busy')).toBeNull();
+  });
+});
