@@ -5,7 +5,7 @@ import { isInternationalPhone } from '../../contract/phone';
 import { BikeEvents } from './bikes/bikeEvents';
 import type { Backend } from './backend';
 import { resolveConfig, type ServerConfig } from './config';
-import { DevelopmentNotifier } from './contacts/notifier';
+import { chooseNotifier } from './contacts/chooseNotifier';
 import { openContactChannels } from './contacts/openContactChannels';
 import { WarningDelivery } from './contacts/warningDelivery';
 import { keepingLanguage } from './http/accountLanguage';
@@ -162,14 +162,11 @@ async function serve(
       toOwner(serial, pushMessages.contactOnTheWay(serial, contact.Name)),
     nobodyAnswered: (serial) => toOwner(serial, pushMessages.nobodyAnswered(serial)),
   });
-  // In development the outbox records each warning that the local channels carry.
-  const outbox =
-    config.devRoutes && contacts
-      ? new DevelopmentNotifier(contacts.channels)
-      : config.notifier instanceof DevelopmentNotifier
-        ? config.notifier
-        : null;
-  const notifier = config.devRoutes && outbox ? outbox : (contacts?.channels ?? config.notifier);
+  const { notifier, outbox } = chooseNotifier(
+    config.notifier,
+    contacts?.channels ?? null,
+    config.devRoutes,
+  );
   const warnings = new WarningDelivery(repository, notifier, config.clock, app.log);
   // A confirmation or an attempt under way finishes before the database closes.
   opened.push(() => warnings.close());
@@ -248,6 +245,7 @@ async function serve(
         openStreams: () => hub.openStreams,
         pushQueue: () => hub.queueDepth(),
         channels: () => notifier.channels(),
+        contactAttempts: () => repository.contactAttemptCounts(),
         pendingWarnings: () => warnings.pending,
         pendingFallDeadlines: () => events.pendingFallDeadlines,
         pools: () => ({
@@ -275,7 +273,7 @@ async function serve(
       fallDeadlinesDown: () =>
         !events.timingFalls ? 'stopped' : config.databaseUrl ? takeover.down() : null,
       channels: () => notifier.channels(),
-      developmentOutboxServed: config.devRoutes && outbox !== null,
+      developmentOutboxServed: outbox !== null,
       shuttingDown: () => shuttingDown,
       databaseFailed: (error) =>
         app.log.warn({ err: error }, 'readiness: the database did not answer'),
@@ -302,7 +300,7 @@ async function serve(
       publicUrl: config.contactChannels.publicUrl,
     });
   }
-  if (config.devRoutes && outbox) {
+  if (outbox) {
     await app.register(devRoutes, { notifier: outbox, inbox: config.devInbox, backend });
   }
   await app.ready();

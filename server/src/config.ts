@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { MailSettings } from './contacts/channels/mailChannel';
 import type { ProviderSettings } from './contacts/channels/providerChannel';
-import { DevelopmentNotifier, type DevInbox, type Notifier } from './contacts/notifier';
+import type { DevInbox, Notifier } from './contacts/notifier';
 import { DEFAULT_QUEUE_POOL } from './push/postgresStreamHub';
 import type { PushSender } from './push/pushSender';
 import { STREAM_LIMIT_DEFAULTS, type StreamLimits } from './push/streamHub';
@@ -85,8 +85,11 @@ export interface ServerConfig {
   units: Readonly<Record<string, UnitProvision | string>>;
   /** 32-byte key (64 hex digits or base64) that encrypts unit keys at rest. */
   unitKeyEncryptionKey: string;
-  /** Warns the emergency contacts when no channel is configured. */
-  notifier: Notifier;
+  /**
+   * Warns the emergency contacts when no channel is configured (tests); null leaves them to the
+   * development outbox with dev routes, and to nobody without (each warning stays pending).
+   */
+  notifier: Notifier | null;
   /** E-mail, SMS and calls to the contacts; null (or no channel) leaves them to `notifier`. */
   contactChannels: ContactChannelSettings | null;
   /** The contacts hear of one bike's incident of one kind at most once in this many seconds. */
@@ -163,7 +166,7 @@ export function resolveConfig(overrides: Partial<ServerConfig>): ServerConfig {
     tokenLifetimeSeconds: 24 * 60 * 60,
     units: parseUnits(DEFAULT_UNITS),
     unitKeyEncryptionKey: randomBytes(32).toString('hex'),
-    notifier: new DevelopmentNotifier(),
+    notifier: null,
     contactChannels: null,
     warningWindowSeconds: 10 * 60,
     fallGraceSeconds: 60,

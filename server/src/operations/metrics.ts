@@ -2,6 +2,7 @@ import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 import type { ChannelHealth } from '../contacts/notifier';
 import type { QueueDepth } from '../push/streamHub';
+import type { AttemptCount } from '../storage/contactAttempts';
 import type { PoolUsage } from '../storage/sqlDatabase';
 
 /** What the metrics read from the running backend at each scrape. */
@@ -9,6 +10,8 @@ export interface MetricSources {
   openStreams(): number;
   pushQueue(): Promise<QueueDepth>;
   channels(): readonly ChannelHealth[];
+  /** The stored attempts to reach the contacts, shared by every instance. */
+  contactAttempts(): Promise<AttemptCount[]>;
   pendingWarnings(): number;
   pendingFallDeadlines(): number;
   /** Each pool by name; null for one that has no connections to count. */
@@ -68,17 +71,16 @@ export class BackendMetrics {
         this.set((await sources.pushQueue()).oldestSeconds);
       },
     });
-    new Counter({
-      name: 'tavu_contact_deliveries_total',
-      help: 'Attempts to reach emergency contacts since the start, by channel and state',
+    new Gauge({
+      name: 'tavu_contact_attempts',
+      help: 'Stored attempts to reach emergency contacts, by channel and state (queued, sent, delivered, failed)',
       labelNames: ['channel', 'state'],
       registers,
-      collect() {
+      async collect() {
+        const counts = await sources.contactAttempts();
         this.reset();
-        for (const { channel, sent, failed } of sources.channels()) {
-          this.inc({ channel, state: 'sent' }, sent);
-          this.inc({ channel, state: 'failed' }, failed);
-        }
+        for (const { channel, status, count } of counts)
+          this.set({ channel, state: status }, count);
       },
     });
     new Gauge({

@@ -67,7 +67,14 @@ describe('GET /health and GET /ready', () => {
 
   it.each([
     ['the development notifier with its outbox served', { devRoutes: true }, 200, [], []],
-    ['the development notifier alone', {}, 503, ['no contact channel is configured'], []],
+    ['no channel and no dev routes', {}, 503, ['no contact channel is configured'], []],
+    [
+      'the development notifier without its outbox',
+      { notifier: new DevelopmentNotifier() },
+      503,
+      ['no contact channel is configured'],
+      [],
+    ],
     [
       'a real channel',
       { notifier: new ReportingNotifier({ channel: 'sms', real: true, healthy: true }) },
@@ -134,11 +141,20 @@ describe.each(ENGINES)('GET /metrics on $name', ({ name, skip, settings }) => {
   });
 
   it('gives each metric in Prometheus format', async () => {
-    // Two grants for the fixture's two sessions; a third is refused.
     rider = await startRider({
       ...(await settings()),
       metrics: true,
-      rateLimits: { ...RATE_LIMIT_DEFAULTS, tokenGrant: { max: 2, windowSeconds: 60 } },
+      // Four grants: the fixture's two sessions, then two wrong passwords; a failed login
+      // holds the next one up at once.
+      rateLimits: {
+        ...RATE_LIMIT_DEFAULTS,
+        tokenGrant: { max: 4, windowSeconds: 60 },
+        failedLogins: {
+          ...RATE_LIMIT_DEFAULTS.failedLogins,
+          freeFailures: 0,
+          firstDelaySeconds: 60,
+        },
+      },
     });
     const { server, token } = rider;
     // A second push token of the rider's without a stream: its messages wait.
@@ -148,7 +164,9 @@ describe.each(ENGINES)('GET /metrics on $name', ({ name, skip, settings }) => {
     });
     expect((await rider.report({ Padlock: true })).status).toBe(200);
     expect((await rider.uplink('fall')).status).toBe(200);
-    expect((await server.login('rider@example.com', 'wrong')).status).toBe(429);
+    const login = async () => (await server.login('rider@example.com', 'wrong')).status;
+    // Wrong, held up by the failed login's delay, then over the grants' window.
+    expect([await login(), await login(), await login()]).toEqual([400, 429, 429]);
 
     const scraped = await fetch(`${server.base}/metrics`);
     expect(scraped.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
@@ -166,12 +184,11 @@ describe.each(ENGINES)('GET /metrics on $name', ({ name, skip, settings }) => {
     expect(value('tavu_push_streams_open')).toBe(1);
     expect(value('tavu_push_queue_depth')).toBeGreaterThanOrEqual(1);
     expect(value('tavu_push_queue_oldest_seconds')).toBeGreaterThanOrEqual(0);
-    expect(value('tavu_contact_deliveries_total{channel="development",state="sent"}')).toBe(0);
-    expect(value('tavu_contact_deliveries_total{channel="development",state="failed"}')).toBe(0);
-    expect(value('tavu_contact_channel_up{channel="development",real="false"}')).toBe(1);
+    // No channel is configured: none is reported up.
+    expect(text).not.toMatch(/^tavu_contact_channel_up\{/m);
     expect(value('tavu_contact_warnings_pending')).toBe(0);
     expect(value('tavu_fall_deadlines_pending')).toBe(1);
-    expect(value('tavu_rate_limit_refusals_total{route="/token"}')).toBe(1);
+    expect(value('tavu_rate_limit_refusals_total{route="/token"}')).toBe(2);
     expect(value('tavu_pool_connections{pool="password_hashing",state="max"}')).toBe(2);
     if (name === 'PostgreSQL') {
       expect(value('tavu_pool_connections{pool="database",state="max"}')).toBe(10);

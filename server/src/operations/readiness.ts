@@ -23,7 +23,7 @@ export interface Readiness {
   /** Channels that fail: reported, but phones must still reach the server to post falls. */
   warnings: string[];
   checks: Record<'database' | 'listenConnection' | 'fallDeadlines' | 'contacts', string>;
-  channels: readonly Pick<ChannelHealth, 'channel' | 'real' | 'healthy'>[];
+  channels: readonly ChannelHealth[];
 }
 
 /** A database that has not answered by then counts as down. */
@@ -80,6 +80,6 @@ export async function checkReadiness(sources: ReadinessSources): Promise<Readine
       fallDeadlines: fallDeadlines === null ? 'up' : 'down',
       contacts: !configured ? 'none configured' : warnings.length > 0 ? 'failing' : 'up',
     },
-    channels: channels.map(({ channel, real, healthy }) => ({ channel, real, healthy })),
+    channels,
   };
 }
