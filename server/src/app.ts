@@ -151,7 +151,9 @@ async function serve(
     });
   }
   if (!contacts && !config.devRoutes) {
-    app.log.warn('no contact channel: set TAVU_SMTP_URL or TAVU_SMS_* to reach the contacts');
+    app.log.warn(
+      'no contact channel: warnings to the contacts stay pending until TAVU_SMTP_URL or TAVU_SMS_* is set',
+    );
   }
   const toOwner = async (serial: string, message: PushData) => {
     const bike = await repository.findBike(serial);
