@@ -16,7 +16,7 @@ export interface ContactWarning {
 
 /** How one way of reaching the contacts stands, as readiness and the metrics report it. */
 export interface ChannelHealth {
-  /** Its name, such as "smtp" or "sms". */
+  /** Its name: "email", "sms" or "call" (a stored attempt's channel), or "development". */
   channel: string;
   /** It reaches people; a development channel only records. */
   real: boolean;

@@ -84,10 +84,10 @@ describe('GET /health and GET /ready', () => {
     ],
     [
       'a real channel whose provider fails',
-      { notifier: new ReportingNotifier({ channel: 'smtp', real: true, healthy: false }) },
+      { notifier: new ReportingNotifier({ channel: 'email', real: true, healthy: false }) },
       200,
       [],
-      ['the smtp channel is failing'],
+      ['the email channel is failing'],
     ],
   ])('with %s', async (_case, config, status, reasons, warnings) => {
     server = await startTestServer(config);
