@@ -230,7 +230,12 @@ async function pushPath(
 
 /** The measured routes, each with its bare counterpart of the same method and body. */
 function routePairs(bases: string[], bareBases: string[], token: string): [Target, Target][] {
-  const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+  // The app names its language on every request, and the backend keeps it for the contacts.
+  const headers = {
+    'content-type': 'application/json',
+    authorization: `Bearer ${token}`,
+    'accept-language': 'en',
+  };
   const bare = (method: 'GET' | 'POST', body?: string): Target => ({
     name: `${BARE}, ${method}${body ? ` of ${body.length} bytes` : ''}`,
     request: {
