@@ -1,9 +1,11 @@
 /**
  * The reference backend as deployed (its own process, the real logger, a data folder of its
  * own) under autocannon at 100 connections on 127.0.0.1: the bike list, one bike's data and a
- * position post, beside a bare Fastify route started the same way and measured in the same
- * rounds. Then the push path: from a unit's uplink report to its message on the owner's open
- * event stream, one report at a time, beside one request to the bare route.
+ * position post, each beside a bare Fastify route of the same method sent the same body,
+ * started the same way and measured in the same rounds. Once on SQLite with one instance, once
+ * on PostgreSQL with two (and two bare servers), where PostgreSQL is installed. Then the push
+ * path on SQLite: from a unit's uplink report to its message on the owner's open event stream,
+ * one report at a time, beside one request to the bare route.
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -17,6 +19,7 @@ import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 
 import { startBackendProcess, type BackendProcess } from '../server/src/testing/backendProcess';
+import { postgresMissing, startPostgres } from '../server/src/testing/postgresServer';
 import { signUpWithBike } from '../server/src/testing/remoteRider';
 import { openPushStream } from '../server/src/testing/testServer';
 import { elapsedMs, median, type BenchResult } from './benchKit';
@@ -35,7 +38,8 @@ const BARE = 'bare Fastify route';
 interface Target {
   name: string;
   request: {
-    url: string;
+    /** Several share the connections. */
+    url: string | string[];
     method?: 'GET' | 'POST';
     headers?: Record<string, string>;
     body?: string;
@@ -49,7 +53,7 @@ interface Round {
 }
 
 /** Under `npm run bench -- --profile`, the backend's own profile goes beside this process's. */
-function backendProfiling(): Record<string, string> {
+function backendProfiling(instance: number): Record<string, string> {
   const at = process.execArgv.indexOf('--cpu-prof-dir');
   const dir = at < 0 ? undefined : process.execArgv[at + 1];
   if (!dir) return {};
@@ -57,11 +61,11 @@ function backendProfiling(): Record<string, string> {
   mkdirSync(dir, { recursive: true });
   return {
     NODE_OPTIONS: `--import ${pathToFileURL(join(__dirname, 'profileOnExit.mjs')).href}`,
-    TAVU_CPU_PROFILE: join(dir, 'backend-server.cpuprofile'),
+    TAVU_CPU_PROFILE: join(dir, `backend-server-${instance + 1}-${Date.now()}.cpuprofile`),
   };
 }
 
-/** The bare route in a child process, launched as the backend is; gives its address. */
+/** A bare server in a child process, launched as the backend is; gives its address. */
 function startBareServer(): Promise<{ base: string; stop(): Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'bareServer.ts')], {
     cwd: join(__dirname, '..'),
@@ -84,7 +88,8 @@ function startBareServer(): Promise<{ base: string; stop(): Promise<void> }> {
 
 /** The target's request answers with the success envelope (a refusal may still be a 200). */
 async function expectSuccess({ name, request }: Target): Promise<void> {
-  const answer = await fetch(request.url, {
+  const [url = ''] = [request.url].flat();
+  const answer = await fetch(url, {
     method: request.method ?? 'GET',
     headers: request.headers,
     body: request.body,
@@ -97,6 +102,8 @@ async function expectSuccess({ name, request }: Target): Promise<void> {
 async function cannon(target: Target, seconds: number): Promise<Round> {
   const result = await autocannon({
     ...target.request,
+    // Its types know one URL; it takes several and shares the connections among them.
+    url: target.request.url as string,
     connections: CONNECTIONS,
     duration: seconds,
   });
@@ -121,20 +128,26 @@ async function measure(targets: readonly Target[]): Promise<Map<Target, Round[]>
 const medianOf = (rounds: readonly Round[], key: keyof Round) =>
   median(rounds.map((round) => round[key]));
 
-/** Requests per second, p50 and p99, each beside the bare route's. */
-function loadResults(target: Target, rounds: Round[], bare: Round[]): BenchResult[] {
+/** Requests per second, p50 and p99, each beside its bare route's. */
+function loadResults(
+  engine: string,
+  target: Target,
+  rounds: Round[],
+  bare: Target,
+  bareRounds: Round[],
+): BenchResult[] {
   const figure = (what: string, key: keyof Round, unit: string): BenchResult => ({
-    name: `backend ${target.name}: ${what}`,
+    name: `backend ${engine}, ${target.name}: ${what}`,
     value: medianOf(rounds, key),
     unit,
-    limit: medianOf(bare, key),
-    limitName: BARE,
+    limit: medianOf(bareRounds, key),
+    limitName: bare.name,
     runs: rounds.length,
     detail: {
       connections: CONNECTIONS,
       seconds: ROUND_SECONDS,
       byRound: rounds.map((round) => round[key]),
-      bareByRound: bare.map((round) => round[key]),
+      bareByRound: bareRounds.map((round) => round[key]),
     },
   });
   return [
@@ -163,18 +176,18 @@ const p99 = (times: readonly number[]) =>
  * request to the bare route from the same client, the least any such path takes.
  */
 async function pushPath(
-  backend: BackendProcess,
+  base: string,
   bareBase: string,
   token: string,
   unit: { serial: string; secret: string },
 ): Promise<BenchResult> {
-  const stored = await fetch(`${backend.base}/api/Account/StoreFcmToken`, {
+  const stored = await fetch(`${base}/api/Account/StoreFcmToken`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify({ Content: PUSH_TOKEN }),
   });
   if (stored.status !== 200) throw new Error(`the push token was not stored: ${stored.status}`);
-  const stream = await openPushStream(backend.base, PUSH_TOKEN, token);
+  const stream = await openPushStream(base, PUSH_TOKEN, token);
   try {
     // The unit's report counter: every report has one of its own.
     let counter = 0;
@@ -182,7 +195,7 @@ async function pushPath(
       // Only a change is news to the phones: the level alternates.
       const level = 1 + (index % 2);
       const body = JSON.stringify({ RemainingBattery: level });
-      const sent = fetch(`${backend.base}/device/battery`, {
+      const sent = fetch(`${base}/device/battery`, {
         method: 'POST',
         headers: {
           'content-type': 'application/json',
@@ -215,58 +228,138 @@ async function pushPath(
   }
 }
 
+/** The measured routes, each with its bare counterpart of the same method and body. */
+function routePairs(bases: string[], bareBases: string[], token: string): [Target, Target][] {
+  // The app names its language on every request, and the backend keeps it for the contacts.
+  const headers = {
+    'content-type': 'application/json',
+    authorization: `Bearer ${token}`,
+    'accept-language': 'en',
+  };
+  const bare = (method: 'GET' | 'POST', body?: string): Target => ({
+    name: `${BARE}, ${method}${body ? ` of ${body.length} bytes` : ''}`,
+    request: {
+      url: bareBases,
+      method,
+      ...(body ? { body, headers: { 'content-type': 'application/json' } } : {}),
+    },
+  });
+  const post = (name: string, path: string, body: string): [Target, Target] => [
+    { name, request: { url: bases.map((base) => base + path), method: 'POST', headers, body } },
+    bare('POST', body),
+  ];
+  return [
+    [
+      {
+        name: 'bike list',
+        request: { url: bases.map((base) => `${base}/api/Bike/GetBikeOfUser`), headers },
+      },
+      bare('GET'),
+    ],
+    post("one bike's data", '/api/Bike/GetBikeData', JSON.stringify({ SerialNumber: SERIAL })),
+    post(
+      'position post',
+      '/api/Gps/Location',
+      JSON.stringify({ SerialNumber: SERIAL, Latitude: 43.26, Longitude: -2.93 }),
+    ),
+  ];
+}
+
+/** Every pair measured in the same rounds; the figures of each route beside its own bare one. */
+async function measurePairs(engine: string, pairs: [Target, Target][]): Promise<BenchResult[]> {
+  // Each answers as it should before it is measured; the position post stores the first one.
+  for (const [target] of pairs) await expectSuccess(target);
+  const rounds = await measure(pairs.flat());
+  return pairs.flatMap(([target, bare]) =>
+    loadResults(engine, target, rounds.get(target)!, bare, rounds.get(bare)!),
+  );
+}
+
+interface Deployment {
+  bases: string[];
+  bareBases: string[];
+  stop(): Promise<void>;
+}
+
+/** `count` backends over the environment's storage, and as many bare servers. */
+async function deploy(
+  count: number,
+  dataDirs: string[],
+  env: Record<string, string>,
+): Promise<Deployment> {
+  const started: { stop(): Promise<void> }[] = [];
+  const stop = () => Promise.all(started.map((server) => server.stop())).then(() => undefined);
+  try {
+    const backends: BackendProcess[] = [];
+    const bares: string[] = [];
+    for (let n = 0; n < count; n++) {
+      const backend = await startBackendProcess(dataDirs[n]!, { ...env, ...backendProfiling(n) });
+      started.push(backend);
+      backends.push(backend);
+      const bare = await startBareServer();
+      started.push(bare);
+      bares.push(bare.base);
+    }
+    return { bases: backends.map((backend) => backend.base), bareBases: bares, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+async function onSqlite(dataDir: string, unit: { serial: string; secret: string }) {
+  const deployment = await deploy(1, [dataDir], {
+    TAVU_UNITS: `${SERIAL}:${randomBytes(4).toString('hex')}:${unit.secret}`,
+    TAVU_DATABASE_URL: '',
+  });
+  try {
+    const [base = ''] = deployment.bases;
+    const [bareBase = ''] = deployment.bareBases;
+    const token = await signUpWithBike(base, 'bench@example.com', SERIAL);
+    return [
+      ...(await measurePairs('SQLite', routePairs(deployment.bases, deployment.bareBases, token))),
+      await pushPath(base, bareBase, token, unit),
+    ];
+  } finally {
+    await deployment.stop();
+  }
+}
+
+async function onPostgres(dataDir: string): Promise<BenchResult[]> {
+  const postgres = await startPostgres();
+  try {
+    const env = {
+      TAVU_UNITS: `${SERIAL}:${randomBytes(4).toString('hex')}:${randomBytes(16).toString('hex')}`,
+      TAVU_DATABASE_URL: await postgres.createDatabase('tavu_bench'),
+      TAVU_UNIT_KEY_ENCRYPTION_KEY: randomBytes(32).toString('hex'),
+    };
+    const dirs = [join(dataDir, 'pg-1'), join(dataDir, 'pg-2')];
+    for (const dir of dirs) mkdirSync(dir);
+    // The first creates the schema; the second finds it.
+    const deployment = await deploy(2, dirs, env);
+    try {
+      const token = await signUpWithBike(deployment.bases[0]!, 'bench@example.com', SERIAL);
+      return await measurePairs(
+        'PostgreSQL, 2 instances',
+        routePairs(deployment.bases, deployment.bareBases, token),
+      );
+    } finally {
+      await deployment.stop();
+    }
+  } finally {
+    await postgres.stop();
+  }
+}
+
 export async function run(): Promise<BenchResult[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavu-bench-backend-'));
   const unit = { serial: SERIAL, secret: randomBytes(16).toString('hex') };
-  const backend = await startBackendProcess(dataDir, {
-    TAVU_UNITS: `${SERIAL}:${randomBytes(4).toString('hex')}:${unit.secret}`,
-    ...backendProfiling(),
-  });
-  const bare = await startBareServer().catch(async (error: unknown) => {
-    await backend.stop();
-    throw error;
-  });
   try {
-    const token = await signUpWithBike(backend.base, 'bench@example.com', SERIAL);
-    const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
-    const position = JSON.stringify({ SerialNumber: SERIAL, Latitude: 43.26, Longitude: -2.93 });
-
-    const bareRoute: Target = { name: BARE, request: { url: bare.base } };
-    const measured: Target[] = [
-      {
-        name: 'bike list',
-        request: { url: `${backend.base}/api/Bike/GetBikeOfUser`, headers },
-      },
-      {
-        name: "one bike's data",
-        request: {
-          url: `${backend.base}/api/Bike/GetBikeData`,
-          method: 'POST',
-          headers,
-          body: JSON.stringify({ SerialNumber: SERIAL }),
-        },
-      },
-      {
-        name: 'position post',
-        request: {
-          url: `${backend.base}/api/Gps/Location`,
-          method: 'POST',
-          headers,
-          body: position,
-        },
-      },
-    ];
-    // Each answers as it should before it is measured; the position post stores the first one.
-    for (const target of measured) await expectSuccess(target);
-    const rounds = await measure([bareRoute, ...measured]);
-    return [
-      ...measured.flatMap((target) =>
-        loadResults(target, rounds.get(target)!, rounds.get(bareRoute)!),
-      ),
-      await pushPath(backend, bare.base, token, unit),
-    ];
+    const sqlite = await onSqlite(dataDir, unit);
+    const missing = postgresMissing();
+    if (missing) console.warn(`The PostgreSQL figures are skipped: ${missing}`);
+    return [...sqlite, ...(missing ? [] : await onPostgres(dataDir))];
   } finally {
-    await Promise.all([backend.stop(), bare.stop()]);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

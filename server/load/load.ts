@@ -53,6 +53,15 @@ function sideBySide(reports: readonly LoadReport[]): string {
       ({ pushes }) => `${pushes.expected}, ${pushes.received}`,
     ],
     ['Integrity check', (report) => report.integrity ?? 'not applicable'],
+    [
+      'Bike list p50/p99 (ms), alone',
+      ({ logins }) => (logins ? `${logins.alone.p50}/${logins.alone.p99}` : ''),
+    ],
+    [
+      'Bike list p50/p99 (ms), 100 logins waiting',
+      ({ logins }) => (logins ? `${logins.duringLogins.p50}/${logins.duringLogins.p99}` : ''),
+    ],
+    ['Logins per second meanwhile', ({ logins }) => logins?.loginsPerSecond.toFixed(0) ?? ''],
   ];
   const rows = figures.map(([label, value]) => [label, ...reports.map((r) => String(value(r)))]);
   const widths = rows[0]?.map((_, column) =>
@@ -77,7 +86,7 @@ async function main(): Promise<void> {
     console.log(
       `Load: ${options.connections} connections for ${options.durationSeconds} s (bike list, bike update, positions)`,
     );
-    const report = await runLoad({ ...options, target });
+    const report = await runLoad({ ...options, target, withLogins: true });
     console.log(`${report.name}\n${autocannon.printResult(report.result)}`);
     reports.push(report);
   }

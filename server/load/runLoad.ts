@@ -7,12 +7,15 @@ import { lostWrites, positionReport } from '../src/testing/positionLedger';
 import { signUpWithBike } from '../src/testing/remoteRider';
 import { openPushStream, type StreamReader } from '../src/testing/testServer';
 import { loadUnit, startTarget, type TargetKind } from './loadTargets';
+import { loginPressure, type LoginPressure } from './loginPressure';
 
 export interface LoadOptions {
   connections: number;
   durationSeconds: number;
   /** One SQLite instance (the default), or two instances on one PostgreSQL database. */
   target?: TargetKind;
+  /** Then measures the bike list beside 100 logins. */
+  withLogins?: boolean;
 }
 
 export interface LoadReport {
@@ -29,6 +32,8 @@ export interface LoadReport {
   integrity: string | null;
   /** Bike updates acknowledged, on any instance, and their messages on the first one's stream. */
   pushes: { expected: number; received: number };
+  /** The bike list's latency alone and while 100 logins wait on the password hashing. */
+  logins: LoginPressure | null;
   /** The data folder, kept when the run failed. */
   dataDir: string;
   /** Why the run failed; empty when it held. */
@@ -72,6 +77,7 @@ export async function runLoad({
   connections,
   durationSeconds,
   target: kind = 'sqlite',
+  withLogins = false,
 }: LoadOptions): Promise<LoadReport> {
   const target = await startTarget(kind, loadUnit(SERIAL));
   let keepData = true;
@@ -144,6 +150,7 @@ export async function runLoad({
       requests,
     });
     await waitUntil(() => bikeUpdatesReceived() >= updates, PUSH_GRACE_MS);
+    const logins = withLogins ? await loginPressure(first, headers) : null;
     stream.close();
     await target.stop();
 
@@ -169,6 +176,7 @@ export async function runLoad({
       lost,
       integrity,
       pushes: { expected: updates, received },
+      logins,
       dataDir: target.dataDir,
       failures,
     };

@@ -19,6 +19,11 @@ describe('the backend as a whole', () => {
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
     expect(preflight.headers.get('access-control-allow-headers')).toContain('Authorization');
+
+    const answer = await fetch(`${server.base}/api/Bike/GetBikeOfUser`, {
+      headers: { origin: 'http://localhost:8081' },
+    });
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
   });
 
   it('lets the web app read how long a refused login must wait', async () => {

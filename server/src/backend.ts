@@ -3,6 +3,7 @@ import type { onRequestAsyncHookHandler } from 'fastify';
 import type { BikeEvents } from './bikes/bikeEvents';
 import type { ServerConfig } from './config';
 import type { StreamHub } from './push/streamHub';
+import type { Passwords } from './security/passwords';
 import type { Sealer } from './security/sealer';
 import type { Repository } from './storage/repository';
 
@@ -11,6 +12,7 @@ export interface Backend {
   config: ServerConfig;
   repository: Repository;
   sealer: Sealer;
+  passwords: Passwords;
   events: BikeEvents;
   hub: StreamHub;
   /** An onRequest hook: the bearer token is checked before the body is read. */

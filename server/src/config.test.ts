@@ -69,4 +69,16 @@ describe('resolveConfig', () => {
       expect(() => resolveConfig({ fallGraceSeconds: seconds })).toThrow(/fall grace/);
     },
   );
+
+  const pool = { max: 10, connectTimeoutMs: 5000, idleTimeoutMs: 30000 };
+  it.each([
+    [{ databasePool: { ...pool, max: 0 } }, /database pool size/],
+    [{ pushQueuePool: { ...pool, max: 2.5 } }, /push queue pool size/],
+    [{ databasePool: { ...pool, connectTimeoutMs: 0 } }, /time-outs/],
+    [{ pushQueuePool: { ...pool, idleTimeoutMs: Number.NaN } }, /time-outs/],
+    [{ hashingThreads: 0 }, /hashing threads/],
+    [{ shutdownGraceSeconds: -1 }, /shutdown grace/],
+  ])('refuses the operations setting %p', (overrides, message) => {
+    expect(() => resolveConfig(overrides)).toThrow(message);
+  });
 });

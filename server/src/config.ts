@@ -2,9 +2,11 @@ import { randomBytes } from 'node:crypto';
 
 import type { MailSettings } from './contacts/channels/mailChannel';
 import type { ProviderSettings } from './contacts/channels/providerChannel';
-import { DevelopmentNotifier, type DevInbox, type Notifier } from './contacts/notifier';
+import type { DevInbox, Notifier } from './contacts/notifier';
+import { DEFAULT_QUEUE_POOL } from './push/postgresStreamHub';
 import type { PushSender } from './push/pushSender';
 import { STREAM_LIMIT_DEFAULTS, type StreamLimits } from './push/streamHub';
+import { DEFAULT_POOL, type PoolSettings } from './storage/postgresRepository';
 import { systemClock, type Clock } from './timing/clock';
 
 /** A unit as provisioned: the pairing code its owner's phone gets, and its own uplink secret. */
@@ -83,8 +85,11 @@ export interface ServerConfig {
   units: Readonly<Record<string, UnitProvision | string>>;
   /** 32-byte key (64 hex digits or base64) that encrypts unit keys at rest. */
   unitKeyEncryptionKey: string;
-  /** Warns the emergency contacts when no channel is configured. */
-  notifier: Notifier;
+  /**
+   * Warns the emergency contacts when no channel is configured (tests); null leaves them to the
+   * development outbox with dev routes, and to nobody without (each warning stays pending).
+   */
+  notifier: Notifier | null;
   /** E-mail, SMS and calls to the contacts; null (or no channel) leaves them to `notifier`. */
   contactChannels: ContactChannelSettings | null;
   /** The contacts hear of one bike's incident of one kind at most once in this many seconds. */
@@ -107,6 +112,16 @@ export interface ServerConfig {
   /** Largest accepted request body, in bytes. */
   bodyLimitBytes: number;
   logger: boolean;
+  /** The repository's PostgreSQL connections. */
+  databasePool: PoolSettings;
+  /** The push queue's PostgreSQL connections (a pool of their own, so pushes never wait on requests). */
+  pushQueuePool: PoolSettings;
+  /** Serves GET /metrics. */
+  metrics: boolean;
+  /** Threads that hash passwords, apart from libuv's pool (which the file system shares). */
+  hashingThreads: number;
+  /** At shutdown, requests in flight have this long to finish before their connections are cut. */
+  shutdownGraceSeconds: number;
   /** Times the fall deadlines and the warnings' retries. */
   clock: Clock;
 }
@@ -151,7 +166,7 @@ export function resolveConfig(overrides: Partial<ServerConfig>): ServerConfig {
     tokenLifetimeSeconds: 24 * 60 * 60,
     units: parseUnits(DEFAULT_UNITS),
     unitKeyEncryptionKey: randomBytes(32).toString('hex'),
-    notifier: new DevelopmentNotifier(),
+    notifier: null,
     contactChannels: null,
     warningWindowSeconds: 10 * 60,
     fallGraceSeconds: 60,
@@ -164,6 +179,11 @@ export function resolveConfig(overrides: Partial<ServerConfig>): ServerConfig {
     devInbox: null,
     bodyLimitBytes: 16 * 1024,
     logger: false,
+    databasePool: DEFAULT_POOL,
+    pushQueuePool: DEFAULT_QUEUE_POOL,
+    metrics: false,
+    hashingThreads: 2,
+    shutdownGraceSeconds: 10,
     clock: systemClock,
     ...overrides,
   };
@@ -173,6 +193,19 @@ export function resolveConfig(overrides: Partial<ServerConfig>): ServerConfig {
     throw new Error('The warning window must be a positive number of seconds');
   if (!(Number.isFinite(config.fallGraceSeconds) && config.fallGraceSeconds > 0))
     throw new Error('The fall grace must be a positive number of seconds');
+  for (const [name, pool] of Object.entries({
+    database: config.databasePool,
+    'push queue': config.pushQueuePool,
+  })) {
+    if (!(Number.isInteger(pool.max) && pool.max > 0))
+      throw new Error(`The ${name} pool size must be a positive whole number`);
+    if (!(pool.connectTimeoutMs > 0 && pool.idleTimeoutMs > 0))
+      throw new Error(`The ${name} pool's time-outs must be positive`);
+  }
+  if (!(Number.isInteger(config.hashingThreads) && config.hashingThreads > 0))
+    throw new Error('The hashing threads must be a positive whole number');
+  if (!(config.shutdownGraceSeconds >= 0))
+    throw new Error('The shutdown grace must be a number of seconds');
   const { perToken, perAccount } = config.streamLimits;
   if (!(
     Number.isInteger(perToken) &&

@@ -5,8 +5,10 @@ import { buildServer } from './app';
 import { DEFAULT_UNITS, parseTrustProxy, parseUnits } from './config';
 import { channelSettingsFrom } from './contacts/channelSettings';
 import { backgroundLogDestination } from './http/requestLog';
+import { DEFAULT_QUEUE_POOL } from './push/postgresStreamHub';
 import type { PushSender } from './push/pushSender';
 import { STREAM_LIMIT_DEFAULTS } from './push/streamHub';
+import { DEFAULT_POOL, type PoolSettings } from './storage/postgresRepository';
 import { readOrCreateKeyFile } from './security/keyFile';
 
 // The repository's .data/ whichever folder npm starts us in, so local accounts stay put.
@@ -41,6 +43,17 @@ async function pushSender(): Promise<PushSender | null> {
 /** A setting in seconds, when it is given. */
 const seconds = (text: string | undefined) => (text ? Number(text) : undefined);
 
+/** A pool's settings: its own size, the time-outs shared by both pools. */
+function poolSettings(base: PoolSettings, size: string | undefined): PoolSettings {
+  const connectTimeout = seconds(process.env.TAVU_DB_CONNECT_TIMEOUT_SECONDS);
+  const idleTimeout = seconds(process.env.TAVU_DB_IDLE_TIMEOUT_SECONDS);
+  return {
+    max: size ? Number(size) : base.max,
+    connectTimeoutMs: connectTimeout !== undefined ? connectTimeout * 1000 : base.connectTimeoutMs,
+    idleTimeoutMs: idleTimeout !== undefined ? idleTimeout * 1000 : base.idleTimeoutMs,
+  };
+}
+
 /** A count setting, or its default. */
 const count = (text: string | undefined, fallback: number) => (text ? Number(text) : fallback);
 
@@ -49,6 +62,8 @@ async function main(): Promise<void> {
   const lifetime = seconds(process.env.TAVU_TOKEN_LIFETIME_SECONDS);
   const warningWindow = seconds(process.env.TAVU_WARNING_WINDOW_SECONDS);
   const fallGrace = seconds(process.env.TAVU_FALL_GRACE_SECONDS);
+  const shutdownGrace = seconds(process.env.TAVU_SHUTDOWN_GRACE_SECONDS);
+  const hashingThreads = process.env.TAVU_HASHING_THREADS;
   const log = backgroundLogDestination();
   const app = await buildServer(
     {
@@ -59,6 +74,9 @@ async function main(): Promise<void> {
       pushSender: await pushSender(),
       contactChannels: channelSettingsFrom(process.env),
       devRoutes: process.env.TAVU_DEV_ROUTES === '1',
+      metrics: process.env.TAVU_METRICS === '1',
+      databasePool: poolSettings(DEFAULT_POOL, process.env.TAVU_DB_POOL_SIZE),
+      pushQueuePool: poolSettings(DEFAULT_QUEUE_POOL, process.env.TAVU_PUSH_POOL_SIZE),
       legacyUplink: process.env.TAVU_UPLINK_SECRET_HEADER === '1',
       trustProxy: parseTrustProxy(process.env.TAVU_TRUST_PROXY),
       streamLimits: {
@@ -69,14 +87,31 @@ async function main(): Promise<void> {
       ...(lifetime !== undefined ? { tokenLifetimeSeconds: lifetime } : {}),
       ...(warningWindow !== undefined ? { warningWindowSeconds: warningWindow } : {}),
       ...(fallGrace !== undefined ? { fallGraceSeconds: fallGrace } : {}),
+      ...(hashingThreads ? { hashingThreads: Number(hashingThreads) } : {}),
+      ...(shutdownGrace !== undefined ? { shutdownGraceSeconds: shutdownGrace } : {}),
     },
     { logStream: log },
   );
-  await app.listen({ host: '127.0.0.1', port });
+  try {
+    await app.listen({ host: '127.0.0.1', port });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   // Whoever started the backend waits for the line that says it listens.
   log.flush();
+  // Stops accepting, lets requests in flight finish (up to the grace), ends the push streams with
+  // a retry hint, then closes the timed work, the push queue and the pools.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => void app.close().then(() => process.exit(0)));
+    process.once(signal, () => {
+      app.close().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(error);
+          process.exit(1);
+        },
+      );
+    });
   }
 }
 

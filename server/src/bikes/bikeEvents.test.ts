@@ -61,6 +61,22 @@ describe('what the phones and the contacts hear about a bike', () => {
     });
   });
 
+  it('tells the phones where a stolen bike is, and nothing of one that is not stolen', async () => {
+    const post = () =>
+      rider.server.call('POST', '/api/Gps/Location', {
+        token: rider.token,
+        body: { SerialNumber: SERIAL, Latitude: 43.26, Longitude: -2.93 },
+      });
+    expect((await post()).json).toMatchObject({ data: [{ Latitude: 43.26, Longitude: -2.93 }] });
+    expect(await nextMessages(rider)).toEqual([]);
+    await rider.report({ Stolen: true });
+    await nextMessages(rider);
+    await post();
+    expect(await nextMessages(rider)).toEqual([
+      expect.objectContaining({ MESSAGE_TYPE: '3', BIKE_ID: SERIAL }),
+    ]);
+  });
+
   it('warns every contact once when a fall is confirmed, with the last position', async () => {
     await rider.server.call('POST', '/api/Gps/Location', {
       token: rider.token,

@@ -100,6 +100,16 @@ export class BikeEvents {
     return this.fallTimers.close();
   }
 
+  /** Possible falls waiting for their deadline (or retried after it failed). */
+  get pendingFallDeadlines(): number {
+    return this.fallTimers.size;
+  }
+
+  /** False once closed: no deadline fires any more. */
+  get timingFalls(): boolean {
+    return !this.fallTimers.isClosed;
+  }
+
   async phoneReport(bike: BikeRecord, report: PhoneReport): Promise<void> {
     const { StolenNeedToCall, ...fields } = report;
     const lastConnection = this.stamp();
@@ -160,9 +170,21 @@ export class BikeEvents {
     await this.delivery.toAccount(bike.ownerId, messages);
   }
 
-  async phonePosition(bike: BikeRecord, latitude: number, longitude: number): Promise<Position> {
-    const { position, messages } = await this.position(bike, latitude, longitude, 'phone');
-    await this.delivery.toAccount(bike.ownerId, messages);
+  /** A position from a phone of the bike's owner; null when the bike is not that account's. */
+  async ownersPosition(
+    serial: string,
+    accountId: number,
+    latitude: number,
+    longitude: number,
+  ): Promise<Position | null> {
+    const position = { Latitude: latitude, Longitude: longitude, TimestampUTC: this.stamp() };
+    const stored = await this.repository.addOwnersPosition(serial, accountId, position);
+    if (!stored) return null;
+    // Only a stolen bike's whereabouts are news to the phones.
+    if (stored.stolen)
+      await this.delivery.toAccount(accountId, [
+        pushMessages.coordinate(serial, latitude, longitude),
+      ]);
     return position;
   }
 

@@ -176,11 +176,10 @@ describe('the contacts reached by e-mail, SMS and calls', () => {
     const clock = manualClock();
     fixture = await startContactsFixture({ config: { clock } });
     await fixture.rider.report({ Fallen: true });
-    await eventually(() => fixture.callsTo().length === 1, 'the first call');
-    // The watch starts once the provider has answered the call's request and it is stored.
+    // Its watch is set once the provider has taken it, which the record says.
     await eventually(
       () => fixture.attempts().some((a) => a.channel === 'call' && a.status === 'sent'),
-      'the first call stored as sent',
+      'the first call',
     );
     await clock.advance(CALL_REPORT_LIMIT_MS - 1);
     expect(fixture.callsTo()).toEqual([MIREN.PhoneNumber]);

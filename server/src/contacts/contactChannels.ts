@@ -17,7 +17,7 @@ import { AttemptRunner } from './attemptRunner';
 import { nextCall } from './callOrder';
 import type { Send } from './channels/channel';
 import { allClearMessage, warningMessage } from './contactMessage';
-import type { ContactWarning, Notifier } from './notifier';
+import type { ChannelHealth, ContactWarning, Notifier } from './notifier';
 
 /**
  * A call the provider has not reported ended this long after it was placed is taken as
@@ -71,6 +71,8 @@ export class ContactChannels implements Notifier {
   /** Calls placed whose end the provider has yet to report. */
   private readonly callWatch: Deadlines<number>;
   private listener: ContactListener | null = null;
+  /** How each configured channel's tries have gone in this process. */
+  private readonly tries = new Map<AttemptChannel, Omit<ChannelHealth, 'channel' | 'real'>>();
 
   constructor(private readonly options: ContactChannelsOptions) {
     this.runner = new AttemptRunner(
@@ -82,6 +84,13 @@ export class ContactChannels implements Notifier {
     this.callWatch = new Deadlines(options.clock, (error) =>
       options.log.error({ err: error }, 'an unreported call could not be ended yet; retrying'),
     );
+    for (const channel of Object.keys(options.send) as AttemptChannel[])
+      this.tries.set(channel, { healthy: true, sent: 0, failed: 0 });
+  }
+
+  /** Each configured channel, healthy while its last try got through. */
+  channels(): readonly ChannelHealth[] {
+    return [...this.tries].map(([channel, tries]) => ({ channel, real: true, ...tries }));
   }
 
   listen(listener: ContactListener): void {
@@ -247,7 +256,15 @@ export class ContactChannels implements Notifier {
     const liveUrl = this.options.publicUrl + incidentPath(secret);
     const message =
       attempt.purpose === 'warning' ? warningMessage(warning, liveUrl) : allClearMessage(warning);
-    const providerId = await send({ attemptId: attempt.id, contact, message });
+    const tries = this.tries.get(attempt.channel);
+    let providerId: string;
+    try {
+      providerId = await send({ attemptId: attempt.id, contact, message });
+    } catch (error) {
+      if (tries) Object.assign(tries, { healthy: false, failed: tries.failed + 1 });
+      throw error;
+    }
+    if (tries) Object.assign(tries, { healthy: true, sent: tries.sent + 1 });
     if (attempt.channel === 'call') {
       this.watchCall(attempt.id, this.options.clock.now() + CALL_REPORT_LIMIT_MS);
     }

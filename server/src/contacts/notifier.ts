@@ -14,12 +14,27 @@ export interface ContactWarning {
   language?: ContactLanguage;
 }
 
+/** How one way of reaching the contacts stands, as readiness and the metrics report it. */
+export interface ChannelHealth {
+  /** Its name: "email", "sms" or "call" (a stored attempt's channel), or "development". */
+  channel: string;
+  /** It reaches people; a development channel only records. */
+  real: boolean;
+  /** Its last attempt got through, or it has not failed yet. */
+  healthy: boolean;
+  /** Warnings it handed over, and attempts that failed, since the start. */
+  sent: number;
+  failed: number;
+}
+
 /** Reaches the emergency contacts (SMS, e-mail, call: whatever the deployment has). */
 export interface Notifier {
   /** `deliveryId` names the stored warning: handed over again, it is the same warning. */
   warnContacts(warning: ContactWarning, deliveryId: number): Promise<void>;
   /** The rider is fine, or the theft withdrawn: whoever was warned hears so. */
   allClear?(serial: string, kind: IncidentKind): Promise<void>;
+  /** One entry per channel it sends through. */
+  channels(): readonly ChannelHealth[];
 }
 
 export interface OutboxEntry {
@@ -61,14 +76,14 @@ export function warningText(warning: ContactWarning): string {
 export class DevelopmentNotifier implements Notifier {
   private readonly entries: OutboxEntry[] = [];
 
-  constructor(private readonly channels: Notifier | null = null) {}
+  constructor(private readonly carrier: Notifier | null = null) {}
 
   async allClear(serial: string, kind: IncidentKind): Promise<void> {
-    await this.channels?.allClear?.(serial, kind);
+    await this.carrier?.allClear?.(serial, kind);
   }
 
   async warnContacts(warning: ContactWarning, deliveryId: number): Promise<void> {
-    await this.channels?.warnContacts(warning, deliveryId);
+    await this.carrier?.warnContacts(warning, deliveryId);
     const text = warningText(warning);
     for (const to of warning.contacts) {
       this.entries.push({
@@ -79,6 +94,14 @@ export class DevelopmentNotifier implements Notifier {
         at: warning.at,
       });
     }
+  }
+
+  /** The channels that carry its warnings, or itself when it only records them. */
+  channels(): readonly ChannelHealth[] {
+    if (this.carrier) return this.carrier.channels();
+    return [
+      { channel: 'development', real: false, healthy: true, sent: this.entries.length, failed: 0 },
+    ];
   }
 
   outbox(): readonly OutboxEntry[] {

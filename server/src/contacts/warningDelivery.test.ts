@@ -53,14 +53,14 @@ describe('the delivery of the contacts’ warnings', () => {
   let dir: string;
   let clock: ManualClock;
   let rider: RiderFixture;
-  const config = (notifier: DevelopmentNotifier): Partial<ServerConfig> => ({
+  const config = (notifier: DevelopmentNotifier | null): Partial<ServerConfig> => ({
     databasePath: join(dir, 'tavu.sqlite'),
     unitKeyEncryptionKey: 'ef'.repeat(32),
     notifier,
     clock,
   });
 
-  async function riderWith(notifier: DevelopmentNotifier) {
+  async function riderWith(notifier: DevelopmentNotifier | null) {
     rider = await startRider(config(notifier));
     await rider.server.call('POST', '/api/Notification/AddContact', {
       token: rider.token,
@@ -103,6 +103,27 @@ describe('the delivery of the contacts’ warnings', () => {
     expect(answer.json).toMatchObject({ 'success?': true, data: [{ Fallen: true }] });
     expect([notifier.attempts, warnedEmails(notifier)]).toEqual([1, []]);
     notifier.release();
+  });
+
+  it('keeps a warning pending while no contact channel is configured, and delivers it once one is', async () => {
+    await riderWith(null);
+    await rider.report({ Fallen: true });
+    await clock.advance(60 * 60_000);
+    const ready = await rider.server.call('GET', '/ready');
+    expect([ready.status, ready.json]).toMatchObject([
+      503,
+      { reasons: ['no contact channel is configured'] },
+    ]);
+    await rider.close();
+    const stored = openSqliteRepository(join(dir, 'tavu.sqlite'));
+    expect(await stored.pendingContactDeliveries()).toHaveLength(1);
+    stored.close();
+
+    const working = new FlakyNotifier(0);
+    rider = await restartRider(rider, config(working));
+    await clock.advance(60 * 60_000);
+    expect(warnedEmails(working)).toEqual([MIREN.Email]);
+    await expectNothingPendingAfterRestart(working);
   });
 
   it('retries a notifier that fails twice, 1 s and then 2 s later, and records it delivered once', async () => {
@@ -166,9 +187,10 @@ describe('the delivery of the contacts’ warnings', () => {
 
     let closed = false;
     const closing = rider.close().then(() => (closed = true));
-    // The shutdown reaches the warnings after some turns of the event loop.
-    for (let round = 0; round < 5 && !closed; round += 1) {
-      await nextTurn();
+    // The shutdown reaches the warnings after some turns of the event loop, and its threads
+    // take a few real milliseconds to end.
+    for (let round = 0; round < 100 && !closed; round += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
       await clock.advance(NOTIFIER_TIME_LIMIT_MS);
     }
     expect(closed).toBe(true);

@@ -60,6 +60,11 @@ export class WarningDelivery {
     return this.deadlines.close();
   }
 
+  /** Warnings recorded and not yet delivered, in this process's hands. */
+  get pending(): number {
+    return this.deadlines.size;
+  }
+
   private schedule(id: number, at: number, attempt: number): void {
     // Tried again after a failure, the task goes on from the step that failed: once the
     // contacts have heard the warning, only its record is retried.

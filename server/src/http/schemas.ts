@@ -46,3 +46,65 @@ export const coordinates = {
   Latitude: { type: 'number', minimum: -90, maximum: 90 },
   Longitude: { type: 'number', minimum: -180, maximum: 180 },
 } as const;
+
+/**
+ * The success envelope's schema around items of the given properties, for an answer of 200:
+ * Fastify then writes it with a serialiser compiled for that shape. Every property an answer
+ * carries must be listed; one left out would not be sent.
+ */
+export function answerOf(item: Record<string, object>) {
+  return {
+    200: {
+      type: 'object',
+      properties: {
+        'success?': { type: 'boolean' },
+        data: {
+          type: 'array',
+          items: { type: 'object', properties: item, required: Object.keys(item) },
+        },
+        error: { type: 'string' },
+      },
+      required: ['success?', 'data', 'error'],
+    },
+  } as const;
+}
+
+const answerText = { type: 'string' } as const;
+const answerFlag = { type: 'boolean' } as const;
+const answerInteger = { type: 'integer' } as const;
+
+/** A bike as the bike list shows it (`bikeSummary`). */
+export const bikeSummaryAnswer = {
+  SerialNumber: answerText,
+  LastConnection: answerText,
+  ModoSleep: answerFlag,
+  Running: answerFlag,
+  RemainingBattery: answerInteger,
+  ChargingBattery: answerFlag,
+  Sensitivity: answerInteger,
+  Stolen: answerFlag,
+  Fallen: answerFlag,
+  Padlock: answerFlag,
+  StolenEvent: answerFlag,
+  FallenEvent: answerFlag,
+};
+
+export const bikeDetailsAnswer = {
+  ...bikeSummaryAnswer,
+  BluetoothDeviceKey: answerText,
+  BluetoothUserKey: answerText,
+  Contacts: {
+    type: 'array',
+    items: {
+      type: 'object',
+      properties: { Name: answerText, Email: answerText, PhoneNumber: answerText },
+      required: ['Name', 'Email', 'PhoneNumber'],
+    },
+  },
+};
+
+export const positionAnswer = {
+  Latitude: { type: 'number' },
+  Longitude: { type: 'number' },
+  TimestampUTC: answerText,
+};

@@ -67,6 +67,11 @@ export class ListenConnection {
     this.probeLimitMs = options.probeLimitMs ?? 5_000;
   }
 
+  /** Listening now; false while it connects again. */
+  get connected(): boolean {
+    return this.client !== null;
+  }
+
   private get closed(): boolean {
     return this.closing.signal.aborted;
   }

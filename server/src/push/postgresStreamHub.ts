@@ -4,16 +4,23 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Pool } from 'pg';
 
 import { asSessionEnd, type SessionEnd } from '../http/sessionEnd';
-
-import { createPostgresPool } from '../storage/postgresRepository';
+import { poolUsage } from '../storage/postgresDatabase';
+import { createPostgresPool, DEFAULT_POOL, type PoolSettings } from '../storage/postgresRepository';
+import type { PoolUsage } from '../storage/sqlDatabase';
 import type { Repository } from '../storage/repository';
 import { ListenConnection, type ListenOptions } from './listenConnection';
 import type { PushData } from './messages';
 import { PUSH_CHANNEL, PushQueue } from './pushQueue';
 import { pauseUnless, retryDelay, type Pause } from './retry';
-import { messageEvent, StreamHub, type StreamHubOptions, type StreamOwner } from './streamHub';
+import {
+  messageEvent,
+  StreamHub,
+  type QueueDepth,
+  type StreamHubOptions,
+  type StreamOwner,
+} from './streamHub';
 
-const POOL_SIZE = 5;
+export const DEFAULT_QUEUE_POOL: PoolSettings = { ...DEFAULT_POOL, max: 5 };
 /** Reads for tokens with messages waiting, in case a notice went unheard, and trims the table. */
 const SWEEP_EVERY_MS = 5_000;
 
@@ -35,7 +42,10 @@ const ANNOUNCE = `SELECT pg_notify('${PUSH_CHANNEL}', $1)`;
 const LIVE_SESSIONS =
   'SELECT token_digest FROM sessions WHERE token_digest = ANY($1::text[]) AND expires_at > $2';
 
-export type PostgresStreamHubOptions = ListenOptions & StreamHubOptions;
+export interface PostgresStreamHubOptions extends ListenOptions, StreamHubOptions {
+  /** The push queue's own connections. */
+  pool?: PoolSettings;
+}
 
 /** A stream's place in its token's messages. */
 interface Follower {
@@ -76,7 +86,7 @@ export class PostgresStreamHub extends StreamHub {
     options: PostgresStreamHubOptions,
   ) {
     super(options);
-    const pool = createPostgresPool(url, POOL_SIZE);
+    const pool = createPostgresPool(url, options.pool ?? DEFAULT_QUEUE_POOL);
     pool.on('error', (error) => log.warn({ err: error }, 'push queue connection failed'));
     this.pool = pool;
     this.queue = new PushQueue(pool, (token) => repository.pushTokenAccount(token), log);
@@ -107,7 +117,7 @@ export class PostgresStreamHub extends StreamHub {
     try {
       await hub.listener.open();
     } catch (error) {
-      hub.closeAll();
+      await hub.closeAll();
       await hub.queue.close();
       throw error;
     }
@@ -146,6 +156,18 @@ export class PostgresStreamHub extends StreamHub {
         this.followers.delete(token);
     });
     this.read(token);
+  }
+
+  override listenConnectionUp(): boolean {
+    return this.listener.connected;
+  }
+
+  override queueDepth(): Promise<QueueDepth> {
+    return this.queue.depth();
+  }
+
+  poolUsage(): PoolUsage {
+    return poolUsage(this.pool);
   }
 
   override publish(token: string, data: PushData): void {

@@ -4,7 +4,7 @@ import type { Pool } from 'pg';
 import { inPostgresTransaction } from '../storage/postgresDatabase';
 import type { PushData } from './messages';
 import { pauseUnless, retryDelay, type Pause } from './retry';
-import { BACKLOG_LIMIT } from './streamHub';
+import { BACKLOG_LIMIT, type QueueDepth } from './streamHub';
 
 /** The channel on which queued messages and withdrawals are announced. */
 export const PUSH_CHANNEL = 'tavu_push';
@@ -70,6 +70,11 @@ WHERE delivered_at < now() - ${DELIVERED_KEPT} OR created < now() - ${WAITING_KE
       SELECT id, created, row_number() OVER (PARTITION BY token ORDER BY id DESC) AS n
       FROM push_queue WHERE delivered_at IS NULL) AS waiting
     WHERE n > $1 AND created < now() - ${TRIMMED_AFTER})`;
+
+const DEPTH = `
+SELECT count(*)::int AS messages,
+  coalesce(extract(epoch FROM now() - min(created)), 0)::float8 AS oldest
+FROM push_queue WHERE delivered_at IS NULL`;
 
 const WAITING = `
 SELECT DISTINCT token FROM push_queue WHERE token = ANY($1::text[]) AND delivered_at IS NULL`;
@@ -182,6 +187,18 @@ export class PushQueue {
     if (tokens.length === 0) return [];
     const { rows } = await this.pool.query<{ token: string }>(WAITING, [tokens]);
     return rows.map((row) => row.token);
+  }
+
+  /**
+   * What waits for a stream: the rows no stream took, and the messages not written yet (whose
+   * age is not known here, and counted from now).
+   */
+  async depth(): Promise<QueueDepth> {
+    const { rows } = await this.pool.query<{ messages: number; oldest: number }>(DEPTH);
+    let unwritten = 0;
+    for (const writes of this.waiting.values())
+      unwritten += writes.filter((write) => write !== WITHDRAWAL).length;
+    return { messages: (rows[0]?.messages ?? 0) + unwritten, oldestSeconds: rows[0]?.oldest ?? 0 };
   }
 
   /** Once nothing is added any more: the writes finish, then the connections close. */

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { finished } from 'node:stream';
 
 import { WITHDRAWN_EVENT } from '../../../contract/pushStream';
 import { endsSession, type SessionEnd } from '../http/sessionEnd';
@@ -31,6 +32,22 @@ export interface StreamHubOptions {
 
 type Streams = Map<ServerResponse, StreamOwner>;
 
+/** A message waiting for its token's stream, and when it began to wait (epoch ms). */
+interface Waiting {
+  data: PushData;
+  since: number;
+}
+
+/** Messages waiting for a stream: how many, and how long the oldest has waited. */
+export interface QueueDepth {
+  messages: number;
+  oldestSeconds: number;
+}
+
+/** How long a client whose stream ended at shutdown waits before it comes back, at random. */
+const COME_BACK_MS = { least: 1_000, most: 5_000 };
+const CLOSING_WORDS_LIMIT_MS = 1_000;
+
 /**
  * Server-sent event streams of the web push client, by push token. Messages
  * for a token without an open stream wait in a short backlog, as FCM keeps
@@ -40,7 +57,7 @@ type Streams = Map<ServerResponse, StreamOwner>;
  */
 export class StreamHub {
   private readonly streams = new Map<string, Streams>();
-  private readonly backlog = new Map<string, PushData[]>();
+  private readonly backlog = new Map<string, Waiting[]>();
   private readonly heartbeat = setInterval(() => this.writeAll(': ping\n\n'), HEARTBEAT_MS);
   private readonly limits: StreamLimits;
   private readonly sessionsEnded: (end: SessionEnd) => void;
@@ -77,14 +94,14 @@ export class StreamHub {
       streams.delete(response);
       if (streams.size === 0 && this.streams.get(token) === streams) this.streams.delete(token);
     });
-    for (const data of this.backlog.get(token) ?? []) response.write(messageEvent(data));
+    for (const { data } of this.backlog.get(token) ?? []) response.write(messageEvent(data));
     this.backlog.delete(token);
   }
 
   publish(token: string, data: PushData): void {
     if (this.deliver(token, data)) return;
     const queued = this.backlog.get(token) ?? [];
-    queued.push(data);
+    queued.push({ data, since: Date.now() });
     if (queued.length > BACKLOG_LIMIT) queued.shift();
     this.backlog.set(token, queued);
   }
@@ -96,6 +113,47 @@ export class StreamHub {
   withdraw(token: string): void {
     this.end(token, 'withdrawn');
     this.backlog.delete(token);
+  }
+
+  /** Streams open in this process. */
+  get openStreams(): number {
+    let count = 0;
+    for (const streams of this.streams.values()) count += streams.size;
+    return count;
+  }
+
+  /** The messages that wait for a stream. */
+  async queueDepth(): Promise<QueueDepth> {
+    let messages = 0;
+    let oldest = Infinity;
+    for (const queued of this.backlog.values()) {
+      messages += queued.length;
+      oldest = Math.min(oldest, queued[0]?.since ?? Infinity);
+    }
+    return { messages, oldestSeconds: messages === 0 ? 0 : (Date.now() - oldest) / 1000 };
+  }
+
+  /** Whether the connection that hears other instances' messages is up; null when none is used. */
+  listenConnectionUp(): boolean | null {
+    return null;
+  }
+
+  /**
+   * At shutdown: the streams end without a reason and with a retry hint, spread so that the
+   * clients do not all come back to the next instance at once. Resolves once their last words
+   * have gone out (the server drops the connections next), or after `limitMs` for a client that
+   * does not read.
+   */
+  closeAll(limitMs = CLOSING_WORDS_LIMIT_MS): Promise<void> {
+    clearInterval(this.heartbeat);
+    const responses = [...this.streams.values()].flatMap((streams) => [...streams.keys()]);
+    const sent = Promise.all(
+      responses.map((response) => new Promise<void>((done) => finished(response, () => done()))),
+    );
+    for (const token of this.openTokens()) this.end(token, 'come back');
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((done) => (timer = setTimeout(done, limitMs)));
+    return Promise.race([sent.then(() => undefined), late]).finally(() => clearTimeout(timer));
   }
 
   /**
@@ -118,12 +176,6 @@ export class StreamHub {
         ({ accountId, session }) => !endsSession(end, accountId, session),
       );
     }
-  }
-
-  /** At shutdown: the streams end without a reason, and their clients come back. */
-  closeAll(): void {
-    clearInterval(this.heartbeat);
-    for (const token of this.openTokens()) this.end(token, 'come back');
   }
 
   /** Once nothing publishes any more: lets go of what the hub holds besides its streams. */
@@ -168,7 +220,7 @@ export class StreamHub {
     for (const [response, owner] of [...streams]) {
       if (keeps(owner)) continue;
       streams.delete(response);
-      response.end(reason === 'withdrawn' ? withdrawnEvent : '');
+      response.end(reason === 'withdrawn' ? withdrawnEvent : comeBackEvent());
     }
     if (streams.size === 0) this.streams.delete(token);
   }
@@ -202,5 +254,8 @@ export class StreamHub {
 
 /** A message as its stream carries it. */
 export const messageEvent = (data: PushData) => `data: ${JSON.stringify(data)}\n\n`;
+
+const comeBackEvent = () =>
+  `retry: ${COME_BACK_MS.least + Math.floor(Math.random() * (COME_BACK_MS.most - COME_BACK_MS.least))}\n\n`;
 
 const withdrawnEvent = `event: ${WITHDRAWN_EVENT}\ndata: ${WITHDRAWN_EVENT}\n\n`;

@@ -5,7 +5,7 @@ import { route, type Backend } from '../backend';
 import { failed, succeeded } from '../http/envelope';
 import { FailedLogins, refuseTooMany, windowLimit } from '../http/rateLimits';
 import { body, email, password, phoneNumber } from '../http/schemas';
-import { hashPassword, UNKNOWN_ACCOUNT_HASH, verifyPassword } from '../security/passwords';
+import { UNKNOWN_ACCOUNT_HASH } from '../security/passwords';
 import { newBearerToken, tokenDigest } from '../security/tokens';
 
 interface TokenGrant {
@@ -96,7 +96,7 @@ export async function accountRoutes(app: FastifyInstance, backend: Backend): Pro
       const wait = await failedLogins.waitFor(email, request.ip);
       if (wait > 0) return refuseTooMany(reply, wait);
       const account = await repository.findAccountByEmail(email);
-      const matches = await verifyPassword(
+      const matches = await backend.passwords.verify(
         request.body.Password,
         account?.passwordHash ?? UNKNOWN_ACCOUNT_HASH,
       );
@@ -144,7 +144,7 @@ export async function accountRoutes(app: FastifyInstance, backend: Backend): Pro
       }
       const id = await repository.createAccount({
         email: normaliseEmail(form.Email),
-        passwordHash: await hashPassword(form.Password),
+        passwordHash: await backend.passwords.hash(form.Password),
         firstName: form.FirstName.trim(),
         lastName: form.LastName.trim(),
         phoneNumber: form.PhoneNumber,
@@ -176,14 +176,14 @@ export async function accountRoutes(app: FastifyInstance, backend: Backend): Pro
         if (NewPassword !== ConfirmPassword)
           return failed('The new password and its confirmation do not match.');
         const account = await repository.findAccountById(request.accountId);
-        if (!account || !(await verifyPassword(OldPassword, account.passwordHash))) {
+        if (!account || !(await backend.passwords.verify(OldPassword, account.passwordHash))) {
           return failed('The current password is incorrect.');
         }
         // Every other session ends with the old password, and its phones hear nothing more
         // (the repository's session ends withdraw their tokens from the streams).
         await repository.changePassword(
           account.id,
-          await hashPassword(NewPassword),
+          await backend.passwords.hash(NewPassword),
           request.tokenDigest,
         );
         return succeeded();

@@ -4,7 +4,17 @@ import { endPoints } from '../../../contract/endpoints';
 import type { PhoneReport } from '../bikes/bikeEvents';
 import { route, type Backend } from '../backend';
 import { failed, succeeded } from '../http/envelope';
-import { bikeBody, bikeUpdateBody, body, email, phoneNumber, serialNumber } from '../http/schemas';
+import {
+  answerOf,
+  bikeBody,
+  bikeDetailsAnswer,
+  bikeSummaryAnswer,
+  bikeUpdateBody,
+  body,
+  email,
+  phoneNumber,
+  serialNumber,
+} from '../http/schemas';
 import type { BikeRecord, IncidentKind, IncidentOutcome, Repository } from '../storage/repository';
 
 export interface BikeRequest {
@@ -72,26 +82,27 @@ export async function bikeRoutes(app: FastifyInstance, backend: Backend): Promis
   const ownBike = (request: FastifyRequest<{ Body: BikeRequest }>) =>
     findOwnBike(repository, request);
 
-  async function bikeDetails(bike: BikeRecord) {
-    const code = await repository.findUnitCode(bike.SerialNumber);
-    return {
-      ...bikeSummary(bike),
-      BluetoothDeviceKey: code ? sealer.open(code) : '',
-      BluetoothUserKey: bike.userKeySealed ? sealer.open(bike.userKeySealed) : '',
-      Contacts: await repository.contactsOf(bike.SerialNumber),
-    };
-  }
-
-  app.get(route(endPoints.getTavus), async (request) =>
-    succeeded((await repository.bikesOf(request.accountId)).map(bikeSummary)),
+  app.get(
+    route(endPoints.getTavus),
+    { schema: { response: answerOf(bikeSummaryAnswer) } },
+    async (request) => succeeded((await repository.bikesOf(request.accountId)).map(bikeSummary)),
   );
 
   app.post<{ Body: BikeRequest }>(
     route(endPoints.getTavu),
-    { schema: bikeBody },
+    { schema: { ...bikeBody, response: answerOf(bikeDetailsAnswer) } },
     async (request) => {
-      const bike = await ownBike(request);
-      return bike ? succeeded([await bikeDetails(bike)]) : BIKE_NOT_FOUND;
+      const details = await repository.findBikeDetails(request.body.SerialNumber);
+      if (!details || details.bike.ownerId !== request.accountId) return BIKE_NOT_FOUND;
+      const { bike, codeSealed, contacts } = details;
+      return succeeded([
+        {
+          ...bikeSummary(bike),
+          BluetoothDeviceKey: sealer.open(codeSealed),
+          BluetoothUserKey: bike.userKeySealed ? sealer.open(bike.userKeySealed) : '',
+          Contacts: contacts,
+        },
+      ]);
     },
   );
 

@@ -3,7 +3,14 @@ import type { FastifyInstance } from 'fastify';
 import { endPointsTracks } from '../../../contract/endpoints';
 import { route, type Backend } from '../backend';
 import { succeeded } from '../http/envelope';
-import { bikeBody, body, coordinates, serialNumber } from '../http/schemas';
+import {
+  answerOf,
+  bikeBody,
+  body,
+  coordinates,
+  positionAnswer,
+  serialNumber,
+} from '../http/schemas';
 import { BIKE_NOT_FOUND, findOwnBike, type BikeRequest } from './bikes';
 
 interface PositionReport extends BikeRequest {
@@ -17,13 +24,21 @@ export async function trackRoutes(app: FastifyInstance, backend: Backend): Promi
 
   app.post<{ Body: PositionReport }>(
     route(endPointsTracks.putLocation),
-    { schema: body({ SerialNumber: serialNumber, ...coordinates }) },
+    {
+      schema: {
+        ...body({ SerialNumber: serialNumber, ...coordinates }),
+        response: answerOf(positionAnswer),
+      },
+    },
     async (request) => {
-      const bike = await findOwnBike(repository, request);
-      if (!bike) return BIKE_NOT_FOUND;
-      return succeeded([
-        await events.phonePosition(bike, request.body.Latitude, request.body.Longitude),
-      ]);
+      const { SerialNumber, Latitude, Longitude } = request.body;
+      const position = await events.ownersPosition(
+        SerialNumber,
+        request.accountId,
+        Latitude,
+        Longitude,
+      );
+      return position ? succeeded([position]) : BIKE_NOT_FOUND;
     },
   );
 

@@ -1,41 +1,48 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+import type { HashingPool } from './hashingPool';
 
 const PARAMS = { N: 16384, r: 8, p: 1 } as const;
 const KEY_LENGTH = 64;
 const SALT_LENGTH = 16;
 
-function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+type Derive = (password: string, salt: Buffer, options: ScryptOptions) => Promise<Buffer>;
+
+/** Hashes and checks passwords ("scrypt$N$r$p$salt$key", salt and key in base64, so the cost can rise later). */
+export interface Passwords {
+  hash(password: string): Promise<string>;
+  verify(password: string, stored: string): Promise<boolean>;
 }
 
-/** "scrypt$N$r$p$salt$key", salt and key in base64, so the cost can rise later. */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(SALT_LENGTH);
-  const key = await derive(password, salt, PARAMS);
-  return [
-    'scrypt',
-    PARAMS.N,
-    PARAMS.r,
-    PARAMS.p,
-    salt.toString('base64'),
-    key.toString('base64'),
-  ].join('$');
-}
-
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, n, r, p, salt, key] = stored.split('$');
-  if (scheme !== 'scrypt' || !n || !r || !p || !salt || !key) return false;
-  const expected = Buffer.from(key, 'base64');
-  const actual = await derive(password, Buffer.from(salt, 'base64'), {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  });
-  return actual.length === expected.length && timingSafeEqual(actual, expected);
+/** Passwords hashed on the given pool's threads. */
+export function passwordsOn(pool: HashingPool): Passwords {
+  const derive: Derive = (password, salt, options) =>
+    pool.derive(password.normalize('NFC'), salt, KEY_LENGTH, options);
+  return {
+    async hash(password) {
+      const salt = randomBytes(SALT_LENGTH);
+      const key = await derive(password, salt, PARAMS);
+      return [
+        'scrypt',
+        PARAMS.N,
+        PARAMS.r,
+        PARAMS.p,
+        salt.toString('base64'),
+        key.toString('base64'),
+      ].join('$');
+    },
+    async verify(password, stored) {
+      const [scheme, n, r, p, salt, key] = stored.split('$');
+      if (scheme !== 'scrypt' || !n || !r || !p || !salt || !key) return false;
+      const expected = Buffer.from(key, 'base64');
+      const actual = await derive(password, Buffer.from(salt, 'base64'), {
+        N: Number(n),
+        r: Number(r),
+        p: Number(p),
+      });
+      return actual.length === expected.length && timingSafeEqual(actual, expected);
+    },
+  };
 }
 
 /** Checked against when the account does not exist, so both answers take the same time. */

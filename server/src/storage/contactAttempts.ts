@@ -125,6 +125,14 @@ export interface ContactAttemptStore {
   lastDelivery(serial: string, kind: IncidentKind): Promise<number | null>;
   /** Stops the delivery's calls still to come; gives the ids of those it stopped. */
   stopCalls(deliveryId: number, now: number): Promise<number[]>;
+  /** How many attempts stand in each channel and status, for the metrics. */
+  contactAttemptCounts(): Promise<AttemptCount[]>;
+}
+
+export interface AttemptCount {
+  channel: AttemptChannel;
+  status: AttemptStatus;
+  count: number;
 }
 
 interface AttemptRow {
@@ -366,6 +374,13 @@ export function contactAttemptStore(db: SqlDatabase): ContactAttemptStore {
         [deliveryId],
       );
       return rows.map(toAttempt);
+    },
+    async contactAttemptCounts() {
+      const rows = await db.rows<{ channel: AttemptChannel; status: AttemptStatus; n: number }>(
+        'SELECT channel, status, COUNT(*) AS n FROM contact_attempts GROUP BY channel, status',
+      );
+      // PostgreSQL gives COUNT as text.
+      return rows.map(({ channel, status, n }) => ({ channel, status, count: Number(n) }));
     },
     async lastDelivery(serial, kind) {
       const row = await db.row<{ id: number }>(

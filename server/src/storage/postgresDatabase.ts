@@ -1,6 +1,13 @@
 import type { Pool, PoolClient } from 'pg';
 
-import { sqlFor, type Sql, type SqlDatabase, type SqlSession, type SqlValue } from './sqlDatabase';
+import {
+  sqlFor,
+  type PoolUsage,
+  type Sql,
+  type SqlDatabase,
+  type SqlSession,
+  type SqlValue,
+} from './sqlDatabase';
 
 /** Held until the transaction ends; the same name on another instance waits for it. */
 const LOCK = 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))';
@@ -29,6 +36,13 @@ export async function inPostgresTransaction<T>(
     throw error;
   }
 }
+
+export const poolUsage = (pool: Pool): PoolUsage => ({
+  max: pool.options.max,
+  open: pool.totalCount,
+  idle: pool.idleCount,
+  waiting: pool.waitingCount,
+});
 
 /** `?` becomes `$1`, `$2`…: the statements' texts hold no other question mark. */
 const numberPlaceholders = (text: string) => {
@@ -71,6 +85,10 @@ export function postgresDatabase(pool: Pool): SqlDatabase {
   let ended: Promise<void> | null = null;
   return {
     ...sessionOn(pool),
+    async ping() {
+      await pool.query('SELECT 1');
+    },
+    usage: () => poolUsage(pool),
     transaction(locks, body) {
       return inPostgresTransaction(pool, locks, (client) => body(sessionOn(client)));
     },

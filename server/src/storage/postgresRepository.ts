@@ -13,12 +13,28 @@ const BIGINT_AS_NUMBER = {
       : types.getTypeParser(oid, format)) as CustomTypesConfig['getTypeParser'],
 };
 
-/** Connections that one instance opens at most. */
-const POOL_SIZE = 10;
+/** How one pool of an instance connects: its size, and how long it waits or keeps idle ones. */
+export interface PoolSettings {
+  max: number;
+  connectTimeoutMs: number;
+  idleTimeoutMs: number;
+}
+
+export const DEFAULT_POOL: PoolSettings = {
+  max: 10,
+  connectTimeoutMs: 5_000,
+  idleTimeoutMs: 30_000,
+};
 
 /** Connections to the database at `url` (postgres://…), numbers read as numbers. */
-export function createPostgresPool(url: string, max = POOL_SIZE): Pool {
-  const pool = new Pool({ connectionString: url, max, types: BIGINT_AS_NUMBER });
+export function createPostgresPool(url: string, settings: PoolSettings = DEFAULT_POOL): Pool {
+  const pool = new Pool({
+    connectionString: url,
+    max: settings.max,
+    connectionTimeoutMillis: settings.connectTimeoutMs,
+    idleTimeoutMillis: settings.idleTimeoutMs,
+    types: BIGINT_AS_NUMBER,
+  });
   // A connection that drops while idle leaves the pool, and the next query opens another;
   // unheard, the pool's error event would end the process.
   pool.on('error', () => undefined);
@@ -26,8 +42,11 @@ export function createPostgresPool(url: string, max = POOL_SIZE): Pool {
 }
 
 /** The repository on a PostgreSQL database, brought up to the schema's last step. */
-export async function openPostgresRepository(url: string): Promise<Repository> {
-  const pool = createPostgresPool(url);
+export async function openPostgresRepository(
+  url: string,
+  settings: PoolSettings = DEFAULT_POOL,
+): Promise<Repository> {
+  const pool = createPostgresPool(url, settings);
   try {
     await migratePostgres(pool);
   } catch (error) {

@@ -35,6 +35,8 @@ function withFault(db: SqlDatabase) {
   const faulty: SqlDatabase = {
     ...guarded(db),
     transaction: (locks, body) => db.transaction(locks, (tx) => body(guarded(tx))),
+    ping: () => db.ping(),
+    usage: () => db.usage(),
     close: () => db.close(),
   };
   return { db: faulty, failNext: (statement: RegExp) => (failing = statement) };
@@ -413,6 +415,22 @@ describeOnEachEngine('the repository', (engine) => {
       expect(await repository.lastPosition(SERIAL)).toEqual(second);
       expect(await repository.latestPositions(SERIAL, 5)).toEqual([second, first]);
       expect(await repository.latestPositions(SERIAL, 1)).toEqual([second]);
+    });
+
+    it('keeps a position from the owner’s phone only, and says whether the bike is stolen', async () => {
+      const other = await withAccount(repository, 'jon@example.com');
+      const position = { Latitude: 43.26, Longitude: -2.93, TimestampUTC: at(1) };
+      expect(await repository.addOwnersPosition(SERIAL, owner, position)).toBeNull();
+      await repository.linkBike(SERIAL, owner, at(0));
+      expect(await repository.addOwnersPosition(SERIAL, other, position)).toBeNull();
+      expect(await repository.lastPosition(SERIAL)).toBeNull();
+      expect(await repository.addOwnersPosition(SERIAL, owner, position)).toEqual({
+        stolen: false,
+      });
+      await repository.updateBike(SERIAL, { Stolen: true });
+      const later = { ...position, TimestampUTC: at(2) };
+      expect(await repository.addOwnersPosition(SERIAL, owner, later)).toEqual({ stolen: true });
+      expect(await repository.lastPosition(SERIAL)).toEqual(later);
     });
 
     it('unlinks only for the owner, and forgets the bike’s state, contacts, incidents and positions', async () => {

@@ -1,5 +1,6 @@
 import type { ContactLanguage } from '../contacts/language';
 import type { ContactAttemptStore } from './contactAttempts';
+import type { PoolUsage } from './sqlDatabase';
 
 /**
  * What the backend keeps, as one async interface over SQLite or PostgreSQL, so that the
@@ -49,6 +50,15 @@ export interface Contact {
   Name: string;
   Email: string;
   PhoneNumber: string;
+}
+
+/** A bike as its owner's phone opens it. */
+export interface BikeDetails {
+  bike: BikeRecord;
+  /** The unit's pairing code, sealed. */
+  codeSealed: string;
+  /** In the order they were added. */
+  contacts: Contact[];
 }
 
 /** A warning of the contacts that the server still has to deliver. */
@@ -191,6 +201,8 @@ export interface Repository extends ContactAttemptStore {
   unlinkBike(serial: string, accountId: number): Promise<boolean>;
   bikesOf(accountId: number): Promise<BikeRecord[]>;
   findBike(serial: string): Promise<BikeRecord | null>;
+  /** The bike with its unit's sealed code and its contacts, read in one statement. */
+  findBikeDetails(serial: string): Promise<BikeDetails | null>;
   updateBike(serial: string, changes: BikeChanges): Promise<void>;
   /**
    * Stores a phone's changes of the bike, which mark it stolen or fallen, closes its open
@@ -248,6 +260,15 @@ export interface Repository extends ContactAttemptStore {
   ): Promise<boolean>;
 
   addPosition(serial: string, position: Position, source: 'phone' | 'unit'): Promise<void>;
+  /**
+   * In one statement, a position from a phone of the bike's owner: null (and nothing stored)
+   * when the bike is not that account's; otherwise whether the bike is stolen.
+   */
+  addOwnersPosition(
+    serial: string,
+    accountId: number,
+    position: Position,
+  ): Promise<{ stolen: boolean } | null>;
   lastPosition(serial: string): Promise<Position | null>;
   /** The bike's last `limit` positions, newest first. */
   latestPositions(serial: string, limit: number): Promise<Position[]>;
@@ -261,6 +282,9 @@ export interface Repository extends ContactAttemptStore {
   eventCount(counter: string, now: number): Promise<EventCount | null>;
   forgetEvents(counter: string): Promise<void>;
 
+  /** Resolves once the database answers. */
+  ping(): Promise<void>;
+  poolUsage(): PoolUsage | null;
   /** Waits for the statements under way, then lets the database go. */
   close(): Promise<void>;
 }

@@ -1,4 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+
 import type { SqlDatabase } from './sqlDatabase';
+import { sqliteDatabase } from './sqliteDatabase';
 import { describeOnEachEngine } from './testing/storageEngines';
 
 /** A promise and the function that settles it, to hold a transaction open. */
@@ -51,5 +58,53 @@ describeOnEachEngine('transactions', (engine) => {
     expect(await db.row('SELECT count FROM items WHERE name = ?', ['counter'])).toEqual({
       count: 10,
     });
+  });
+});
+
+describe('single writes on SQLite', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tavu-group-commit-'));
+  const path = join(dir, 'items.sqlite');
+  let db: SqlDatabase;
+  let connection: Database.Database;
+  beforeEach(async () => {
+    rmSync(path, { force: true });
+    connection = new Database(path);
+    connection.pragma('journal_mode = WAL');
+    db = sqliteDatabase(connection);
+    await db.run('CREATE TABLE items (name TEXT PRIMARY KEY)');
+  });
+  afterEach(() => db.close());
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('made together fail alone, and each is answered once committed', async () => {
+    const writes = ['a', 'b', 'a', 'c'].map((name) =>
+      db.run('INSERT INTO items (name) VALUES (?)', [name]).then(
+        (changes) => {
+          // Another connection sees it as it is answered: it is on disk, not in a transaction.
+          const other = new Database(path, { readonly: true });
+          const seen = other.prepare('SELECT count(*) AS n FROM items WHERE name = ?').get(name);
+          other.close();
+          return { changes, seen };
+        },
+        (error: Error) => error.message,
+      ),
+    );
+    expect(await Promise.all(writes)).toEqual([
+      { changes: 1, seen: { n: 1 } },
+      { changes: 1, seen: { n: 1 } },
+      expect.stringMatching(/UNIQUE constraint failed/),
+      { changes: 1, seen: { n: 1 } },
+    ]);
+    expect(await namesIn(db)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('are all committed before the database closes', async () => {
+    const writes = ['x', 'y'].map((name) => db.run('INSERT INTO items (name) VALUES (?)', [name]));
+    await db.close();
+    await Promise.all(writes);
+    const reopened = new Database(path, { readonly: true });
+    expect(reopened.prepare('SELECT count(*) AS n FROM items').get()).toEqual({ n: 2 });
+    reopened.close();
+    db = sqliteDatabase(new Database(path));
   });
 });

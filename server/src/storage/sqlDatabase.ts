@@ -19,8 +19,20 @@ export interface SqlSession {
   run(sql: Sql, values?: readonly SqlValue[]): Promise<number>;
 }
 
+/** A pool's connections now: open ones, those idle among them, and callers waiting for one. */
+export interface PoolUsage {
+  max: number;
+  open: number;
+  idle: number;
+  waiting: number;
+}
+
 /** One database of either engine, as the repository uses it. */
 export interface SqlDatabase extends SqlSession {
+  /** Resolves once the database has answered a trivial statement. */
+  ping(): Promise<void>;
+  /** Its connection pool's usage; null for an engine with one connection in process. */
+  usage(): PoolUsage | null;
   /**
    * Runs `body` in one transaction: all of its writes or none. `locks` name what it works on
    * (such as a unit's serial): transactions that name the same thing run one after the

@@ -92,11 +92,26 @@ const BIKE_COLUMNS = {
   LastConnection: 'last_connection',
 } as const satisfies Record<keyof BikeChanges, string>;
 
-const SELECT_BIKE = `
-SELECT b.*,
+const BIKE_SELECTION = `b.*,
   EXISTS (SELECT 1 FROM incidents i WHERE i.serial = b.serial AND i.kind = 'theft' AND i.outcome IS NULL) AS stolen_event,
-  EXISTS (SELECT 1 FROM incidents i WHERE i.serial = b.serial AND i.kind = 'fall' AND i.outcome IS NULL) AS fallen_event
-FROM bikes b`;
+  EXISTS (SELECT 1 FROM incidents i WHERE i.serial = b.serial AND i.kind = 'fall' AND i.outcome IS NULL) AS fallen_event`;
+const SELECT_BIKE = `SELECT ${BIKE_SELECTION} FROM bikes b`;
+
+/** The contacts as a JSON array, in the order they were added. */
+const CONTACTS_JSON = {
+  sqlite: `(SELECT json_group_array(json_object('Name', c.name, 'Email', c.email, 'PhoneNumber', c.phone_number) ORDER BY c.id)
+    FROM contacts c WHERE c.serial = b.serial)`,
+  postgres: `(SELECT coalesce(json_agg(json_build_object('Name', c.name, 'Email', c.email, 'PhoneNumber', c.phone_number) ORDER BY c.id), '[]')::text
+    FROM contacts c WHERE c.serial = b.serial)`,
+};
+
+const bikeDetailsWith = (contactsJson: string) => `
+SELECT ${BIKE_SELECTION}, u.code_sealed, ${contactsJson} AS contacts
+FROM bikes b JOIN units u ON u.serial = b.serial WHERE b.serial = ?`;
+const SELECT_BIKE_DETAILS: Sql = {
+  sqlite: bikeDetailsWith(CONTACTS_JSON.sqlite),
+  postgres: bikeDetailsWith(CONTACTS_JSON.postgres),
+};
 
 /** A bike's records, forgotten before the bike so that this rests on no foreign key's cascade. */
 const FORGET_BIKE_RECORDS = [
@@ -441,6 +456,18 @@ export function createSqlRepository(db: SqlDatabase): Repository {
       const bike = await db.row<BikeRow>(`${SELECT_BIKE} WHERE b.serial = ?`, [serial]);
       return bike ? toBike(bike) : null;
     },
+    async findBikeDetails(serial) {
+      const row = await db.row<BikeRow & { code_sealed: string; contacts: string }>(
+        SELECT_BIKE_DETAILS,
+        [serial],
+      );
+      if (!row) return null;
+      return {
+        bike: toBike(row),
+        codeSealed: row.code_sealed,
+        contacts: JSON.parse(row.contacts) as Contact[],
+      };
+    },
     async updateBike(serial, changes) {
       await updateBikeOn(db, serial, changes);
     },
@@ -526,6 +553,15 @@ export function createSqlRepository(db: SqlDatabase): Repository {
       return closeIncidentOn(db, serial, kind, outcome, at);
     },
 
+    async addOwnersPosition(serial, accountId, position) {
+      const stored = await db.row<{ stolen: boolean | number }>(
+        `INSERT INTO positions (serial, latitude, longitude, timestamp_utc, source)
+         SELECT serial, ?, ?, ?, 'phone' FROM bikes WHERE serial = ? AND account_id = ?
+         RETURNING (SELECT stolen FROM bikes b WHERE b.serial = positions.serial) AS stolen`,
+        [position.Latitude, position.Longitude, position.TimestampUTC, serial, accountId],
+      );
+      return stored ? { stolen: isSet(stored.stolen) } : null;
+    },
     async addPosition(serial, position: Position, source) {
       await db.run(
         'INSERT INTO positions (serial, latitude, longitude, timestamp_utc, source) VALUES (?, ?, ?, ?, ?)',
@@ -567,6 +603,8 @@ export function createSqlRepository(db: SqlDatabase): Repository {
       await db.run('DELETE FROM rate_counters WHERE counter = ?', [counter]);
     },
 
+    ping: () => db.ping(),
+    poolUsage: () => db.usage(),
     close() {
       return db.close();
     },

@@ -19,6 +19,8 @@ export interface MailServer {
   received(): readonly ReceivedMail[];
   /** RCPT TO this mailbox is answered 550 from now on. */
   refuse(address: string): void;
+  /** Every connection is answered 421 (service not available) from now on, as in an outage. */
+  down(): void;
   close(): Promise<void>;
 }
 
@@ -28,11 +30,16 @@ export async function startMailServer({
 }: { user?: string; password?: string } = {}): Promise<MailServer> {
   const mails: ReceivedMail[] = [];
   const refused = new Set<string>();
+  let down = false;
   const server = new SMTPServer({
     // Loopback only: plain text with AUTH is allowed there, as a local relay does.
     allowInsecureAuth: true,
     disabledCommands: ['STARTTLS'],
     logger: false,
+    onConnect(_session, callback) {
+      if (!down) return callback();
+      return callback(Object.assign(new Error('Service not available'), { responseCode: 421 }));
+    },
     onAuth(auth, _session, callback) {
       if (auth.username === user && auth.password === password) return callback(null, { user });
       return callback(new Error('Invalid username or password'));
@@ -66,6 +73,7 @@ export async function startMailServer({
     url: `smtp://${encodeURIComponent(user)}:${encodeURIComponent(password)}@127.0.0.1:${port}`,
     received: () => [...mails],
     refuse: (address) => void refused.add(address.toLowerCase()),
+    down: () => void (down = true),
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }

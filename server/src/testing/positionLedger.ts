@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 
 /** Positions are told apart by their longitude: millionths of a degree count them. */
-const STEP = 1e-6;
+export const STEP = 1e-6;
 const LATITUDE = 43.2627;
 
 /** The body of a phone's position report that carries `id` (1 to 180 million). */

@@ -12,6 +12,10 @@ export interface PostgresServer {
   url: string;
   /** A URL of a new, empty database on this server. */
   createDatabase(name: string): Promise<string>;
+  /** Stops the server as an operator's restart does (its data kept), until `resume`. */
+  halt(): void;
+  /** Starts it again on the same port. */
+  resume(): void;
   stop(): Promise<void>;
 }
 
@@ -70,14 +74,17 @@ export async function startPostgres(): Promise<PostgresServer> {
   };
   const data = join(dir, 'data');
   let port = 0;
+  const options = () =>
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
+  const start = () =>
+    run('pg_ctl', ['-D', data, '-o', options(), '-l', join(dir, 'server.log'), '-w', 'start']);
   try {
     run('initdb', ['-D', data, '-U', USER, '-A', 'trust', '-E', 'UTF8', '--locale=C', '-N']);
     // The port is free when picked, not when bound: another test's server may take it first.
     for (let attempt = 1; ; attempt++) {
       port = await freePort();
-      const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
       try {
-        run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'server.log'), '-w', 'start']);
+        start();
         break;
       } catch (error) {
         if (attempt === START_ATTEMPTS) throw error;
@@ -103,6 +110,8 @@ export async function startPostgres(): Promise<PostgresServer> {
       }
       return urlOf(name);
     },
+    halt: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+    resume: start,
     async stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);

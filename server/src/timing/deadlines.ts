@@ -36,6 +36,15 @@ export class Deadlines<K> {
     return this.arm(key, entry, at) ?? Promise.resolve();
   }
 
+  /** Tasks set and not yet done, running or waiting for their time. */
+  get size(): number {
+    return this.current.size;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
   cancel(key: K): void {
     this.pending.get(key)?.();
     this.pending.delete(key);
