@@ -259,6 +259,16 @@ export interface Repository extends ContactAttemptStore {
   countEvent(counter: string, now: number, windowMs: number): Promise<EventCount>;
   /** The counter's events in its window at `now`, or null when it has none. */
   eventCount(counter: string, now: number): Promise<EventCount | null>;
+  /**
+   * Counts an event at `now` only while the counter is still as `seen` (null: nothing in its
+   * window), in one statement; false when another event was counted first.
+   */
+  countEventIfUnchanged(
+    counter: string,
+    seen: EventCount | null,
+    now: number,
+    windowMs: number,
+  ): Promise<boolean>;
   forgetEvents(counter: string): Promise<void>;
 
   /** Waits for the statements under way, then lets the database go. */
