@@ -3,13 +3,16 @@ import { parseUnits, resolveConfig } from './config';
 describe('parseUnits', () => {
   it.each([
     [
-      'TAVU-0001:123456:s3cret,TAVU-0002:654321:other:with:colons',
+      'TAVU-0001:123456:s3cret-of-sixteen,TAVU-0002:654321:other:with:colons:16',
       {
-        'TAVU-0001': { code: '123456', secret: 's3cret' },
-        'TAVU-0002': { code: '654321', secret: 'other:with:colons' },
+        'TAVU-0001': { code: '123456', secret: 's3cret-of-sixteen' },
+        'TAVU-0002': { code: '654321', secret: 'other:with:colons:16' },
       },
     ],
-    [' TAVU-0003:1:2 , ', { 'TAVU-0003': { code: '1', secret: '2' } }],
+    [
+      ' TAVU-0003:1:0123456789abcdef , ',
+      { 'TAVU-0003': { code: '1', secret: '0123456789abcdef' } },
+    ],
     ['', {}],
   ])('reads %p', (text, units) => {
     expect(parseUnits(text)).toEqual(units);
@@ -23,10 +26,16 @@ describe('parseUnits', () => {
     },
   );
 
-  it('names a malformed entry by its place, never by its code or secret', () => {
-    expect(() => parseUnits('TAVU-0001:123456:s1,TAVU-0002:654321:secret with spaces')).toThrow(
-      /^A unit must be written serial:code:secret; entry 2 is not$/,
+  it('refuses a secret under 16 characters, naming the entry by its place', () => {
+    expect(() => parseUnits('TAVU-0001:1:0123456789abcdef,TAVU-0002:2:0123456789abcde')).toThrow(
+      /^The secret of unit entry 2 must have at least 16 characters$/,
     );
+  });
+
+  it('names a malformed entry by its place, never by its code or secret', () => {
+    expect(() =>
+      parseUnits('TAVU-0001:123456:s1-of-sixteen-ch,TAVU-0002:654321:secret with spaces'),
+    ).toThrow(/^A unit must be written serial:code:secret; entry 2 is not$/);
   });
 });
 

@@ -127,6 +127,9 @@ export function parseUnits(text: string): Record<string, UnitProvision> {
     // The entry itself is not quoted: it holds a code and a secret, and this ends up in the log.
     if (!serial || !code || !secret)
       throw new Error(`A unit must be written serial:code:secret; entry ${index + 1} is not`);
+    // As /dev/units asks: a short secret can be guessed from the signatures it makes.
+    if (secret.length < 16)
+      throw new Error(`The secret of unit entry ${index + 1} must have at least 16 characters`);
     units[serial] = { code, secret };
   }
   return units;

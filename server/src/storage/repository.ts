@@ -168,6 +168,8 @@ export interface Repository extends ContactAttemptStore {
    * taken (a replay, or a report overtaken); false then, or for an unknown unit.
    */
   advanceUplinkCounter(serial: string, counter: number): Promise<boolean>;
+  /** The unit's latest signed report counter; 0 before its first (or for an unknown unit). */
+  uplinkCounter(serial: string): Promise<number>;
 
   /** The warnings not yet delivered, oldest first. */
   pendingContactDeliveries(): Promise<PendingContactDelivery[]>;

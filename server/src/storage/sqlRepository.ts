@@ -390,6 +390,13 @@ export function createSqlRepository(db: SqlDatabase): Repository {
       );
       return changed === 1;
     },
+    async uplinkCounter(serial) {
+      const unit = await db.row<{ uplink_counter: number | string }>(
+        'SELECT uplink_counter FROM units WHERE serial = ?',
+        [serial],
+      );
+      return Number(unit?.uplink_counter ?? 0);
+    },
 
     async pendingContactDeliveries() {
       return db.rows<PendingContactDelivery>(
