@@ -1,4 +1,4 @@
-import { parseUnits, resolveConfig } from './config';
+import { parseTrustProxy, parseUnits, resolveConfig } from './config';
 
 describe('parseUnits', () => {
   it.each([
@@ -36,6 +36,34 @@ describe('parseUnits', () => {
     expect(() =>
       parseUnits('TAVU-0001:123456:s1-of-sixteen-ch,TAVU-0002:654321:secret with spaces'),
     ).toThrow(/^A unit must be written serial:code:secret; entry 2 is not$/);
+  });
+});
+
+describe('parseTrustProxy', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['false', false],
+    ['true', true],
+    ['10.0.0.5', '10.0.0.5'],
+    [' 10.0.0.5, 10.1.0.0/16 ,::1,fd00::/8 ', '10.0.0.5,10.1.0.0/16,::1,fd00::/8'],
+    ['loopback', 'loopback'],
+  ])('reads %p', (text, trust) => {
+    expect(parseTrustProxy(text)).toEqual(trust);
+  });
+
+  // "1" would be read as the address 0.0.0.1, "yes" as a host name no proxy has.
+  it.each([
+    '1',
+    '0',
+    'yes',
+    'TRUE',
+    '10.0.0.5,',
+    '10.0.0.0/33',
+    '10.0.0.5 10.0.0.6',
+    'proxy.local',
+  ])('refuses %p, naming the setting', (text) => {
+    expect(() => parseTrustProxy(text)).toThrow(/^TAVU_TRUST_PROXY must be true, false or/);
   });
 });
 
