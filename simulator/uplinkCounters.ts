@@ -30,7 +30,9 @@ export function fileUplinkCounters(path: string): UplinkCounters {
     throw new Error(`${path} does not hold the units' counters; move it away to start afresh`);
   return {
     next(serial) {
-      const next = (counters[serial] ?? 0) + 1;
+      const stored = counters[serial];
+      // A lost file: the time in milliseconds is above any counter this unit sent before.
+      const next = stored === undefined ? Date.now() : stored + 1;
       counters[serial] = next;
       writeFileSync(`${path}.next`, JSON.stringify(counters) + '\n', { mode: 0o600 });
       renameSync(`${path}.next`, path);

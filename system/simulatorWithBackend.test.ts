@@ -201,6 +201,20 @@ describe('the simulator', () => {
     ]);
   });
 
+  it('goes on above the backend’s counter after losing its counter file', async () => {
+    const token = await riderWithBike();
+    await simulator.ride(SERIAL);
+    simulator.dispose();
+    rmSync(join(dataDir, 'counters.json'));
+    simulator = new Simulator(
+      httpBackendLink(server.base, fileUplinkCounters(join(dataDir, 'counters.json'))),
+      fileUnitStore(join(dataDir, 'units.json')),
+    );
+    await simulator.registerAll();
+    await simulator.stop(SERIAL);
+    expect(await bike(token)).toMatchObject({ Running: false });
+  });
+
   it('refuses a serial it has; one the backend holds otherwise is added, and its reports refused', async () => {
     await expect(
       simulator.addUnit({ serial: SERIAL, code: '1', password: 'p' }),

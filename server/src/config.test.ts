@@ -1,15 +1,18 @@
-import { parseUnits, resolveConfig } from './config';
+import { parseTrustProxy, parseUnits, resolveConfig } from './config';
 
 describe('parseUnits', () => {
   it.each([
     [
-      'TAVU-0001:123456:s3cret,TAVU-0002:654321:other:with:colons',
+      'TAVU-0001:123456:s3cret-of-sixteen,TAVU-0002:654321:other:with:colons:16',
       {
-        'TAVU-0001': { code: '123456', secret: 's3cret' },
-        'TAVU-0002': { code: '654321', secret: 'other:with:colons' },
+        'TAVU-0001': { code: '123456', secret: 's3cret-of-sixteen' },
+        'TAVU-0002': { code: '654321', secret: 'other:with:colons:16' },
       },
     ],
-    [' TAVU-0003:1:2 , ', { 'TAVU-0003': { code: '1', secret: '2' } }],
+    [
+      ' TAVU-0003:1:0123456789abcdef , ',
+      { 'TAVU-0003': { code: '1', secret: '0123456789abcdef' } },
+    ],
     ['', {}],
   ])('reads %p', (text, units) => {
     expect(parseUnits(text)).toEqual(units);
@@ -23,10 +26,44 @@ describe('parseUnits', () => {
     },
   );
 
-  it('names a malformed entry by its place, never by its code or secret', () => {
-    expect(() => parseUnits('TAVU-0001:123456:s1,TAVU-0002:654321:secret with spaces')).toThrow(
-      /^A unit must be written serial:code:secret; entry 2 is not$/,
+  it('refuses a secret under 16 characters, naming the entry by its place', () => {
+    expect(() => parseUnits('TAVU-0001:1:0123456789abcdef,TAVU-0002:2:0123456789abcde')).toThrow(
+      /^The secret of unit entry 2 must have at least 16 characters$/,
     );
+  });
+
+  it('names a malformed entry by its place, never by its code or secret', () => {
+    expect(() =>
+      parseUnits('TAVU-0001:123456:s1-of-sixteen-ch,TAVU-0002:654321:secret with spaces'),
+    ).toThrow(/^A unit must be written serial:code:secret; entry 2 is not$/);
+  });
+});
+
+describe('parseTrustProxy', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['false', false],
+    ['true', true],
+    ['10.0.0.5', '10.0.0.5'],
+    [' 10.0.0.5, 10.1.0.0/16 ,::1,fd00::/8 ', '10.0.0.5,10.1.0.0/16,::1,fd00::/8'],
+    ['loopback', 'loopback'],
+  ])('reads %p', (text, trust) => {
+    expect(parseTrustProxy(text)).toEqual(trust);
+  });
+
+  // "1" would be read as the address 0.0.0.1, "yes" as a host name no proxy has.
+  it.each([
+    '1',
+    '0',
+    'yes',
+    'TRUE',
+    '10.0.0.5,',
+    '10.0.0.0/33',
+    '10.0.0.5 10.0.0.6',
+    'proxy.local',
+  ])('refuses %p, naming the setting', (text) => {
+    expect(() => parseTrustProxy(text)).toThrow(/^TAVU_TRUST_PROXY must be true, false or/);
   });
 });
 

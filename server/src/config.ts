@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { isIP } from 'node:net';
 
 import type { MailSettings } from './contacts/channels/mailChannel';
 import type { ProviderSettings } from './contacts/channels/providerChannel';
@@ -58,11 +59,30 @@ export const RATE_LIMIT_DEFAULTS: RateLimits = {
 /** Fastify's `trustProxy`: every proxy (true), none (false), or those addresses and ranges. */
 export type TrustProxy = boolean | string;
 
-/** TAVU_TRUST_PROXY: "true", or the proxies' addresses and ranges separated by commas. */
+/** The names Fastify takes for the reserved ranges. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+const isProxyEntry = (entry: string) => {
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (rest.length > 0 || (family === 0 && !PROXY_RANGE_NAMES.has(entry))) return false;
+  return (
+    prefix === undefined ||
+    (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128))
+  );
+};
+
+/** TAVU_TRUST_PROXY: "true", "false", or the proxies' addresses and ranges separated by commas. */
 export function parseTrustProxy(text: string | undefined): TrustProxy {
   const setting = text?.trim() ?? '';
   if (setting === '' || setting === 'false') return false;
-  return setting === 'true' ? true : setting;
+  if (setting === 'true') return true;
+  const entries = setting.split(',').map((entry) => entry.trim());
+  if (!entries.every(isProxyEntry))
+    throw new Error(
+      `TAVU_TRUST_PROXY must be true, false or the proxies' addresses and ranges separated by commas; "${setting}" is none`,
+    );
+  return entries.join(',');
 }
 
 /** The real channels to the contacts; each may be absent. */
@@ -142,6 +162,9 @@ export function parseUnits(text: string): Record<string, UnitProvision> {
     // The entry itself is not quoted: it holds a code and a secret, and this ends up in the log.
     if (!serial || !code || !secret)
       throw new Error(`A unit must be written serial:code:secret; entry ${index + 1} is not`);
+    // As /dev/units asks: a short secret can be guessed from the signatures it makes.
+    if (secret.length < 16)
+      throw new Error(`The secret of unit entry ${index + 1} must have at least 16 characters`);
     units[serial] = { code, secret };
   }
   return units;

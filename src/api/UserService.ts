@@ -39,6 +39,9 @@ export function isTokenAnswer(
   return answer !== false && !(answer instanceof TooManyAttempts);
 }
 
+/** The token grant's answer to wrong credentials (invalid_grant). */
+const REFUSED_GRANT = 400;
+
 /** The account on the server: token, registration, profile and this phone's push token. */
 export class UserService {
   /** The push token this object last registered with the server. */
@@ -81,6 +84,9 @@ export class UserService {
     const result = granted instanceof TooManyAttempts ? TOO_MANY_REQUESTS : granted;
     if (!silent) alertWhenUnreachable(result);
     if (deservesRetry(result)) return result;
+    // Refused credentials (a password changed elsewhere): each silent login would count as a
+    // guess against the owner, so none is made until the rider logs in again.
+    if (result === REFUSED_GRANT) await this.settings.forgetPassword();
     return isFailure(result) || isStatus(result) ? false : result;
   }
 
@@ -214,7 +220,9 @@ export class UserService {
     if (result === 401) {
       if (!mayLogInAgain) return false;
       const { email, pass } = this.settings.getUserCredentials();
-      if (!isTokenAnswer(await this.login(email, pass))) return false;
+      // No stored password: the server refused it, and only the rider's login brings one.
+      const renewed = pass === '' ? false : await this.renewToken(email, pass);
+      if (renewed === false || isFailure(renewed) || isStatus(renewed)) return false;
       return this.checkToken(this.settings.getUserCredentials().token, false);
     }
     alertWhenUnreachable(result);

@@ -78,3 +78,30 @@ describe('password guesses from elsewhere', () => {
     expect(answered(endPoints.login).map((r) => r.status)).toEqual([200]);
   });
 });
+
+describe('a password changed elsewhere', () => {
+  it('is tried once: the stored one is dropped, no more silent logins until the rider logs in', async () => {
+    const { apiUser, apiTavu, async: settings } = app.services;
+    expect(await apiUser.login(EMAIL, PASSWORD)).toMatchObject(GRANTED);
+    const elsewhere = await backend.login(EMAIL, PASSWORD);
+    const bearer = (elsewhere.json as { access_token: string }).access_token;
+    const changed = await backend.call('POST', `/${endPoints.changePassword}`, {
+      token: bearer,
+      body: {
+        OldPassword: PASSWORD,
+        NewPassword: 'Changed-elsewhere-1',
+        ConfirmPassword: 'Changed-elsewhere-1',
+      },
+    });
+    expect(changed.status).toBe(200);
+
+    for (let n = 0; n < 3; n++) expect(await apiTavu.getTavus()).toBe(false);
+    expect(await apiUser.isValidToken(settings.getUserCredentials().token)).toBe(false);
+    expect(answered(endPoints.login).map((r) => r.status)).toEqual([200, 400]);
+    expect(settings.getUserCredentials()).toMatchObject({ email: EMAIL, pass: '' });
+    expect(await settings.getUser()).toMatchObject({ email: EMAIL, pass: '' });
+
+    expect(await apiUser.login(EMAIL, 'Changed-elsewhere-1')).toMatchObject(GRANTED);
+    expect(await apiTavu.getTavus()).toMatchObject({ 'success?': true });
+  });
+});

@@ -53,6 +53,12 @@ export class SettingsStorage {
     return succeeds(() => this.secrets.setSecret(STORAGE.USER_CREDENTIALS, text));
   }
 
+  /** Drops the password the server refused; the e-mail stays for the next login. */
+  forgetPassword(): Promise<boolean> {
+    const { email, token } = this.userCredentials;
+    return this.setUser(email, '', token);
+  }
+
   /** The stored language code, or undefined when none is stored. */
   async getLanguage(): Promise<string | undefined> {
     try {

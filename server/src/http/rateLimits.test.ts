@@ -96,6 +96,20 @@ describeOnEachEngine('failed logins', (engine) => {
     expect(waits).toEqual([2, 4, 8, 8]);
   });
 
+  it('let one guess of a parallel burst through per elapsed delay', async () => {
+    const [server] = (await backends.start()) as [TestServer];
+    for (let n = 0; n < 3; n++) await grant(server, ATTACKER_ADDRESS, 'wrong');
+    const checked = [];
+    for (const delayMs of [1_000, 2_000, 4_000]) {
+      await backends.clock.advance(delayMs);
+      const burst = await Promise.all(
+        Array.from({ length: 40 }, () => grant(server, ATTACKER_ADDRESS, 'wrong')),
+      );
+      checked.push(burst.filter((answer) => answer.status === 400).length);
+    }
+    expect(checked).toEqual([1, 1, 1]);
+  });
+
   it('never delay the owner elsewhere, and a login that succeeds clears its own pair', async () => {
     const [server] = (await backends.start()) as [TestServer];
     for (let n = 0; n < 6; n++) await grant(server, ATTACKER_ADDRESS, 'wrong');

@@ -69,20 +69,21 @@ export class FailedLogins {
     private readonly delay: FailedLoginDelay,
   ) {}
 
-  /** How long the pair must still wait before its next attempt, in milliseconds; 0 for none. */
-  async waitFor(email: string, address: string): Promise<number> {
-    const now = this.clock.now();
-    const failures = await this.repository.eventCount(counterName('login', email, address), now);
-    if (!failures) return 0;
-    return Math.max(0, failures.lastAt + this.delayAfter(failures.count) - now);
-  }
-
-  async failed(email: string, address: string): Promise<void> {
-    await this.repository.countEvent(
-      counterName('login', email, address),
-      this.clock.now(),
-      this.delay.forgetAfterSeconds * 1000,
-    );
+  /**
+   * Counts the pair's next attempt as failed before its password is checked, so that of a
+   * parallel burst only one goes on per elapsed delay. The wait in milliseconds when the pair
+   * must still wait; 0 once the attempt is counted.
+   */
+  async reserve(email: string, address: string): Promise<number> {
+    const counter = counterName('login', email, address);
+    for (;;) {
+      const now = this.clock.now();
+      const seen = await this.repository.eventCount(counter, now);
+      const wait = seen ? Math.max(0, seen.lastAt + this.delayAfter(seen.count) - now) : 0;
+      if (wait > 0) return wait;
+      const windowMs = this.delay.forgetAfterSeconds * 1000;
+      if (await this.repository.countEventIfUnchanged(counter, seen, now, windowMs)) return 0;
+    }
   }
 
   async succeeded(email: string, address: string): Promise<void> {

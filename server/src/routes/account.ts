@@ -93,7 +93,7 @@ export async function accountRoutes(app: FastifyInstance, backend: Backend): Pro
     },
     async (request, reply) => {
       const email = normaliseEmail(request.body.Username);
-      const wait = await failedLogins.waitFor(email, request.ip);
+      const wait = await failedLogins.reserve(email, request.ip);
       if (wait > 0) return refuseTooMany(reply, wait);
       const account = await repository.findAccountByEmail(email);
       const matches = await backend.passwords.verify(
@@ -101,7 +101,6 @@ export async function accountRoutes(app: FastifyInstance, backend: Backend): Pro
         account?.passwordHash ?? UNKNOWN_ACCOUNT_HASH,
       );
       if (!account || !matches) {
-        await failedLogins.failed(email, request.ip);
         return reply.code(400).send({
           error: 'invalid_grant',
           error_description: 'The user name or password is incorrect.',

@@ -127,6 +127,19 @@ describe('unit uplink', () => {
       'a counter that is no number',
       { ...signedUplinkHeaders(SERIAL, UNIT_SECRET, 1, '{}'), 'x-unit-counter': '1e3' },
     ],
+    ...['01', '-1', '+1', '1234567890123456'].map((counter): [string, Record<string, string>] => [
+      `the counter ${JSON.stringify(counter)}`,
+      { ...signedUplinkHeaders(SERIAL, UNIT_SECRET, 1, '{}'), 'x-unit-counter': counter },
+    ]),
+    ...[
+      (valid: string) => `${valid}zz`,
+      (valid: string) => `${valid}00`,
+      (valid: string) => valid.toUpperCase(),
+    ].map((spoil): [string, Record<string, string>] => {
+      const headers = signedUplinkHeaders(SERIAL, UNIT_SECRET, 1, '{}');
+      const signature = spoil(headers['x-unit-signature'] ?? '');
+      return [`the signature ${signature}`, { ...headers, 'x-unit-signature': signature }];
+    }),
     ['no credentials', {}],
   ])('answers 401 to %s and changes nothing', async (_case, headers) => {
     const answer = await rider.server.call('POST', '/device/fall', {
@@ -162,6 +175,8 @@ describe('unit uplink', () => {
         401,
       );
       expect((await old.call(...signedReport('stop'))).status).toBe(200);
+      // Once the unit signs, its old form could only be a replay.
+      expect((await old.call('POST', '/device/stop', { headers, body: {} })).status).toBe(401);
     } finally {
       await old.close();
     }

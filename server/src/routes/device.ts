@@ -55,8 +55,8 @@ const EVENTS: Record<UnitEvent['event'], { schema: object; read: (body: EventBod
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
-/** A counter as a unit writes it: a whole number of at most 15 digits. */
-const COUNTER = /^[0-9]{1,15}$/;
+/** A counter as a unit writes it: a whole number of at most 15 digits, no leading zero. */
+const COUNTER = /^(0|[1-9]\d{0,14})$/;
 
 const header = (request: FastifyRequest, name: string) => {
   const value = request.headers[name];
@@ -77,7 +77,8 @@ const header = (request: FastifyRequest, name: string) => {
  * stop and fall {}. An unknown unit or a report without its counter and signature
  * answers 401 before the body is read; a wrong signature 401; a counter already
  * seen 409 (a replay, or a unit that lost its counter). With `legacyUplink` the
- * old form, X-Unit-Secret with the secret itself, is taken too.
+ * old form, X-Unit-Secret with the secret itself, is taken too, until the unit's
+ * first signed report.
  */
 export async function deviceRoutes(app: FastifyInstance, backend: Backend): Promise<void> {
   const { repository, sealer, events, config } = backend;
@@ -104,7 +105,13 @@ export async function deviceRoutes(app: FastifyInstance, backend: Backend): Prom
     if (counter !== null && signature !== null && COUNTER.test(counter)) return;
     const old = header(request, UNIT_SECRET_HEADER);
     // Compared as digests: equal length, constant time.
-    if (config.legacyUplink && old !== null && timingSafeEqual(digest(secret), digest(old))) {
+    if (
+      config.legacyUplink &&
+      old !== null &&
+      timingSafeEqual(digest(secret), digest(old)) &&
+      // A unit that has signed once has no use for the old form: it could only be a replay.
+      (await repository.uplinkCounter(serial)) === 0
+    ) {
       request.oldFormReport = true;
       return;
     }

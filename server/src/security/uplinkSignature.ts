@@ -14,6 +14,9 @@ export function uplinkSignature(secret: string, counter: number, body: string): 
   return createHmac('sha256', secret).update(uplinkSigningInput(counter, body)).digest('hex');
 }
 
+/** As `uplinkSignature` writes it: Buffer.from would stop at the first non-hex character. */
+const SIGNATURE = /^[0-9a-f]{64}$/;
+
 /** Compared in constant time. */
 export function signatureMatches(
   secret: string,
@@ -21,6 +24,7 @@ export function signatureMatches(
   body: string,
   signature: string,
 ): boolean {
+  if (!SIGNATURE.test(signature)) return false;
   const expected = Buffer.from(uplinkSignature(secret, counter, body), 'hex');
   const given = Buffer.from(signature, 'hex');
   return given.length === expected.length && timingSafeEqual(given, expected);

@@ -749,4 +749,14 @@ describeOnEachEngine('the repository', (engine) => {
     expect(await repository.findUnitCode('TAVU-0001')).toBe('new-code');
     expect(await repository.findUnitSecret('TAVU-0001')).toBeNull();
   });
+
+  it('keeps each unit’s latest signed counter, as a number past 32 bits', async () => {
+    await repository.registerUnit('TAVU-0001', 'code', 'secret');
+    expect(await repository.uplinkCounter('TAVU-0001')).toBe(0);
+    const now = 1_767_312_000_000;
+    expect(await repository.advanceUplinkCounter('TAVU-0001', now)).toBe(true);
+    expect(await repository.advanceUplinkCounter('TAVU-0001', now)).toBe(false);
+    expect(await repository.uplinkCounter('TAVU-0001')).toBe(now);
+    expect(await repository.uplinkCounter('TAVU-0404')).toBe(0);
+  });
 });

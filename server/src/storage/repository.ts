@@ -178,6 +178,8 @@ export interface Repository extends ContactAttemptStore {
    * taken (a replay, or a report overtaken); false then, or for an unknown unit.
    */
   advanceUplinkCounter(serial: string, counter: number): Promise<boolean>;
+  /** The unit's latest signed report counter; 0 before its first (or for an unknown unit). */
+  uplinkCounter(serial: string): Promise<number>;
 
   /** The warnings not yet delivered, oldest first. */
   pendingContactDeliveries(): Promise<PendingContactDelivery[]>;
@@ -280,6 +282,16 @@ export interface Repository extends ContactAttemptStore {
   countEvent(counter: string, now: number, windowMs: number): Promise<EventCount>;
   /** The counter's events in its window at `now`, or null when it has none. */
   eventCount(counter: string, now: number): Promise<EventCount | null>;
+  /**
+   * Counts an event at `now` only while the counter is still as `seen` (null: nothing in its
+   * window), in one statement; false when another event was counted first.
+   */
+  countEventIfUnchanged(
+    counter: string,
+    seen: EventCount | null,
+    now: number,
+    windowMs: number,
+  ): Promise<boolean>;
   forgetEvents(counter: string): Promise<void>;
 
   /** Resolves once the database answers. */

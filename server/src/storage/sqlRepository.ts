@@ -221,6 +221,19 @@ ON CONFLICT (counter) DO UPDATE SET
   last_at = excluded.last_at
 RETURNING count, reset_at, last_at`;
 
+/** A first event: a new counter, or one whose window ended. */
+const COUNT_FIRST_EVENT = `
+INSERT INTO rate_counters (counter, count, reset_at, last_at) VALUES (?, 1, ?, ?)
+ON CONFLICT (counter) DO UPDATE SET
+  count = 1, reset_at = excluded.reset_at, last_at = excluded.last_at
+  WHERE rate_counters.reset_at <= excluded.last_at
+RETURNING count`;
+
+const COUNT_NEXT_EVENT = `
+UPDATE rate_counters SET count = count + 1, last_at = ?
+WHERE counter = ? AND count = ? AND last_at = ? AND reset_at > ?
+RETURNING count`;
+
 /** Ended counters are dropped at most this often. */
 const COUNTER_SWEEP_MS = 60_000;
 
@@ -391,6 +404,13 @@ export function createSqlRepository(db: SqlDatabase): Repository {
         [counter, serial, counter],
       );
       return changed === 1;
+    },
+    async uplinkCounter(serial) {
+      const unit = await db.row<{ uplink_counter: number | string }>(
+        'SELECT uplink_counter FROM units WHERE serial = ?',
+        [serial],
+      );
+      return Number(unit?.uplink_counter ?? 0);
     },
 
     async pendingContactDeliveries() {
@@ -598,6 +618,12 @@ export function createSqlRepository(db: SqlDatabase): Repository {
         [counter, now],
       );
       return row ? toEventCount(row) : null;
+    },
+    async countEventIfUnchanged(counter, seen, now, windowMs) {
+      const counted = seen
+        ? await db.row(COUNT_NEXT_EVENT, [now, counter, seen.count, seen.lastAt, now])
+        : await db.row(COUNT_FIRST_EVENT, [counter, now + windowMs, now]);
+      return counted !== undefined;
     },
     async forgetEvents(counter) {
       await db.run('DELETE FROM rate_counters WHERE counter = ?', [counter]);

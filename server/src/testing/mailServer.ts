@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 
 import { simpleParser } from 'mailparser';
@@ -26,7 +27,7 @@ export interface MailServer {
 
 export async function startMailServer({
   user = 'tavu',
-  password = 'mail-secret',
+  password = randomBytes(16).toString('hex'),
 }: { user?: string; password?: string } = {}): Promise<MailServer> {
   const mails: ReceivedMail[] = [];
   const refused = new Set<string>();
@@ -67,6 +68,8 @@ export async function startMailServer({
         .catch((error: Error) => callback(error));
     },
   });
+  // A client that drops mid-transaction is its own failure; without a listener it ends the process.
+  server.on('error', () => undefined);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.server.address() as AddressInfo;
   return {

@@ -311,7 +311,13 @@ export async function startProviderStandIn({
     return send(201, resource === 'Messages' ? acceptMessage(form) : acceptCall(form));
   }
 
-  const server = createServer((request, response) => void handle(request, response));
+  // A request torn off mid-body rejects; it answers 500 rather than ending the process.
+  const server = createServer((request, response) => {
+    handle(request, response).catch(() => {
+      if (!response.headersSent) response.statusCode = 500;
+      response.end();
+    });
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 

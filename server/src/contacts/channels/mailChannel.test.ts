@@ -38,7 +38,7 @@ describe('the e-mail channel over a real SMTP server', () => {
     },
     {
       case: 'a wrong password (535)',
-      urlOf: (s: MailServer) => s.url.replace('mail-secret', 'wrong'),
+      urlOf: (s: MailServer) => Object.assign(new URL(s.url), { password: 'wrong' }).href,
       permanent: true,
     },
     { case: 'a server that is not there', urlOf: () => 'smtp://127.0.0.1:9', permanent: false },
