@@ -89,6 +89,19 @@ describe('the contacts reached by e-mail, SMS and calls', () => {
     expect(fixture.callsTo()).toEqual([MIREN.PhoneNumber]);
   });
 
+  it('leaves no warning in back-off queued for ever when the rider is fine meanwhile', async () => {
+    fixture = await startContactsFixture();
+    // The three SMS and the call are put off 2 s; the all-clear comes while they wait.
+    fixture.provider.failNext({ status: 429, retryAfterSeconds: 2 }, 4);
+    await fixture.rider.report({ Fallen: true });
+    await eventually(() => CONTACTS.every((c) => fixture.mailsTo(c).length === 1), 'the mails');
+    await fixture.rider.report({ Fallen: false });
+    await eventually(
+      () => fixture.attempts().every((a) => a.status !== 'queued'),
+      'every attempt tried to the end',
+    );
+  });
+
   it('warns a theft by mail and SMS with no call, and gives the all-clear when it is withdrawn', async () => {
     fixture = await startContactsFixture({ language: 'es' });
     await fixture.rider.report({ Stolen: true, StolenNeedToCall: true });

@@ -68,7 +68,7 @@ export interface ContactAttemptStore {
   claimPageSecret(deliveryId: number, sealed: string): Promise<string>;
   /**
    * Stores the attempts of a delivery and its contacts' pages unless stored already; gives
-   * the ids of its attempts still queued.
+   * the ids of the attempts stored now (those stored before keep their tries and back-off).
    */
   queueContactAttempts(
     deliveryId: number,
@@ -222,13 +222,12 @@ export function contactAttemptStore(db: SqlDatabase): ContactAttemptStore {
             [digest, deliveryId, contactEmail],
           );
         }
-        for (const attempt of attempts)
-          await insertAttempt(tx, deliveryId, serial, kind, attempt, now);
-        const queued = await tx.rows<{ id: number }>(
-          `SELECT id FROM contact_attempts WHERE delivery_id = ? AND status = 'queued' ORDER BY id`,
-          [deliveryId],
-        );
-        return queued.map((row) => Number(row.id));
+        const inserted: number[] = [];
+        for (const attempt of attempts) {
+          const id = await insertAttempt(tx, deliveryId, serial, kind, attempt, now);
+          if (id !== null) inserted.push(id);
+        }
+        return inserted;
       });
     },
     async findLivePage(digest) {

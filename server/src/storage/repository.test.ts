@@ -170,7 +170,8 @@ describeOnEachEngine('the repository', (engine) => {
           pages,
         );
       const first = await handOver(t0);
-      expect(await handOver(t0 + 5)).toEqual(first);
+      // Stored before: nothing new to start, so a try in back-off keeps its time.
+      expect(await handOver(t0 + 5)).toEqual([]);
       expect(first).toEqual([expect.any(Number), expect.any(Number)]);
       expect(await repository.attemptsOfDelivery(delivery)).toMatchObject([
         {
