@@ -112,6 +112,7 @@ export async function buildServer(
     sealer,
     clock: config.clock,
     log: app.log,
+    sharedDatabase: Boolean(config.databaseUrl),
   });
   if (!contacts && !config.devRoutes) {
     app.log.warn('no contact channel: set TAVU_SMTP_URL or TAVU_SMS_* to reach the contacts');

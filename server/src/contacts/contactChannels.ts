@@ -13,7 +13,7 @@ import type {
 import type { Contact, IncidentKind, Repository } from '../storage/repository';
 import type { Clock } from '../timing/clock';
 import { Deadlines } from '../timing/deadlines';
-import { AttemptRunner } from './attemptRunner';
+import { AttemptRunner, SHARED_TRY_HOLD_MS } from './attemptRunner';
 import { nextCall } from './callOrder';
 import type { Send } from './channels/channel';
 import { allClearMessage, warningMessage } from './contactMessage';
@@ -59,6 +59,8 @@ export interface ContactChannelsOptions {
   publicUrl: string;
   clock: Clock;
   log: FastifyBaseLogger;
+  /** Other instances pick up the attempts too (a shared database). */
+  sharedDatabase: boolean;
 }
 
 /**
@@ -78,6 +80,7 @@ export class ContactChannels implements Notifier {
       { send: (attempt) => this.send(attempt), failed: (attempt) => this.attemptFailed(attempt) },
       options.clock,
       options.log,
+      options.sharedDatabase ? SHARED_TRY_HOLD_MS : 0,
     );
     this.callWatch = new Deadlines(options.clock, (error) =>
       options.log.error({ err: error }, 'an unreported call could not be ended yet; retrying'),

@@ -99,7 +99,7 @@ export interface ContactAttemptStore {
   ): Promise<ContactAttempt | null>;
   /** The provider took it: sent, with the provider's id. */
   contactAttemptSent(id: number, providerId: string): Promise<void>;
-  /** Puts the attempt's next try off to `at`, as the provider asked. */
+  /** Sets the attempt's next try to `at`, after a failed try. */
   postponeContactAttempt(id: number, at: number): Promise<void>;
   /**
    * Ends the attempt as failed for good. When every warning attempt of its delivery has so
