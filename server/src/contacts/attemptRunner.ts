@@ -111,6 +111,6 @@ export class AttemptRunner {
       this.schedule(id, at, tries + 1);
       return;
     }
-    await this.repository.contactAttemptSent(id, providerId);
+    await this.repository.contactAttemptSent(id, providerId, this.clock.now());
   }
 }

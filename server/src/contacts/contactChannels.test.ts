@@ -202,6 +202,20 @@ describe('the contacts reached by e-mail, SMS and calls', () => {
     expect(fixture.callsTo()).toEqual([MIREN.PhoneNumber, JON.PhoneNumber]);
   });
 
+  it('counts the five minutes of an unreported call from when it was placed, across a restart', async () => {
+    const clock = manualClock();
+    fixture = await startContactsFixture({ config: { clock } });
+    await fixture.rider.report({ Fallen: true });
+    await eventually(
+      () => fixture.attempts().some((a) => a.channel === 'call' && a.status === 'sent'),
+      'the first call stored as sent',
+    );
+    await clock.advance(3 * 60_000);
+    await fixture.restart();
+    await clock.advance(CALL_REPORT_LIMIT_MS - 3 * 60_000);
+    await eventually(() => fixture.callsTo().length === 2, 'the second call');
+  });
+
   it('refuses a callback that the provider did not sign', async () => {
     fixture = await startContactsFixture();
     const forged = await fixture.rider.server.call('POST', '/provider/calls/1/keypress', {

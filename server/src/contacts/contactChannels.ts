@@ -121,11 +121,16 @@ export class ContactChannels implements Notifier {
     this.runner.start(queued);
   }
 
-  /** Picks up the attempts left queued, and watches the calls left without an end. */
+  /**
+   * Picks up the attempts left queued, and watches the calls left without an end from when
+   * they were placed (so picking them up again does not put their end off).
+   */
   async resume(): Promise<void> {
     await this.runner.resume();
-    const watchUntil = this.options.clock.now() + CALL_REPORT_LIMIT_MS;
-    for (const id of await this.options.repository.unendedCalls()) this.watchCall(id, watchUntil);
+    const now = this.options.clock.now();
+    for (const { id, sentAt } of await this.options.repository.unendedCalls()) {
+      this.watchCall(id, (sentAt ?? now) + CALL_REPORT_LIMIT_MS);
+    }
   }
 
   async close(): Promise<void> {

@@ -83,8 +83,11 @@ export interface ContactAttemptStore {
   answerForContact(deliveryId: number, contactEmail: string, now: number): Promise<boolean>;
   /** The incident is over for the contacts: their pages say so, and stop a day later. */
   closeDelivery(deliveryId: number, now: number): Promise<void>;
-  /** The calls placed whose end the provider has not reported, for a restart. */
-  unendedCalls(): Promise<number[]>;
+  /**
+   * The calls placed whose end the provider has not reported, with when they were placed
+   * (null for those sent before it was stored), for a restart.
+   */
+  unendedCalls(): Promise<{ id: number; sentAt: number | null }[]>;
   /** The attempts not yet tried to the end, for a restart. */
   queuedContactAttempts(): Promise<{ id: number; tries: number; nextTryAt: number }[]>;
   /**
@@ -97,8 +100,8 @@ export interface ContactAttemptStore {
     now: number,
     retryAt: number,
   ): Promise<ContactAttempt | null>;
-  /** The provider took it: sent, with the provider's id. */
-  contactAttemptSent(id: number, providerId: string): Promise<void>;
+  /** The provider took it at `now`: sent, with the provider's id. */
+  contactAttemptSent(id: number, providerId: string, now: number): Promise<void>;
   /** Sets the attempt's next try to `at`, after a failed try. */
   postponeContactAttempt(id: number, at: number): Promise<void>;
   /**
@@ -273,11 +276,14 @@ export function contactAttemptStore(db: SqlDatabase): ContactAttemptStore {
       );
     },
     async unendedCalls() {
-      const rows = await db.rows<{ id: number }>(
-        `SELECT id FROM contact_attempts
+      const rows = await db.rows<{ id: number; sent_at: number | string | null }>(
+        `SELECT id, sent_at FROM contact_attempts
          WHERE channel = 'call' AND status = 'sent' AND outcome IS NULL ORDER BY id`,
       );
-      return rows.map((row) => Number(row.id));
+      return rows.map((row) => ({
+        id: Number(row.id),
+        sentAt: row.sent_at === null ? null : Number(row.sent_at),
+      }));
     },
     async queuedContactAttempts() {
       const rows = await db.rows<{ id: number; tries: number; next_try_at: number | string }>(
@@ -297,10 +303,11 @@ export function contactAttemptStore(db: SqlDatabase): ContactAttemptStore {
       );
       return row ? toAttempt(row) : null;
     },
-    async contactAttemptSent(id, providerId) {
+    async contactAttemptSent(id, providerId, now) {
       await db.run(
-        `UPDATE contact_attempts SET status = 'sent', provider_id = ? WHERE id = ? AND status = 'queued'`,
-        [providerId, id],
+        `UPDATE contact_attempts SET status = 'sent', provider_id = ?, sent_at = ?
+         WHERE id = ? AND status = 'queued'`,
+        [providerId, now, id],
       );
     },
     async postponeContactAttempt(id, at) {

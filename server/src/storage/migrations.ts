@@ -341,4 +341,9 @@ CREATE TABLE incident_pages (
 ALTER TABLE accounts ADD COLUMN language TEXT NOT NULL DEFAULT 'es';
 `,
   },
+  {
+    version: 7,
+    name: 'when each attempt was sent, so an unreported call is ended five minutes after it was placed',
+    sql: 'ALTER TABLE contact_attempts ADD COLUMN sent_at BIGINT;',
+  },
 ];

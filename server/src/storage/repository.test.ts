@@ -125,7 +125,7 @@ describeOnEachEngine('the repository', (engine) => {
       expect(await record(SERIAL, 'fall', 12 * MINUTE)).toEqual([]);
       const [mail, sms] = queued as [number, number];
       expect(await repository.failContactAttempt(mail, '550 mailbox unavailable')).toBe(false);
-      await repository.contactAttemptSent(sms, 'SM1');
+      await repository.contactAttemptSent(sms, 'SM1', MINUTE);
       expect(await repository.reportContactAttempt(sms, 'failed')).toBe(true);
       // Nobody heard of it: the next fall warns at once, within the window.
       expect(await record(SERIAL, 'fall', 13 * MINUTE)).toHaveLength(1);
@@ -236,7 +236,7 @@ describeOnEachEngine('the repository', (engine) => {
       await repository.postponeContactAttempt(sms, t0 + 7000);
       expect(await repository.beginContactAttempt(sms, 2, t0 + 6999, t0 + 9000)).toBeNull();
       expect(await repository.beginContactAttempt(sms, 2, t0 + 7000, t0 + 9000)).not.toBeNull();
-      await repository.contactAttemptSent(sms, 'SM42');
+      await repository.contactAttemptSent(sms, 'SM42', t0);
       expect(await repository.beginContactAttempt(sms, 3, t0 + 9000, t0 + 13000)).toBeNull();
       expect(await repository.reportContactAttempt(sms, 'delivered')).toBe(true);
       expect(await repository.reportContactAttempt(sms, 'failed')).toBe(false);
@@ -272,8 +272,8 @@ describeOnEachEngine('the repository', (engine) => {
         next: null,
       });
       expect(await repository.unendedCalls()).toEqual([]);
-      await repository.contactAttemptSent(next, 'CA1');
-      expect(await repository.unendedCalls()).toEqual([next]);
+      await repository.contactAttemptSent(next, 'CA1', t0 + 7);
+      expect(await repository.unendedCalls()).toEqual([{ id: next, sentAt: t0 + 7 }]);
       expect(await repository.stopCalls(delivery, t0 + 50_000)).toEqual([]);
       expect(
         await repository.endCall(next, 'unanswered', attempt('call', 'miren@example.com', 1), t0),
