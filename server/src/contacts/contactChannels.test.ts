@@ -102,6 +102,33 @@ describe('the contacts reached by e-mail, SMS and calls', () => {
     );
   });
 
+  it('stops every warning still to go when the rider is fine, and gives the all-clear to each contact not refused before', async () => {
+    fixture = await startContactsFixture();
+    const { provider, mail } = fixture;
+    mail.refuse(MIREN.Email);
+    provider.failNext({ status: 429, retryAfterSeconds: 2 }, 4);
+    await fixture.rider.report({ Fallen: true });
+    await eventually(
+      () =>
+        fixture.mailsTo(JON).length + fixture.mailsTo(ITZIAR).length === 2 &&
+        fixture.attempts().some((a) => a.channel === 'email' && a.status === 'failed'),
+      'the mails, one refused',
+    );
+    await fixture.rider.report({ Fallen: false });
+    await eventually(
+      () => fixture.attempts().every((a) => a.status !== 'queued'),
+      'every attempt tried to the end',
+    );
+    await provider.settled();
+    // The SMS put off are never sent; the all-clear goes to all three, Miren by SMS alone.
+    expect(
+      CONTACTS.map((c) => provider.messages().filter((m) => m.to === c.PhoneNumber).length),
+    ).toEqual([1, 1, 1]);
+    expect(fixture.smsTo(MIREN)[0]?.body).toContain('has said they are fine');
+    expect(CONTACTS.map((c) => fixture.mailsTo(c).length)).toEqual([0, 2, 2]);
+    expect(fixture.callsTo()).toEqual([]);
+  });
+
   it('warns a theft by mail and SMS with no call, and gives the all-clear when it is withdrawn', async () => {
     fixture = await startContactsFixture({ language: 'es' });
     await fixture.rider.report({ Stolen: true, StolenNeedToCall: true });

@@ -146,18 +146,19 @@ export class ContactChannels implements Notifier {
   }
 
   /**
-   * The rider is fine, or the theft is withdrawn: the calls still to come stop, and whoever
-   * was warned gets the all-clear.
+   * The rider is fine, or the theft is withdrawn: every warning still to go stops, and each
+   * contact with a warning not refused before (sent, or stopped, maybe under way) gets the
+   * all-clear.
    */
   async allClear(serial: string, kind: IncidentKind): Promise<void> {
     const { repository, clock } = this.options;
     const deliveryId = await repository.lastDelivery(serial, kind);
     if (deliveryId === null) return;
     await repository.closeDelivery(deliveryId, clock.now());
-    await this.stopCalls(deliveryId);
+    const stopped = await this.stopCalls(deliveryId, true);
     const attempts = await repository.attemptsOfDelivery(deliveryId);
     const warned = attempts.filter(
-      (a) => a.purpose === 'warning' && (a.status === 'sent' || a.status === 'delivered'),
+      (a) => a.purpose === 'warning' && (a.status !== 'failed' || stopped.includes(a.id)),
     );
     const first = warned[0];
     if (!first) return;
@@ -211,10 +212,14 @@ export class ContactChannels implements Notifier {
     }
   }
 
-  /** No call is placed any more, and one still ringing is called off (if the provider can). */
-  private async stopCalls(deliveryId: number): Promise<void> {
+  /**
+   * No call is placed any more (with `everyChannel`, no warning is sent any more), and one
+   * still ringing is called off (if the provider can); gives the attempts stopped.
+   */
+  private async stopCalls(deliveryId: number, everyChannel = false): Promise<number[]> {
     const { repository, clock, cancelCall, log } = this.options;
-    for (const id of await repository.stopCalls(deliveryId, clock.now())) this.runner.cancel(id);
+    const stopped = await repository.stopCalls(deliveryId, clock.now(), everyChannel);
+    for (const id of stopped) this.runner.cancel(id);
     const ringing = (await repository.attemptsOfDelivery(deliveryId)).filter(
       (a) => a.channel === 'call' && a.status === 'sent' && a.outcome === null && a.providerId,
     );
@@ -224,6 +229,7 @@ export class ContactChannels implements Notifier {
         log.warn({ err: error, attempt: call.id }, 'a ringing call could not be called off'),
       );
     }
+    return stopped;
   }
 
   private async callNext(attempt: ContactAttempt, outcome: CallOutcome): Promise<void> {

@@ -126,8 +126,11 @@ export interface ContactAttemptStore {
   attemptsOfDelivery(deliveryId: number): Promise<ContactAttempt[]>;
   /** The last delivery about the bike's incident of that kind, or null. */
   lastDelivery(serial: string, kind: IncidentKind): Promise<number | null>;
-  /** Stops the delivery's calls still to come; gives the ids of those it stopped. */
-  stopCalls(deliveryId: number, now: number): Promise<number[]>;
+  /**
+   * Stops the delivery's calls still to come, or with `everyChannel` each of its warnings
+   * still queued (a try under way is still recorded sent); gives the ids of those it stopped.
+   */
+  stopCalls(deliveryId: number, now: number, everyChannel?: boolean): Promise<number[]>;
 }
 
 interface AttemptRow {
@@ -306,7 +309,7 @@ export function contactAttemptStore(db: SqlDatabase): ContactAttemptStore {
     async contactAttemptSent(id, providerId, now) {
       await db.run(
         `UPDATE contact_attempts SET status = 'sent', provider_id = ?, sent_at = ?
-         WHERE id = ? AND status = 'queued'`,
+         WHERE id = ? AND (status = 'queued' OR (status = 'failed' AND last_error = 'stopped'))`,
         [providerId, now, id],
       );
     },
@@ -380,7 +383,7 @@ export function contactAttemptStore(db: SqlDatabase): ContactAttemptStore {
       );
       return row ? Number(row.id) : null;
     },
-    async stopCalls(deliveryId, now) {
+    async stopCalls(deliveryId, now, everyChannel = false) {
       return db.transaction([deliveryLock(deliveryId)], async (tx) => {
         await tx.run(
           'UPDATE contact_deliveries SET calls_stopped_at = ? WHERE id = ? AND calls_stopped_at IS NULL',
@@ -388,8 +391,9 @@ export function contactAttemptStore(db: SqlDatabase): ContactAttemptStore {
         );
         const stopped = await tx.rows<{ id: number }>(
           `UPDATE contact_attempts SET status = 'failed', last_error = 'stopped'
-           WHERE delivery_id = ? AND channel = 'call' AND status = 'queued' RETURNING id`,
-          [deliveryId],
+           WHERE delivery_id = ? AND purpose = 'warning' AND status = 'queued'
+             AND (channel = 'call' OR ? = 1) RETURNING id`,
+          [deliveryId, everyChannel ? 1 : 0],
         );
         return stopped.map((row) => Number(row.id));
       });

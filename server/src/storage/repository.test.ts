@@ -291,6 +291,26 @@ describeOnEachEngine('the repository', (engine) => {
       expect(await repository.lastDelivery(SERIAL, 'fall')).toBe(delivery);
       expect(await repository.lastDelivery(SERIAL, 'theft')).toBeNull();
     });
+    it('stops the calls alone, or every warning still queued; a try under way is still recorded sent', async () => {
+      const [sms, mail, call] = (await repository.queueContactAttempts(
+        delivery,
+        SERIAL,
+        'fall',
+        [attempt('sms'), attempt('email'), attempt('call')],
+        t0,
+      )) as [number, number, number];
+      expect(await repository.stopCalls(delivery, t0)).toEqual([call]);
+      expect(await repository.beginContactAttempt(sms, 1, t0, t0 + 60_000)).not.toBeNull();
+      expect(await repository.stopCalls(delivery, t0, true)).toEqual([sms, mail]);
+      await repository.contactAttemptSent(sms, 'SM7', t0 + 1);
+      expect(
+        (await repository.attemptsOfDelivery(delivery)).map((a) => [a.channel, a.status]),
+      ).toEqual([
+        ['sms', 'sent'],
+        ['email', 'failed'],
+        ['call', 'failed'],
+      ]);
+    });
   });
 
   describe('deliveries of the contacts’ warnings', () => {
