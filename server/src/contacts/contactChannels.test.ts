@@ -129,6 +129,20 @@ describe('the contacts reached by e-mail, SMS and calls', () => {
     expect(fixture.callsTo()).toEqual([]);
   });
 
+  it('warns again of a fall that comes within the window after an all-clear', async () => {
+    fixture = await startContactsFixture();
+    await fixture.rider.report({ Fallen: true });
+    await eventually(() => CONTACTS.every((c) => fixture.mailsTo(c).length === 1), 'the mails');
+    await fixture.rider.report({ Fallen: false });
+    await eventually(() => CONTACTS.every((c) => fixture.mailsTo(c).length === 2), 'the all-clear');
+    await fixture.rider.report({ Fallen: true });
+    await eventually(
+      () => CONTACTS.every((c) => fixture.mailsTo(c).length === 3),
+      'the second warning',
+    );
+    expect(fixture.mailsTo(JON)[2]?.subject).toBe('Tavu: Ane Etxeberria has had a fall');
+  });
+
   it('warns a theft by mail and SMS with no call, and gives the all-clear when it is withdrawn', async () => {
     fixture = await startContactsFixture({ language: 'es' });
     await fixture.rider.report({ Stolen: true, StolenNeedToCall: true });

@@ -81,7 +81,10 @@ export interface ContactAttemptStore {
   findLivePage(digest: string): Promise<LivePage | null>;
   /** Records that the contact is on the way, once; true when it is recorded now. */
   answerForContact(deliveryId: number, contactEmail: string, now: number): Promise<boolean>;
-  /** The incident is over for the contacts: their pages say so, and stop a day later. */
+  /**
+   * The incident is over for the contacts: their pages say so, and stop a day later; the
+   * warning window it claimed is given back, so a new incident warns at once.
+   */
   closeDelivery(deliveryId: number, now: number): Promise<void>;
   /**
    * The calls placed whose end the provider has not reported, with when they were placed
@@ -273,10 +276,13 @@ export function contactAttemptStore(db: SqlDatabase): ContactAttemptStore {
       return answered === 1;
     },
     async closeDelivery(deliveryId, now) {
-      await db.run(
-        'UPDATE contact_deliveries SET closed_at = ? WHERE id = ? AND closed_at IS NULL',
-        [now, deliveryId],
-      );
+      await db.transaction([deliveryLock(deliveryId)], async (tx) => {
+        await tx.run(
+          'UPDATE contact_deliveries SET closed_at = ? WHERE id = ? AND closed_at IS NULL',
+          [now, deliveryId],
+        );
+        await releaseWindow(tx, deliveryId);
+      });
     },
     async unendedCalls() {
       const rows = await db.rows<{ id: number; sent_at: number | string | null }>(
@@ -412,10 +418,16 @@ async function releaseWindowIfAllFailed(tx: SqlSession, attempt: ContactAttempt)
     [attempt.deliveryId],
   );
   if (alive) return false;
-  await tx.run(
-    `DELETE FROM contact_warnings WHERE serial = ? AND kind = ?
-     AND warned_at = (SELECT recorded_at FROM contact_deliveries WHERE id = ?)`,
-    [attempt.serial, attempt.kind, attempt.deliveryId],
-  );
+  await releaseWindow(tx, attempt.deliveryId);
   return true;
+}
+
+/** Gives back the warning window that the delivery claimed, unless a later one holds it. */
+async function releaseWindow(tx: SqlSession, deliveryId: number) {
+  await tx.run(
+    `DELETE FROM contact_warnings WHERE EXISTS (SELECT 1 FROM contact_deliveries d
+       WHERE d.id = ? AND d.serial = contact_warnings.serial AND d.kind = contact_warnings.kind
+         AND d.recorded_at = contact_warnings.warned_at)`,
+    [deliveryId],
+  );
 }

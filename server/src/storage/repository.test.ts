@@ -101,6 +101,19 @@ describeOnEachEngine('the repository', (engine) => {
       expect(await claim('TAVU-0001', 'theft', 15 * MINUTE)).toBe(false);
     });
 
+    it('gives the window back when the incident is closed, handed over or not', async () => {
+      const SERIAL = 'TAVU-0001';
+      for (const [time, handedOver] of [
+        [0, true],
+        [MINUTE, false],
+      ] as const) {
+        const [id] = (await record(SERIAL, 'fall', time)) as [number];
+        if (handedOver) await repository.finishContactDelivery(id, time);
+        await repository.closeDelivery(id, time + 1);
+      }
+      expect(await record(SERIAL, 'fall', 2 * MINUTE)).toHaveLength(1);
+    });
+
     it('holds the window while a warning is pending, and gives it back when it failed for good', async () => {
       const SERIAL = 'TAVU-0001';
       const [id] = (await record(SERIAL, 'fall', 0)) as [number];

@@ -177,7 +177,7 @@ async function recordWarningOn(
      ON CONFLICT (serial, kind) DO UPDATE SET warned_at = excluded.warned_at
      WHERE contact_warnings.warned_at <= ?
        AND NOT EXISTS (SELECT 1 FROM contact_deliveries d
-         WHERE d.serial = ? AND d.kind = ? AND d.delivered_at IS NULL)
+         WHERE d.serial = ? AND d.kind = ? AND d.delivered_at IS NULL AND d.closed_at IS NULL)
        AND NOT EXISTS (SELECT 1 FROM contact_attempts a
          WHERE a.serial = ? AND a.kind = ? AND a.purpose = 'warning' AND a.status = 'queued')`,
     [serial, kind, now, now - windowMs, serial, kind, serial, kind],
