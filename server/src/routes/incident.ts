@@ -106,9 +106,11 @@ export async function incidentRoutes(
       const opened = await open(request.params.secret, reply);
       if (!opened) return reply;
       const { page, warning } = opened;
+      // Only the incident's own positions: none from before it, nor from after it closed.
       const since = warning.lastPosition?.TimestampUTC ?? warning.at;
+      const until = page.closedAt === null ? null : new Date(page.closedAt).toISOString();
       const positions = (await repository.latestPositions(warning.serial, POSITIONS)).filter(
-        (p) => p.TimestampUTC >= since,
+        (p) => p.TimestampUTC >= since && (until === null || p.TimestampUTC <= until),
       );
       return reply.send(
         renderLivePage({
