@@ -54,6 +54,8 @@ export interface LivePage {
   answeredAt: number | null;
   /** When the rider said they are fine, or the theft was withdrawn. */
   closedAt: number | null;
+  /** When the bike left the rider's account. */
+  bikeLeftAt: number | null;
   recordedAt: number;
   /** The warning, as a first attempt holds it. */
   detail: string | null;
@@ -245,10 +247,12 @@ export function contactAttemptStore(db: SqlDatabase): ContactAttemptStore {
         contact_email: string;
         answered_at: number | string | null;
         closed_at: number | string | null;
+        bike_left_at: number | string | null;
         recorded_at: number | string;
         detail: string | null;
       }>(
-        `SELECT p.delivery_id, p.contact_email, p.answered_at, d.closed_at, d.recorded_at,
+        `SELECT p.delivery_id, p.contact_email, p.answered_at, d.closed_at, d.bike_left_at,
+           d.recorded_at,
            (SELECT a.detail FROM contact_attempts a WHERE a.delivery_id = p.delivery_id
             ORDER BY a.id LIMIT 1) AS detail
          FROM incident_pages p JOIN contact_deliveries d ON d.id = p.delivery_id
@@ -262,6 +266,7 @@ export function contactAttemptStore(db: SqlDatabase): ContactAttemptStore {
             contactEmail: row.contact_email,
             answeredAt: time(row.answered_at),
             closedAt: time(row.closed_at),
+            bikeLeftAt: time(row.bike_left_at),
             recordedAt: Number(row.recorded_at),
             detail: row.detail,
           }

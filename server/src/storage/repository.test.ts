@@ -210,6 +210,7 @@ describeOnEachEngine('the repository', (engine) => {
         contactEmail: 'jon@example.com',
         answeredAt: null,
         closedAt: null,
+        bikeLeftAt: null,
         recordedAt: t0,
         detail: '{"sms":1}',
       });
@@ -226,6 +227,16 @@ describeOnEachEngine('the repository', (engine) => {
         answeredAt: null,
         closedAt: t0 + 3,
       });
+    });
+
+    it('records on the pages when the bike left the rider’s account', async () => {
+      await repository.registerUnit(SERIAL, 'code', 'secret');
+      const owner = await withAccount(repository);
+      await repository.linkBike(SERIAL, owner, at(t0));
+      const pages = [{ contactEmail: 'miren@example.com', digest: 'd1' }];
+      await repository.queueContactAttempts(delivery, SERIAL, 'fall', [attempt('sms')], t0, pages);
+      expect(await repository.unlinkBike(SERIAL, owner, t0 + 9)).toBe(true);
+      expect(await repository.findLivePage('d1')).toMatchObject({ bikeLeftAt: t0 + 9 });
     });
 
     it('lets one try at a time take a due attempt, and keeps it queued for the retry until sent', async () => {
@@ -465,9 +476,9 @@ describeOnEachEngine('the repository', (engine) => {
         'unit',
       );
 
-      expect(await repository.unlinkBike(SERIAL, other)).toBe(false);
+      expect(await repository.unlinkBike(SERIAL, other, 3)).toBe(false);
       expect(await repository.findBike(SERIAL)).toMatchObject({ Stolen: true, StolenEvent: true });
-      expect(await repository.unlinkBike(SERIAL, owner)).toBe(true);
+      expect(await repository.unlinkBike(SERIAL, owner, 3)).toBe(true);
       expect(await repository.findBike(SERIAL)).toBeNull();
 
       expect(await repository.linkBike(SERIAL, other, at(3))).toBe('linked');

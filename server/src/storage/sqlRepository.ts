@@ -418,7 +418,7 @@ export function createSqlRepository(db: SqlDatabase): Repository {
         return 'linked';
       });
     },
-    async unlinkBike(serial, accountId) {
+    async unlinkBike(serial, accountId, now) {
       return db.transaction([bikeLock(serial)], async (tx) => {
         const held = await tx.row(
           'SELECT 1 AS held FROM bikes WHERE serial = ? AND account_id = ?',
@@ -427,6 +427,10 @@ export function createSqlRepository(db: SqlDatabase): Repository {
         if (!held) return false;
         for (const forget of FORGET_BIKE_RECORDS) await tx.run(forget, [serial]);
         await tx.run('DELETE FROM bikes WHERE serial = ?', [serial]);
+        await tx.run(
+          'UPDATE contact_deliveries SET bike_left_at = ? WHERE serial = ? AND bike_left_at IS NULL',
+          [now, serial],
+        );
         return true;
       });
     },
