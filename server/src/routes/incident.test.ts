@@ -103,9 +103,8 @@ describe('the contacts’ live page', () => {
     const statuses = [];
     for (let i = 0; i < PAGE_REQUESTS_PER_MINUTE; i += 1)
       statuses.push((await read(link)).response.status);
-    expect(statuses.filter((s) => s !== 200)).toEqual(
-      ['404 and 400 above count too'].length ? statuses.filter((s) => s !== 200) : [],
-    );
+    // The 404 and the 400 above count too: the last two reads are refused.
+    expect(statuses).toEqual([...Array<number>(PAGE_REQUESTS_PER_MINUTE - 2).fill(200), 429, 429]);
     expect((await read(link)).response.status).toBe(429);
   });
 });
