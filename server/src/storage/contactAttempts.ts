@@ -71,6 +71,7 @@ export interface ContactAttemptStore {
   /**
    * Stores the attempts of a delivery and its contacts' pages unless stored already; gives
    * the ids of the attempts stored now (those stored before keep their tries and back-off).
+   * A closed delivery stores no warning.
    */
   queueContactAttempts(
     deliveryId: number,
@@ -233,8 +234,14 @@ export function contactAttemptStore(db: SqlDatabase): ContactAttemptStore {
             [digest, deliveryId, contactEmail],
           );
         }
+        // A warning handed over after the rider said they are fine goes to nobody.
+        const closed = await tx.row(
+          'SELECT 1 AS closed FROM contact_deliveries WHERE id = ? AND closed_at IS NOT NULL',
+          [deliveryId],
+        );
         const inserted: number[] = [];
         for (const attempt of attempts) {
+          if (closed && attempt.purpose === 'warning') continue;
           const id = await insertAttempt(tx, deliveryId, serial, kind, attempt, now);
           if (id !== null) inserted.push(id);
         }

@@ -229,6 +229,14 @@ describeOnEachEngine('the repository', (engine) => {
       });
     });
 
+    it('stores no warning for a delivery already closed (the rider was fine before its handover)', async () => {
+      await repository.closeDelivery(delivery, t0);
+      expect(
+        await repository.queueContactAttempts(delivery, SERIAL, 'fall', [attempt('sms')], t0),
+      ).toEqual([]);
+      expect(await repository.attemptsOfDelivery(delivery)).toEqual([]);
+    });
+
     it('records on the pages when the bike left the rider’s account', async () => {
       await repository.registerUnit(SERIAL, 'code', 'secret');
       const owner = await withAccount(repository);
