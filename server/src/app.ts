@@ -143,6 +143,7 @@ async function serve(
     sealer,
     clock: config.clock,
     log: app.log,
+    sharedDatabase: Boolean(config.databaseUrl),
   });
   if (contacts) {
     opened.push(async () => {

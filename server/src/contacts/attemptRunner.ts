@@ -9,6 +9,12 @@ import { ChannelFailure } from './channels/channel';
 /** An attempt still failing at its tenth try has failed for good. */
 export const MAX_TRIES = 10;
 
+/**
+ * Where instances share the attempts, a try is held this long before another may take it as
+ * lost in a crash: longer than the slowest send, so it is not made a second time meanwhile.
+ */
+export const SHARED_TRY_HOLD_MS = 60_000;
+
 /** What the runner does with an attempt; it keeps the attempt's record itself. */
 export interface AttemptHandlers {
   /** Sends it; resolves to the provider's id. */
@@ -25,12 +31,16 @@ export interface AttemptHandlers {
  */
 export class AttemptRunner {
   private readonly deadlines: Deadlines<number>;
+  /** The attempts whose try this instance is making. */
+  private readonly running = new Set<number>();
 
   constructor(
     private readonly repository: Repository,
     private readonly handlers: AttemptHandlers,
     private readonly clock: Clock,
     private readonly log: FastifyBaseLogger,
+    /** How long a try is held at least; 0 where no other instance picks it up. */
+    private readonly holdMs: number,
   ) {
     this.deadlines = new Deadlines(clock, (error) =>
       log.error({ err: error }, 'a contact attempt could not be recorded yet; retrying'),
@@ -41,10 +51,10 @@ export class AttemptRunner {
     for (const id of ids) this.schedule(id, this.clock.now(), 1);
   }
 
-  /** Picks up the attempts that a previous run left queued. */
+  /** Picks up the attempts that a previous run left queued (not those this one is trying). */
   async resume(): Promise<void> {
     for (const { id, tries, nextTryAt } of await this.repository.queuedContactAttempts()) {
-      this.schedule(id, nextTryAt, tries + 1);
+      if (!this.running.has(id)) this.schedule(id, nextTryAt, tries + 1);
     }
   }
 
@@ -62,9 +72,18 @@ export class AttemptRunner {
   }
 
   private async tryOnce(id: number, tries: number): Promise<void> {
+    this.running.add(id);
+    try {
+      await this.tryHeld(id, tries);
+    } finally {
+      this.running.delete(id);
+    }
+  }
+
+  private async tryHeld(id: number, tries: number): Promise<void> {
     const now = this.clock.now();
-    const retryAt = now + retryDelayMs(tries);
-    const attempt = await this.repository.beginContactAttempt(id, tries, now, retryAt);
+    const held = now + Math.max(retryDelayMs(tries), this.holdMs);
+    const attempt = await this.repository.beginContactAttempt(id, tries, now, held);
     if (attempt === null) return;
     let providerId: string;
     try {
@@ -82,8 +101,9 @@ export class AttemptRunner {
         await this.handlers.failed(attempt, released);
         return;
       }
-      const at = Math.max(retryAt, now + (failure.retryAfterMs ?? 0));
-      if (at > retryAt) await this.repository.postponeContactAttempt(id, at);
+      const failedAt = this.clock.now();
+      const at = failedAt + Math.max(retryDelayMs(tries), failure.retryAfterMs ?? 0);
+      await this.repository.postponeContactAttempt(id, at);
       this.log.warn(
         { attempt: id, channel, tries, reason: failure.message },
         'a contact attempt failed; retrying',
@@ -91,6 +111,6 @@ export class AttemptRunner {
       this.schedule(id, at, tries + 1);
       return;
     }
-    await this.repository.contactAttemptSent(id, providerId);
+    await this.repository.contactAttemptSent(id, providerId, this.clock.now());
   }
 }

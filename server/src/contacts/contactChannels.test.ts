@@ -89,6 +89,60 @@ describe('the contacts reached by e-mail, SMS and calls', () => {
     expect(fixture.callsTo()).toEqual([MIREN.PhoneNumber]);
   });
 
+  it('leaves no warning in back-off queued for ever when the rider is fine meanwhile', async () => {
+    fixture = await startContactsFixture();
+    // The three SMS and the call are put off 2 s; the all-clear comes while they wait.
+    fixture.provider.failNext({ status: 429, retryAfterSeconds: 2 }, 4);
+    await fixture.rider.report({ Fallen: true });
+    await eventually(() => CONTACTS.every((c) => fixture.mailsTo(c).length === 1), 'the mails');
+    await fixture.rider.report({ Fallen: false });
+    await eventually(
+      () => fixture.attempts().every((a) => a.status !== 'queued'),
+      'every attempt tried to the end',
+    );
+  });
+
+  it('stops every warning still to go when the rider is fine, and gives the all-clear to each contact not refused before', async () => {
+    fixture = await startContactsFixture();
+    const { provider, mail } = fixture;
+    mail.refuse(MIREN.Email);
+    provider.failNext({ status: 429, retryAfterSeconds: 2 }, 4);
+    await fixture.rider.report({ Fallen: true });
+    await eventually(
+      () =>
+        fixture.mailsTo(JON).length + fixture.mailsTo(ITZIAR).length === 2 &&
+        fixture.attempts().some((a) => a.channel === 'email' && a.status === 'failed'),
+      'the mails, one refused',
+    );
+    await fixture.rider.report({ Fallen: false });
+    await eventually(
+      () => fixture.attempts().every((a) => a.status !== 'queued'),
+      'every attempt tried to the end',
+    );
+    await provider.settled();
+    // The SMS put off are never sent; the all-clear goes to all three, Miren by SMS alone.
+    expect(
+      CONTACTS.map((c) => provider.messages().filter((m) => m.to === c.PhoneNumber).length),
+    ).toEqual([1, 1, 1]);
+    expect(fixture.smsTo(MIREN)[0]?.body).toContain('has said they are fine');
+    expect(CONTACTS.map((c) => fixture.mailsTo(c).length)).toEqual([0, 2, 2]);
+    expect(fixture.callsTo()).toEqual([]);
+  });
+
+  it('warns again of a fall that comes within the window after an all-clear', async () => {
+    fixture = await startContactsFixture();
+    await fixture.rider.report({ Fallen: true });
+    await eventually(() => CONTACTS.every((c) => fixture.mailsTo(c).length === 1), 'the mails');
+    await fixture.rider.report({ Fallen: false });
+    await eventually(() => CONTACTS.every((c) => fixture.mailsTo(c).length === 2), 'the all-clear');
+    await fixture.rider.report({ Fallen: true });
+    await eventually(
+      () => CONTACTS.every((c) => fixture.mailsTo(c).length === 3),
+      'the second warning',
+    );
+    expect(fixture.mailsTo(JON)[2]?.subject).toBe('Tavu: Ane Etxeberria has had a fall');
+  });
+
   it('warns a theft by mail and SMS with no call, and gives the all-clear when it is withdrawn', async () => {
     fixture = await startContactsFixture({ language: 'es' });
     await fixture.rider.report({ Stolen: true, StolenNeedToCall: true });
@@ -186,6 +240,20 @@ describe('the contacts reached by e-mail, SMS and calls', () => {
     await clock.advance(1);
     await eventually(() => fixture.callsTo().length === 2, 'the second call');
     expect(fixture.callsTo()).toEqual([MIREN.PhoneNumber, JON.PhoneNumber]);
+  });
+
+  it('counts the five minutes of an unreported call from when it was placed, across a restart', async () => {
+    const clock = manualClock();
+    fixture = await startContactsFixture({ config: { clock } });
+    await fixture.rider.report({ Fallen: true });
+    await eventually(
+      () => fixture.attempts().some((a) => a.channel === 'call' && a.status === 'sent'),
+      'the first call stored as sent',
+    );
+    await clock.advance(3 * 60_000);
+    await fixture.restart();
+    await clock.advance(CALL_REPORT_LIMIT_MS - 3 * 60_000);
+    await eventually(() => fixture.callsTo().length === 2, 'the second call');
   });
 
   it('refuses a callback that the provider did not sign', async () => {

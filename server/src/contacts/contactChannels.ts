@@ -13,7 +13,7 @@ import type {
 import type { Contact, IncidentKind, Repository } from '../storage/repository';
 import type { Clock } from '../timing/clock';
 import { Deadlines } from '../timing/deadlines';
-import { AttemptRunner } from './attemptRunner';
+import { AttemptRunner, SHARED_TRY_HOLD_MS } from './attemptRunner';
 import { nextCall } from './callOrder';
 import type { Send } from './channels/channel';
 import { allClearMessage, warningMessage } from './contactMessage';
@@ -59,6 +59,8 @@ export interface ContactChannelsOptions {
   publicUrl: string;
   clock: Clock;
   log: FastifyBaseLogger;
+  /** Other instances pick up the attempts too (a shared database). */
+  sharedDatabase: boolean;
 }
 
 /**
@@ -80,6 +82,7 @@ export class ContactChannels implements Notifier {
       { send: (attempt) => this.send(attempt), failed: (attempt) => this.attemptFailed(attempt) },
       options.clock,
       options.log,
+      options.sharedDatabase ? SHARED_TRY_HOLD_MS : 0,
     );
     this.callWatch = new Deadlines(options.clock, (error) =>
       options.log.error({ err: error }, 'an unreported call could not be ended yet; retrying'),
@@ -127,11 +130,16 @@ export class ContactChannels implements Notifier {
     this.runner.start(queued);
   }
 
-  /** Picks up the attempts left queued, and watches the calls left without an end. */
+  /**
+   * Picks up the attempts left queued, and watches the calls left without an end from when
+   * they were placed (so picking them up again does not put their end off).
+   */
   async resume(): Promise<void> {
     await this.runner.resume();
-    const watchUntil = this.options.clock.now() + CALL_REPORT_LIMIT_MS;
-    for (const id of await this.options.repository.unendedCalls()) this.watchCall(id, watchUntil);
+    const now = this.options.clock.now();
+    for (const { id, sentAt } of await this.options.repository.unendedCalls()) {
+      this.watchCall(id, (sentAt ?? now) + CALL_REPORT_LIMIT_MS);
+    }
   }
 
   async close(): Promise<void> {
@@ -147,18 +155,19 @@ export class ContactChannels implements Notifier {
   }
 
   /**
-   * The rider is fine, or the theft is withdrawn: the calls still to come stop, and whoever
-   * was warned gets the all-clear.
+   * The rider is fine, or the theft is withdrawn: every warning still to go stops, and each
+   * contact with a warning not refused before (sent, or stopped, maybe under way) gets the
+   * all-clear.
    */
   async allClear(serial: string, kind: IncidentKind): Promise<void> {
     const { repository, clock } = this.options;
     const deliveryId = await repository.lastDelivery(serial, kind);
     if (deliveryId === null) return;
     await repository.closeDelivery(deliveryId, clock.now());
-    await this.stopCalls(deliveryId);
+    const stopped = await this.stopCalls(deliveryId, true);
     const attempts = await repository.attemptsOfDelivery(deliveryId);
     const warned = attempts.filter(
-      (a) => a.purpose === 'warning' && (a.status === 'sent' || a.status === 'delivered'),
+      (a) => a.purpose === 'warning' && (a.status !== 'failed' || stopped.includes(a.id)),
     );
     const first = warned[0];
     if (!first) return;
@@ -212,10 +221,14 @@ export class ContactChannels implements Notifier {
     }
   }
 
-  /** No call is placed any more, and one still ringing is called off (if the provider can). */
-  private async stopCalls(deliveryId: number): Promise<void> {
+  /**
+   * No call is placed any more (with `everyChannel`, no warning is sent any more), and one
+   * still ringing is called off (if the provider can); gives the attempts stopped.
+   */
+  private async stopCalls(deliveryId: number, everyChannel = false): Promise<number[]> {
     const { repository, clock, cancelCall, log } = this.options;
-    for (const id of await repository.stopCalls(deliveryId, clock.now())) this.runner.cancel(id);
+    const stopped = await repository.stopCalls(deliveryId, clock.now(), everyChannel);
+    for (const id of stopped) this.runner.cancel(id);
     const ringing = (await repository.attemptsOfDelivery(deliveryId)).filter(
       (a) => a.channel === 'call' && a.status === 'sent' && a.outcome === null && a.providerId,
     );
@@ -225,6 +238,7 @@ export class ContactChannels implements Notifier {
         log.warn({ err: error, attempt: call.id }, 'a ringing call could not be called off'),
       );
     }
+    return stopped;
   }
 
   private async callNext(attempt: ContactAttempt, outcome: CallOutcome): Promise<void> {

@@ -13,7 +13,13 @@ import { ContactChannels } from './contactChannels';
 /** The configured channels over the backend's parts; null when the settings name none. */
 export function openContactChannels(
   settings: ContactChannelSettings | null,
-  parts: { repository: Repository; sealer: Sealer; clock: Clock; log: FastifyBaseLogger },
+  parts: {
+    repository: Repository;
+    sealer: Sealer;
+    clock: Clock;
+    log: FastifyBaseLogger;
+    sharedDatabase: boolean;
+  },
 ): { channels: ContactChannels; close(): void } | null {
   if (!settings || (!settings.mail && !settings.provider)) return null;
   const mail = settings.mail ? mailChannel(settings.mail) : null;

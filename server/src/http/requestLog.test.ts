@@ -68,6 +68,16 @@ describe('the request log', () => {
     expect(JSON.stringify(lines)).not.toContain('in-the-query');
   });
 
+  it('writes a live page’s path without its secret', async () => {
+    lines.length = 0;
+    const secret = 'Zk3bW9vaEFjR2hMeUJzTnFkUjdwVGxPY0ZpS2VYd0E';
+    await send(`/incident/${secret}`);
+    await send(`/incident/${secret}`, { method: 'POST' });
+    const urls = lines.flatMap((line) => (line.req ? [line.req.url] : []));
+    expect(urls).toEqual(['/incident/…', '/incident/…']);
+    expect(JSON.stringify(lines)).not.toContain(secret);
+  });
+
   it('writes its line as a push stream opens, which has no answer to wait for, without its token', async () => {
     await send('/api/Account/Register', json(registrationBody('stream@example.com')));
     const grant = await fetch(`${base}/token`, {

@@ -32,10 +32,16 @@ export function backgroundLogDestination(fd = 1) {
   return stream;
 }
 
-/** The request as logged: the query is left out, as the push stream carries its token there. */
+/** A live page's path is its secret: whoever reads the log must not be able to open it. */
+const LIVE_PAGE_SECRET = /^(\/incident\/)[^/]+/;
+
+/**
+ * The request as logged: the query is left out, as the push stream carries its token there,
+ * and so is a live page's secret.
+ */
 export const loggedRequest = (request: FastifyRequest) => ({
   method: request.method,
-  url: request.url.split('?')[0],
+  url: (request.url.split('?')[0] ?? '').replace(LIVE_PAGE_SECRET, '$1…'),
   remoteAddress: request.ip,
 });
 

@@ -127,7 +127,7 @@ export async function bikeRoutes(app: FastifyInstance, backend: Backend): Promis
     route(endPoints.desvinculateTavu),
     { schema: bikeBody },
     async (request) =>
-      (await repository.unlinkBike(request.body.SerialNumber, request.accountId))
+      (await repository.unlinkBike(request.body.SerialNumber, request.accountId, Date.now()))
         ? succeeded()
         : BIKE_NOT_FOUND,
   );

@@ -79,6 +79,21 @@ describe('the contacts’ live page', () => {
     expect(over.html).not.toContain('Ane');
   });
 
+  it('shows no position recorded after the rider said they are fine', async () => {
+    await fallAt(43.26, -2.93);
+    const link = await fixture.pageLink(MIREN);
+    await fixture.rider.report({ Fallen: false });
+    // A later position, a second on, so its time is past the close.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await fixture.rider.server.call('POST', '/api/Gps/Location', {
+      token: fixture.rider.token,
+      body: { SerialNumber: 'TAVU-0001', Latitude: 43.31, Longitude: -2.91 },
+    });
+    const { html } = await read(link);
+    expect(html).toContain('mlat=43.26');
+    expect(html).not.toContain('mlat=43.31');
+  });
+
   it('knows no other secret, and limits how often one address asks', async () => {
     await fallAt(43.26, -2.93);
     const link = await fixture.pageLink(MIREN);
@@ -88,9 +103,8 @@ describe('the contacts’ live page', () => {
     const statuses = [];
     for (let i = 0; i < PAGE_REQUESTS_PER_MINUTE; i += 1)
       statuses.push((await read(link)).response.status);
-    expect(statuses.filter((s) => s !== 200)).toEqual(
-      ['404 and 400 above count too'].length ? statuses.filter((s) => s !== 200) : [],
-    );
+    // The 404 and the 400 above count too: the last two reads are refused.
+    expect(statuses).toEqual([...Array<number>(PAGE_REQUESTS_PER_MINUTE - 2).fill(200), 429, 429]);
     expect((await read(link)).response.status).toBe(429);
   });
 });

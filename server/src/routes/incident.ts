@@ -106,9 +106,13 @@ export async function incidentRoutes(
       const opened = await open(request.params.secret, reply);
       if (!opened) return reply;
       const { page, warning } = opened;
+      // Only the incident's own positions: none from before it, nor from after it closed or
+      // the bike left the rider's account.
       const since = warning.lastPosition?.TimestampUTC ?? warning.at;
+      const ends = [page.closedAt, page.bikeLeftAt].filter((at) => at !== null);
+      const until = ends.length === 0 ? null : new Date(Math.min(...ends)).toISOString();
       const positions = (await repository.latestPositions(warning.serial, POSITIONS)).filter(
-        (p) => p.TimestampUTC >= since,
+        (p) => p.TimestampUTC >= since && (until === null || p.TimestampUTC <= until),
       );
       return reply.send(
         renderLivePage({

@@ -54,6 +54,8 @@ export interface LivePage {
   answeredAt: number | null;
   /** When the rider said they are fine, or the theft was withdrawn. */
   closedAt: number | null;
+  /** When the bike left the rider's account. */
+  bikeLeftAt: number | null;
   recordedAt: number;
   /** The warning, as a first attempt holds it. */
   detail: string | null;
@@ -68,7 +70,8 @@ export interface ContactAttemptStore {
   claimPageSecret(deliveryId: number, sealed: string): Promise<string>;
   /**
    * Stores the attempts of a delivery and its contacts' pages unless stored already; gives
-   * the ids of its attempts still queued.
+   * the ids of the attempts stored now (those stored before keep their tries and back-off).
+   * A closed delivery stores no warning.
    */
   queueContactAttempts(
     deliveryId: number,
@@ -81,10 +84,16 @@ export interface ContactAttemptStore {
   findLivePage(digest: string): Promise<LivePage | null>;
   /** Records that the contact is on the way, once; true when it is recorded now. */
   answerForContact(deliveryId: number, contactEmail: string, now: number): Promise<boolean>;
-  /** The incident is over for the contacts: their pages say so, and stop a day later. */
+  /**
+   * The incident is over for the contacts: their pages say so, and stop a day later; the
+   * warning window it claimed is given back, so a new incident warns at once.
+   */
   closeDelivery(deliveryId: number, now: number): Promise<void>;
-  /** The calls placed whose end the provider has not reported, for a restart. */
-  unendedCalls(): Promise<number[]>;
+  /**
+   * The calls placed whose end the provider has not reported, with when they were placed
+   * (null for those sent before it was stored), for a restart.
+   */
+  unendedCalls(): Promise<{ id: number; sentAt: number | null }[]>;
   /** The attempts not yet tried to the end, for a restart. */
   queuedContactAttempts(): Promise<{ id: number; tries: number; nextTryAt: number }[]>;
   /**
@@ -97,9 +106,9 @@ export interface ContactAttemptStore {
     now: number,
     retryAt: number,
   ): Promise<ContactAttempt | null>;
-  /** The provider took it: sent, with the provider's id. */
-  contactAttemptSent(id: number, providerId: string): Promise<void>;
-  /** Puts the attempt's next try off to `at`, as the provider asked. */
+  /** The provider took it at `now`: sent, with the provider's id. */
+  contactAttemptSent(id: number, providerId: string, now: number): Promise<void>;
+  /** Sets the attempt's next try to `at`, after a failed try. */
   postponeContactAttempt(id: number, at: number): Promise<void>;
   /**
    * Ends the attempt as failed for good. When every warning attempt of its delivery has so
@@ -123,8 +132,11 @@ export interface ContactAttemptStore {
   attemptsOfDelivery(deliveryId: number): Promise<ContactAttempt[]>;
   /** The last delivery about the bike's incident of that kind, or null. */
   lastDelivery(serial: string, kind: IncidentKind): Promise<number | null>;
-  /** Stops the delivery's calls still to come; gives the ids of those it stopped. */
-  stopCalls(deliveryId: number, now: number): Promise<number[]>;
+  /**
+   * Stops the delivery's calls still to come, or with `everyChannel` each of its warnings
+   * still queued (a try under way is still recorded sent); gives the ids of those it stopped.
+   */
+  stopCalls(deliveryId: number, now: number, everyChannel?: boolean): Promise<number[]>;
   /** How many attempts stand in each channel and status, for the metrics. */
   contactAttemptCounts(): Promise<AttemptCount[]>;
 }
@@ -230,13 +242,18 @@ export function contactAttemptStore(db: SqlDatabase): ContactAttemptStore {
             [digest, deliveryId, contactEmail],
           );
         }
-        for (const attempt of attempts)
-          await insertAttempt(tx, deliveryId, serial, kind, attempt, now);
-        const queued = await tx.rows<{ id: number }>(
-          `SELECT id FROM contact_attempts WHERE delivery_id = ? AND status = 'queued' ORDER BY id`,
+        // A warning handed over after the rider said they are fine goes to nobody.
+        const closed = await tx.row(
+          'SELECT 1 AS closed FROM contact_deliveries WHERE id = ? AND closed_at IS NOT NULL',
           [deliveryId],
         );
-        return queued.map((row) => Number(row.id));
+        const inserted: number[] = [];
+        for (const attempt of attempts) {
+          if (closed && attempt.purpose === 'warning') continue;
+          const id = await insertAttempt(tx, deliveryId, serial, kind, attempt, now);
+          if (id !== null) inserted.push(id);
+        }
+        return inserted;
       });
     },
     async findLivePage(digest) {
@@ -245,10 +262,12 @@ export function contactAttemptStore(db: SqlDatabase): ContactAttemptStore {
         contact_email: string;
         answered_at: number | string | null;
         closed_at: number | string | null;
+        bike_left_at: number | string | null;
         recorded_at: number | string;
         detail: string | null;
       }>(
-        `SELECT p.delivery_id, p.contact_email, p.answered_at, d.closed_at, d.recorded_at,
+        `SELECT p.delivery_id, p.contact_email, p.answered_at, d.closed_at, d.bike_left_at,
+           d.recorded_at,
            (SELECT a.detail FROM contact_attempts a WHERE a.delivery_id = p.delivery_id
             ORDER BY a.id LIMIT 1) AS detail
          FROM incident_pages p JOIN contact_deliveries d ON d.id = p.delivery_id
@@ -262,6 +281,7 @@ export function contactAttemptStore(db: SqlDatabase): ContactAttemptStore {
             contactEmail: row.contact_email,
             answeredAt: time(row.answered_at),
             closedAt: time(row.closed_at),
+            bikeLeftAt: time(row.bike_left_at),
             recordedAt: Number(row.recorded_at),
             detail: row.detail,
           }
@@ -276,17 +296,23 @@ export function contactAttemptStore(db: SqlDatabase): ContactAttemptStore {
       return answered === 1;
     },
     async closeDelivery(deliveryId, now) {
-      await db.run(
-        'UPDATE contact_deliveries SET closed_at = ? WHERE id = ? AND closed_at IS NULL',
-        [now, deliveryId],
-      );
+      await db.transaction([deliveryLock(deliveryId)], async (tx) => {
+        await tx.run(
+          'UPDATE contact_deliveries SET closed_at = ? WHERE id = ? AND closed_at IS NULL',
+          [now, deliveryId],
+        );
+        await releaseWindow(tx, deliveryId);
+      });
     },
     async unendedCalls() {
-      const rows = await db.rows<{ id: number }>(
-        `SELECT id FROM contact_attempts
+      const rows = await db.rows<{ id: number; sent_at: number | string | null }>(
+        `SELECT id, sent_at FROM contact_attempts
          WHERE channel = 'call' AND status = 'sent' AND outcome IS NULL ORDER BY id`,
       );
-      return rows.map((row) => Number(row.id));
+      return rows.map((row) => ({
+        id: Number(row.id),
+        sentAt: row.sent_at === null ? null : Number(row.sent_at),
+      }));
     },
     async queuedContactAttempts() {
       const rows = await db.rows<{ id: number; tries: number; next_try_at: number | string }>(
@@ -306,10 +332,11 @@ export function contactAttemptStore(db: SqlDatabase): ContactAttemptStore {
       );
       return row ? toAttempt(row) : null;
     },
-    async contactAttemptSent(id, providerId) {
+    async contactAttemptSent(id, providerId, now) {
       await db.run(
-        `UPDATE contact_attempts SET status = 'sent', provider_id = ? WHERE id = ? AND status = 'queued'`,
-        [providerId, id],
+        `UPDATE contact_attempts SET status = 'sent', provider_id = ?, sent_at = ?
+         WHERE id = ? AND (status = 'queued' OR (status = 'failed' AND last_error = 'stopped'))`,
+        [providerId, now, id],
       );
     },
     async postponeContactAttempt(id, at) {
@@ -389,7 +416,7 @@ export function contactAttemptStore(db: SqlDatabase): ContactAttemptStore {
       );
       return row ? Number(row.id) : null;
     },
-    async stopCalls(deliveryId, now) {
+    async stopCalls(deliveryId, now, everyChannel = false) {
       return db.transaction([deliveryLock(deliveryId)], async (tx) => {
         await tx.run(
           'UPDATE contact_deliveries SET calls_stopped_at = ? WHERE id = ? AND calls_stopped_at IS NULL',
@@ -397,8 +424,9 @@ export function contactAttemptStore(db: SqlDatabase): ContactAttemptStore {
         );
         const stopped = await tx.rows<{ id: number }>(
           `UPDATE contact_attempts SET status = 'failed', last_error = 'stopped'
-           WHERE delivery_id = ? AND channel = 'call' AND status = 'queued' RETURNING id`,
-          [deliveryId],
+           WHERE delivery_id = ? AND purpose = 'warning' AND status = 'queued'
+             AND (channel = 'call' OR ? = 1) RETURNING id`,
+          [deliveryId, everyChannel ? 1 : 0],
         );
         return stopped.map((row) => Number(row.id));
       });
@@ -417,10 +445,16 @@ async function releaseWindowIfAllFailed(tx: SqlSession, attempt: ContactAttempt)
     [attempt.deliveryId],
   );
   if (alive) return false;
-  await tx.run(
-    `DELETE FROM contact_warnings WHERE serial = ? AND kind = ?
-     AND warned_at = (SELECT recorded_at FROM contact_deliveries WHERE id = ?)`,
-    [attempt.serial, attempt.kind, attempt.deliveryId],
-  );
+  await releaseWindow(tx, attempt.deliveryId);
   return true;
+}
+
+/** Gives back the warning window that the delivery claimed, unless a later one holds it. */
+async function releaseWindow(tx: SqlSession, deliveryId: number) {
+  await tx.run(
+    `DELETE FROM contact_warnings WHERE EXISTS (SELECT 1 FROM contact_deliveries d
+       WHERE d.id = ? AND d.serial = contact_warnings.serial AND d.kind = contact_warnings.kind
+         AND d.recorded_at = contact_warnings.warned_at)`,
+    [deliveryId],
+  );
 }

@@ -341,4 +341,14 @@ CREATE TABLE incident_pages (
 ALTER TABLE accounts ADD COLUMN language TEXT NOT NULL DEFAULT 'es';
 `,
   },
+  {
+    version: 7,
+    name: 'when each attempt was sent, so an unreported call is ended five minutes after it was placed',
+    sql: 'ALTER TABLE contact_attempts ADD COLUMN sent_at BIGINT;',
+  },
+  {
+    version: 8,
+    name: "when the bike left the rider's account, past which the contacts' pages show no position",
+    sql: 'ALTER TABLE contact_deliveries ADD COLUMN bike_left_at BIGINT;',
+  },
 ];

@@ -103,6 +103,19 @@ describeOnEachEngine('the repository', (engine) => {
       expect(await claim('TAVU-0001', 'theft', 15 * MINUTE)).toBe(false);
     });
 
+    it('gives the window back when the incident is closed, handed over or not', async () => {
+      const SERIAL = 'TAVU-0001';
+      for (const [time, handedOver] of [
+        [0, true],
+        [MINUTE, false],
+      ] as const) {
+        const [id] = (await record(SERIAL, 'fall', time)) as [number];
+        if (handedOver) await repository.finishContactDelivery(id, time);
+        await repository.closeDelivery(id, time + 1);
+      }
+      expect(await record(SERIAL, 'fall', 2 * MINUTE)).toHaveLength(1);
+    });
+
     it('holds the window while a warning is pending, and gives it back when it failed for good', async () => {
       const SERIAL = 'TAVU-0001';
       const [id] = (await record(SERIAL, 'fall', 0)) as [number];
@@ -127,7 +140,7 @@ describeOnEachEngine('the repository', (engine) => {
       expect(await record(SERIAL, 'fall', 12 * MINUTE)).toEqual([]);
       const [mail, sms] = queued as [number, number];
       expect(await repository.failContactAttempt(mail, '550 mailbox unavailable')).toBe(false);
-      await repository.contactAttemptSent(sms, 'SM1');
+      await repository.contactAttemptSent(sms, 'SM1', MINUTE);
       expect(await repository.reportContactAttempt(sms, 'failed')).toBe(true);
       // Nobody heard of it: the next fall warns at once, within the window.
       expect(await record(SERIAL, 'fall', 13 * MINUTE)).toHaveLength(1);
@@ -172,7 +185,8 @@ describeOnEachEngine('the repository', (engine) => {
           pages,
         );
       const first = await handOver(t0);
-      expect(await handOver(t0 + 5)).toEqual(first);
+      // Stored before: nothing new to start, so a try in back-off keeps its time.
+      expect(await handOver(t0 + 5)).toEqual([]);
       expect(first).toEqual([expect.any(Number), expect.any(Number)]);
       expect(await repository.attemptsOfDelivery(delivery)).toMatchObject([
         {
@@ -198,6 +212,7 @@ describeOnEachEngine('the repository', (engine) => {
         contactEmail: 'jon@example.com',
         answeredAt: null,
         closedAt: null,
+        bikeLeftAt: null,
         recordedAt: t0,
         detail: '{"sms":1}',
       });
@@ -214,6 +229,24 @@ describeOnEachEngine('the repository', (engine) => {
         answeredAt: null,
         closedAt: t0 + 3,
       });
+    });
+
+    it('stores no warning for a delivery already closed (the rider was fine before its handover)', async () => {
+      await repository.closeDelivery(delivery, t0);
+      expect(
+        await repository.queueContactAttempts(delivery, SERIAL, 'fall', [attempt('sms')], t0),
+      ).toEqual([]);
+      expect(await repository.attemptsOfDelivery(delivery)).toEqual([]);
+    });
+
+    it('records on the pages when the bike left the rider’s account', async () => {
+      await repository.registerUnit(SERIAL, 'code', 'secret');
+      const owner = await withAccount(repository);
+      await repository.linkBike(SERIAL, owner, at(t0));
+      const pages = [{ contactEmail: 'miren@example.com', digest: 'd1' }];
+      await repository.queueContactAttempts(delivery, SERIAL, 'fall', [attempt('sms')], t0, pages);
+      expect(await repository.unlinkBike(SERIAL, owner, t0 + 9)).toBe(true);
+      expect(await repository.findLivePage('d1')).toMatchObject({ bikeLeftAt: t0 + 9 });
     });
 
     it('lets one try at a time take a due attempt, and keeps it queued for the retry until sent', async () => {
@@ -237,7 +270,7 @@ describeOnEachEngine('the repository', (engine) => {
       await repository.postponeContactAttempt(sms, t0 + 7000);
       expect(await repository.beginContactAttempt(sms, 2, t0 + 6999, t0 + 9000)).toBeNull();
       expect(await repository.beginContactAttempt(sms, 2, t0 + 7000, t0 + 9000)).not.toBeNull();
-      await repository.contactAttemptSent(sms, 'SM42');
+      await repository.contactAttemptSent(sms, 'SM42', t0);
       expect(await repository.beginContactAttempt(sms, 3, t0 + 9000, t0 + 13000)).toBeNull();
       expect(await repository.reportContactAttempt(sms, 'delivered')).toBe(true);
       expect(await repository.reportContactAttempt(sms, 'failed')).toBe(false);
@@ -273,8 +306,8 @@ describeOnEachEngine('the repository', (engine) => {
         next: null,
       });
       expect(await repository.unendedCalls()).toEqual([]);
-      await repository.contactAttemptSent(next, 'CA1');
-      expect(await repository.unendedCalls()).toEqual([next]);
+      await repository.contactAttemptSent(next, 'CA1', t0 + 7);
+      expect(await repository.unendedCalls()).toEqual([{ id: next, sentAt: t0 + 7 }]);
       expect(await repository.stopCalls(delivery, t0 + 50_000)).toEqual([]);
       expect(
         await repository.endCall(next, 'unanswered', attempt('call', 'miren@example.com', 1), t0),
@@ -291,6 +324,26 @@ describeOnEachEngine('the repository', (engine) => {
       ]);
       expect(await repository.lastDelivery(SERIAL, 'fall')).toBe(delivery);
       expect(await repository.lastDelivery(SERIAL, 'theft')).toBeNull();
+    });
+    it('stops the calls alone, or every warning still queued; a try under way is still recorded sent', async () => {
+      const [sms, mail, call] = (await repository.queueContactAttempts(
+        delivery,
+        SERIAL,
+        'fall',
+        [attempt('sms'), attempt('email'), attempt('call')],
+        t0,
+      )) as [number, number, number];
+      expect(await repository.stopCalls(delivery, t0)).toEqual([call]);
+      expect(await repository.beginContactAttempt(sms, 1, t0, t0 + 60_000)).not.toBeNull();
+      expect(await repository.stopCalls(delivery, t0, true)).toEqual([sms, mail]);
+      await repository.contactAttemptSent(sms, 'SM7', t0 + 1);
+      expect(
+        (await repository.attemptsOfDelivery(delivery)).map((a) => [a.channel, a.status]),
+      ).toEqual([
+        ['sms', 'sent'],
+        ['email', 'failed'],
+        ['call', 'failed'],
+      ]);
     });
   });
 
@@ -449,9 +502,9 @@ describeOnEachEngine('the repository', (engine) => {
         'unit',
       );
 
-      expect(await repository.unlinkBike(SERIAL, other)).toBe(false);
+      expect(await repository.unlinkBike(SERIAL, other, 3)).toBe(false);
       expect(await repository.findBike(SERIAL)).toMatchObject({ Stolen: true, StolenEvent: true });
-      expect(await repository.unlinkBike(SERIAL, owner)).toBe(true);
+      expect(await repository.unlinkBike(SERIAL, owner, 3)).toBe(true);
       expect(await repository.findBike(SERIAL)).toBeNull();
 
       expect(await repository.linkBike(SERIAL, other, at(3))).toBe('linked');

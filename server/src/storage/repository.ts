@@ -199,8 +199,11 @@ export interface Repository extends ContactAttemptStore {
 
   /** Links a unit to the account; of two accounts linking one unit at once, one gets it. */
   linkBike(serial: string, accountId: number, now: string): Promise<LinkOutcome>;
-  /** Unlinks and forgets the bike's state, contacts, incidents and positions. */
-  unlinkBike(serial: string, accountId: number): Promise<boolean>;
+  /**
+   * Unlinks and forgets the bike's state, contacts, incidents and positions; the contacts'
+   * pages show none of its positions from `now` on (a next owner's).
+   */
+  unlinkBike(serial: string, accountId: number, now: number): Promise<boolean>;
   bikesOf(accountId: number): Promise<BikeRecord[]>;
   findBike(serial: string): Promise<BikeRecord | null>;
   /** The bike with its unit's sealed code and its contacts, read in one statement. */

@@ -192,7 +192,7 @@ async function recordWarningOn(
      ON CONFLICT (serial, kind) DO UPDATE SET warned_at = excluded.warned_at
      WHERE contact_warnings.warned_at <= ?
        AND NOT EXISTS (SELECT 1 FROM contact_deliveries d
-         WHERE d.serial = ? AND d.kind = ? AND d.delivered_at IS NULL)
+         WHERE d.serial = ? AND d.kind = ? AND d.delivered_at IS NULL AND d.closed_at IS NULL)
        AND NOT EXISTS (SELECT 1 FROM contact_attempts a
          WHERE a.serial = ? AND a.kind = ? AND a.purpose = 'warning' AND a.status = 'queued')`,
     [serial, kind, now, now - windowMs, serial, kind, serial, kind],
@@ -453,7 +453,7 @@ export function createSqlRepository(db: SqlDatabase): Repository {
         return 'linked';
       });
     },
-    async unlinkBike(serial, accountId) {
+    async unlinkBike(serial, accountId, now) {
       return db.transaction([bikeLock(serial)], async (tx) => {
         const held = await tx.row(
           'SELECT 1 AS held FROM bikes WHERE serial = ? AND account_id = ?',
@@ -462,6 +462,10 @@ export function createSqlRepository(db: SqlDatabase): Repository {
         if (!held) return false;
         for (const forget of FORGET_BIKE_RECORDS) await tx.run(forget, [serial]);
         await tx.run('DELETE FROM bikes WHERE serial = ?', [serial]);
+        await tx.run(
+          'UPDATE contact_deliveries SET bike_left_at = ? WHERE serial = ? AND bike_left_at IS NULL',
+          [now, serial],
+        );
         return true;
       });
     },

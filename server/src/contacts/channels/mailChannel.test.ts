@@ -2,7 +2,7 @@ import { startMailServer, type MailServer } from '../../testing/mailServer';
 import { warningMessage } from '../contactMessage';
 import { warningFixture } from '../../testing/warningFixture';
 import { ChannelFailure } from './channel';
-import { mailChannel } from './mailChannel';
+import { mailChannel, requiresTls } from './mailChannel';
 
 const MIREN = { Name: 'Miren', Email: 'miren@example.com', PhoneNumber: '+34611111111' };
 const message = warningMessage(warningFixture(), 'https://tavu.example/incident/abc');
@@ -49,5 +49,18 @@ describe('the e-mail channel over a real SMTP server', () => {
     await expect(sent).rejects.toMatchObject({ permanent });
     channel.close();
     expect(server.received()).toEqual([]);
+  });
+});
+
+describe('the e-mail channel’s transport security', () => {
+  it.each([
+    ['smtp://user:secret@mail.example.com:587', true],
+    ['smtp://10.0.0.5:25', true],
+    ['smtps://user:secret@mail.example.com:465', false],
+    ['smtp://127.0.0.1:2525', false],
+    ['smtp://localhost:2525', false],
+    ['smtp://[::1]:2525', false],
+  ])('%s requires STARTTLS: %s', (url, required) => {
+    expect(requiresTls(url)).toBe(required);
   });
 });

@@ -3,10 +3,24 @@ import { createTransport } from 'nodemailer';
 import { ChannelFailure, type Send } from './channel';
 
 export interface MailSettings {
-  /** smtp://user:password@host:587 (STARTTLS when offered) or smtps://… (TLS from the start). */
+  /**
+   * smtp://user:password@host:587 (STARTTLS, required unless the host is this machine) or
+   * smtps://… (TLS from the start).
+   */
   url: string;
   /** The sender, as "Name <address>" or an address. */
   from: string;
+}
+
+/**
+ * Over plain smtp:// to anything but this machine, STARTTLS is required: the mail holds the
+ * live page's link and the rider's details, and the relay's password would go in the clear.
+ */
+export function requiresTls(url: string): boolean {
+  const { protocol, hostname } = new URL(url);
+  const loopback =
+    hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+  return protocol === 'smtp:' && !loopback;
 }
 
 /** SMTP's 5xx replies are permanent: the same mail to the same mailbox would fail again. */
@@ -18,6 +32,7 @@ export function mailChannel({ url, from }: MailSettings): { send: Send; close():
   // A relay that stops answering holds the attempt up no longer than this.
   const transport = createTransport({
     url,
+    requireTLS: requiresTls(url),
     connectionTimeout: 10_000,
     greetingTimeout: 10_000,
     socketTimeout: 30_000,
