@@ -3,8 +3,13 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
-import { isBridgeRequest, type BridgeMessage, type BridgeRequest } from '../contract/bleBridge';
-import { rejectionText, type BlePlugin } from '../src/platform/ble/BlePlugin';
+import {
+  isBridgeRequest,
+  rejectionText,
+  type BridgeMessage,
+  type BridgeRequest,
+} from '../contract/bleBridge';
+import type { BlePlugin } from '../src/platform/ble/BlePlugin';
 import type { Airspace } from './Airspace';
 import type { InMemoryRadio } from './InMemoryRadio';
 

@@ -99,16 +99,3 @@ export interface BlePlugin {
    */
   onRestoredPeripherals?(listener: (peripherals: BlePeripheral[]) => void): BleSubscription;
 }
-
-/**
- * The text of a plugin rejection: the native side passes a string, or on iOS an object
- * `{ code, domain, message }` for CoreBluetooth's own errors; a bridge may pass an Error.
- */
-export function rejectionText(reason: unknown): string {
-  if (typeof reason === 'string') return reason;
-  if (reason instanceof Error) return reason.message;
-  if (typeof reason === 'object' && reason !== null && 'message' in reason) {
-    return String(reason.message);
-  }
-  return String(reason);
-}

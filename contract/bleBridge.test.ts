@@ -1,4 +1,4 @@
-import { rejectionText } from './BlePlugin';
+import { rejectionText } from './bleBridge';
 
 describe('rejectionText', () => {
   it.each<[string, unknown, string]>([
