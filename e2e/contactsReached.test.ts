@@ -52,7 +52,10 @@ describe('the emergency contacts reached, in the browser', () => {
       // The simulator's page shows what the contact received, and the call ringing.
       const sim = await page.context().newPage();
       await sim.goto('/sim');
-      const row = sim.locator('tr', { hasText: 'miren@example.com' });
+      const row = sim
+        .getByRole('region', { name: 'Contacts warned' })
+        .getByRole('listitem')
+        .filter({ hasText: 'miren@example.com' });
       await row.getByRole('link', { name: 'live page' }).waitFor();
       await row.getByRole('button', { name: 'Answer with 1' }).waitFor();
       await sim.close();

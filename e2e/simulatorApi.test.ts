@@ -32,15 +32,23 @@ describe('the simulator’s API', () => {
     ]);
   });
 
-  it.each(['ride', 'stop', 'fall', 'battery', 'position', 'drop', 'silent', 'reset'])(
-    'answers %s of an unknown unit with 404, whatever the body',
-    async (action) => {
-      expect(await post(unitPath('TAVU-9999', action), { percent: 'x' })).toMatchObject({
-        status: 404,
-        json: { error: 'There is no unit TAVU-9999.' },
-      });
-    },
-  );
+  it.each([
+    'ride',
+    'stop',
+    'fall',
+    'battery',
+    'position',
+    'drop',
+    'silent',
+    'sensitivity',
+    'sleep',
+    'reset',
+  ])('answers %s of an unknown unit with 404, whatever the body', async (action) => {
+    expect(await post(unitPath('TAVU-9999', action), { percent: 'x' })).toMatchObject({
+      status: 404,
+      json: { error: 'There is no unit TAVU-9999.' },
+    });
+  });
 
   it('answers an unknown path with 404', async () => {
     expect((await post('/sim/units/TAVU-0001/explode')).status).toBe(404);
@@ -54,6 +62,13 @@ describe('the simulator’s API', () => {
     ['charging as text', 'battery', { percent: 50, charging: 'yes' }],
     ['silence as a number', 'silent', { silent: 1 }],
     ['a latitude past the pole', 'position', { latitude: 91, longitude: 0 }],
+    ['a sensitivity below 1', 'sensitivity', { sensitivity: 0 }],
+    ['a sensitivity over 3', 'sensitivity', { sensitivity: 4 }],
+    ['a sensitivity between levels', 'sensitivity', { sensitivity: 2.5 }],
+    ['a sensitivity as text', 'sensitivity', { sensitivity: '2' }],
+    ['no sensitivity', 'sensitivity', {}],
+    ['sleep as text', 'sleep', { sleep: 'on' }],
+    ['no sleep state', 'sleep', {}],
   ])('answers %s with 400 and leaves the unit as it was', async (_what, action, body) => {
     const before = await harness.simUnit('TAVU-0001');
     const answer = await post(unitPath('TAVU-0001', action), body);
@@ -125,6 +140,31 @@ describe('the simulator’s API', () => {
 
       status = app.next(BLE_EMITERS.RECEIVED_FRAME_STATUS, (...args) => !args[2]);
       await post(unitPath('TAVU-0001', 'stop'));
+      await status;
+    });
+
+    it('changes sensitivity and sleep mode on the unit, and the phone hears each', async () => {
+      const statusWith = (sensitivity: number, sleep: boolean) =>
+        app.next(
+          BLE_EMITERS.RECEIVED_FRAME_STATUS,
+          (...args) => args[4] === sensitivity && args[7] === sleep,
+        );
+      let status = statusWith(3, false);
+      expect(await post(unitPath('TAVU-0001', 'sensitivity'), { sensitivity: 3 })).toMatchObject({
+        status: 200,
+        json: { sensitivity: 3, sleep: false },
+      });
+      await status;
+
+      status = statusWith(3, true);
+      expect(await post(unitPath('TAVU-0001', 'sleep'), { sleep: true })).toMatchObject({
+        status: 200,
+        json: { sensitivity: 3, sleep: true },
+      });
+      await status;
+
+      status = statusWith(3, false);
+      await post(unitPath('TAVU-0001', 'sleep'), { sleep: false });
       await status;
     });
 

@@ -159,6 +159,17 @@ export class SimulatedUnit {
     this.sendStatusIfLinked();
   }
 
+  /** Set on the unit itself, as its button does: a linked phone hears it in a status frame. */
+  setSensitivity(level: number): void {
+    this.sensitivity = level;
+    this.sendStatusIfLinked();
+  }
+
+  setSleepMode(on: boolean): void {
+    this.sleepMode = on;
+    this.sendStatusIfLinked();
+  }
+
   /** A silent unit takes frames but answers nothing. */
   setSilent(silent: boolean): void {
     this.silent = silent;

@@ -169,6 +169,15 @@ export class Simulator {
     this.entry(serial).unit.dropLink();
   }
 
+  /** The unit has no uplink report of these: only a linked phone hears them. */
+  setSensitivity(serial: string, level: number): void {
+    this.entry(serial).unit.setSensitivity(level);
+  }
+
+  setSleep(serial: string, on: boolean): void {
+    this.entry(serial).unit.setSleepMode(on);
+  }
+
   setSilent(serial: string, silent: boolean): void {
     this.entry(serial).unit.setSilent(silent);
   }

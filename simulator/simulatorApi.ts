@@ -50,6 +50,14 @@ const ACTIONS: Record<string, Action<unknown>> = {
     schema: bodySchema({ silent: { type: 'boolean' } }, []),
     run: (sim, s, { silent }) => sim.setSilent(s, silent ?? true),
   }),
+  sensitivity: action<{ sensitivity: number }>({
+    schema: bodySchema({ sensitivity: { type: 'integer', minimum: 1, maximum: 3 } }),
+    run: (sim, s, { sensitivity }) => sim.setSensitivity(s, sensitivity),
+  }),
+  sleep: action<{ sleep: boolean }>({
+    schema: bodySchema({ sleep: { type: 'boolean' } }),
+    run: (sim, s, { sleep }) => sim.setSleep(s, sleep),
+  }),
   position: action<Position>({
     schema: bodySchema({
       latitude: { type: 'number', minimum: -90, maximum: 90 },

@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 
 import { bridgeUrl } from '../contract/bleBridge';
 import { parsePort, portIsFree } from './ports';
+import { requestLogPath, requestLogSettingsFrom, type RequestLogSettings } from './requestLog';
 import { HOST, startSystem, type RunningSystem } from './startSystem';
 import { exportWeb } from './webExport';
 
@@ -40,17 +41,22 @@ async function main(): Promise<void> {
   console.log('Building the web app…');
   await exportWeb(WEB_DIR, { signal: aborted.signal });
   const key = process.env.TAVU_UNIT_KEY_ENCRYPTION_KEY;
+  const requestLog = requestLogSettingsFrom(process.env);
   system = await startSystem({
     port,
     dataDir,
     webDir: WEB_DIR,
-    logger: true,
+    requestLog,
     ...(key ? { backend: { unitKeyEncryptionKey: key } } : {}),
   });
-  printAddresses(system, dataDir);
+  printAddresses(system, dataDir, requestLog);
 }
 
-function printAddresses({ origin, simulator }: RunningSystem, dataDir: string): void {
+function printAddresses(
+  { origin, simulator }: RunningSystem,
+  dataDir: string,
+  { toTerminal }: RequestLogSettings,
+): void {
   const units = simulator.list();
   const lines = [
     '',
@@ -63,7 +69,10 @@ function printAddresses({ origin, simulator }: RunningSystem, dataDir: string): 
     'Simulated units (serial, code, password):',
     ...units.map((unit) => `  ${unit.serial}  ${unit.code}  ${unit.password}`),
     '',
-    `Data in ${dataDir}. Ctrl-C stops.`,
+    `Data in ${dataDir}.`,
+    `Requests logged to ${requestLogPath(dataDir)}` +
+      (toTerminal ? ' and here.' : ' (TAVU_LOG_TO_TERMINAL=1 prints them here too).'),
+    'Ctrl-C stops.',
     '',
   ];
   console.log(lines.join('\n'));

@@ -16,6 +16,7 @@ import { fileUnitStore } from '../simulator/unitStore';
 import { BRIDGE_PATH } from '../contract/bleBridge';
 import { fileUplinkCounters } from '../simulator/uplinkCounters';
 import { startLocalChannels } from './localChannels';
+import { openRequestLog, type RequestLogSettings } from './requestLog';
 import { staticSite } from './staticSite';
 
 export interface SystemOptions {
@@ -25,7 +26,8 @@ export interface SystemOptions {
   dataDir: string;
   /** The web build (`expo export --platform web`); without it only the other paths answer. */
   webDir?: string;
-  logger?: boolean;
+  /** The backend's request log, in the data folder; without it the backend logs nothing. */
+  requestLog?: RequestLogSettings;
   /** Settings of the backend beyond its data. */
   backend?: Partial<ServerConfig>;
 }
@@ -79,17 +81,22 @@ export async function startSystem(options: SystemOptions): Promise<RunningSystem
   try {
     const channels = await startLocalChannels();
     closers.push(() => channels.close());
-    const backend = await buildServer({
-      databasePath: join(options.dataDir, 'tavu.sqlite'),
-      unitKeyEncryptionKey: readOrCreateKeyFile(join(options.dataDir, 'unit-key-encryption.key')),
-      // The simulator registers its units itself, as any provisioning would.
-      units: {},
-      devRoutes: true,
-      contactChannels: channels.settings(origin),
-      devInbox: channels.inbox,
-      logger: options.logger ?? false,
-      ...options.backend,
-    });
+    const requestLog = options.requestLog && openRequestLog(options.dataDir, options.requestLog);
+    if (requestLog) closers.push(() => requestLog.close());
+    const backend = await buildServer(
+      {
+        databasePath: join(options.dataDir, 'tavu.sqlite'),
+        unitKeyEncryptionKey: readOrCreateKeyFile(join(options.dataDir, 'unit-key-encryption.key')),
+        // The simulator registers its units itself, as any provisioning would.
+        units: {},
+        devRoutes: true,
+        contactChannels: channels.settings(origin),
+        devInbox: channels.inbox,
+        logger: requestLog !== undefined,
+        ...options.backend,
+      },
+      { logStream: requestLog?.stream },
+    );
     closers.push(() => backend.close());
     const simulator = new Simulator(
       httpBackendLink(origin, fileUplinkCounters(join(options.dataDir, 'uplink-counters.json'))),
