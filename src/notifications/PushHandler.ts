@@ -1,6 +1,7 @@
 import { alarmCall, type AlarmCall } from '../api/alarmCalls';
 import type { AlarmOutbox } from '../api/AlarmOutbox';
 import type { Mblue } from '../ble/Mblue';
+import { ALARM_BODIES, type AlarmType } from '../../contract/noticeTexts';
 import { MESSAGE_TYPES } from '../../contract/pushMessages';
 import { APP_NAME, LOW_BATERY } from '../core/constants';
 import type { ChannelKind } from '../core/notificationChannels';
@@ -12,6 +13,9 @@ import { PUSH_AUTHORISATION, type PushClient, type PushData } from '../platform/
 import type { BikeCache } from '../storage/BikeCache';
 import type { LocalNotifications } from './LocalNotifications';
 import { decimalOf, isTrue, wholeNumber } from './pushMembers';
+
+/** An alarm's text in the current language: the server writes its alert pushes the same way. */
+const alarmBody = (type: AlarmType, data: PushData) => ALARM_BODIES[type](strClass.sNoti, data);
 
 /** What the account service needs of the push handler. */
 export interface PushTokenSource {
@@ -179,12 +183,12 @@ export class PushHandler implements PushTokenSource {
       case MESSAGE_TYPES.SENSITIVITY:
         return this.sensitivity(data, bike);
       case MESSAGE_TYPES.CONTACT_ON_THE_WAY:
-        this.notify(data, 'alarms', (data.NAME ?? '') + strClass.sNoti.contactOnTheWay, {
+        this.notify(data, 'alarms', alarmBody(MESSAGE_TYPES.CONTACT_ON_THE_WAY, data), {
           tavu: bike,
         });
         return;
       case MESSAGE_TYPES.NOBODY_ANSWERED:
-        this.notify(data, 'alarms', strClass.sNoti.nobodyAnswered, { tavu: bike });
+        this.notify(data, 'alarms', alarmBody(MESSAGE_TYPES.NOBODY_ANSWERED, data), { tavu: bike });
         return;
     }
   }
@@ -238,7 +242,7 @@ export class PushHandler implements PushTokenSource {
     this.blue().updateStolen(bike, false, action);
     this.detach(this.deps.bikeCache.updateStolen(bike, false));
     if (await this.deps.bikeCache.isNotiRobo(bike)) {
-      this.notify(data, 'alarms', strClass.sNoti.movPosibleDetected, { tavu: bike });
+      this.notify(data, 'alarms', alarmBody(MESSAGE_TYPES.POSIBLE_ROBO, data), { tavu: bike });
     }
   }
 
@@ -248,7 +252,7 @@ export class PushHandler implements PushTokenSource {
     this.detach(this.deps.bikeCache.updateStolen(bike, stolen));
     if (await this.deps.bikeCache.isNotiRobo(bike)) {
       // A theft is an alarm; its end is news about the bike.
-      if (stolen) this.notify(data, 'alarms', strClass.sNoti.thief, { tavu: bike });
+      if (stolen) this.notify(data, 'alarms', alarmBody(MESSAGE_TYPES.ROBO, data), { tavu: bike });
       else this.notify(data, 'information', strClass.sNoti.noThief, { tavu: bike });
     }
   }
@@ -263,7 +267,7 @@ export class PushHandler implements PushTokenSource {
     this.blue().updateFallen(bike, false, action);
     this.detach(this.deps.bikeCache.updateCaida(bike, false));
     if (action && wanted) {
-      this.notify(data, 'alarms', strClass.sNoti.falldownPosibleDetected + bike, { tavu: bike });
+      this.notify(data, 'alarms', alarmBody(MESSAGE_TYPES.POSIBLE_CAIDA, data), { tavu: bike });
     }
   }
 
@@ -275,7 +279,7 @@ export class PushHandler implements PushTokenSource {
     this.blue().updateFallen(bike, fallen, false);
     this.detach(this.deps.bikeCache.updateCaida(bike, fallen));
     if (fallen && wanted && !this.isConnected(bike)) {
-      this.notify(data, 'alarms', strClass.sNoti.falldownDetected + bike, { tavu: bike });
+      this.notify(data, 'alarms', alarmBody(MESSAGE_TYPES.CAIDA, data), { tavu: bike });
     }
   }
 

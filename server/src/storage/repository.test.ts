@@ -394,6 +394,8 @@ describeOnEachEngine('the repository', (engine) => {
         Stolen: false,
         Padlock: true,
         LastConnection: at(0),
+        NotiCaida: true,
+        NotiRobo: true,
         StolenEvent: false,
         FallenEvent: false,
         userKeySealed: null,
@@ -428,6 +430,7 @@ describeOnEachEngine('the repository', (engine) => {
         Padlock: false,
         Sensitivity: 3,
         LastConnection: at(5),
+        NotiCaida: false,
       });
       await repository.updateBike(SERIAL, {});
       await repository.setUserKey(SERIAL, 'sealed-key');
@@ -439,6 +442,8 @@ describeOnEachEngine('the repository', (engine) => {
           Padlock: false,
           Sensitivity: 3,
           LastConnection: at(5),
+          NotiCaida: false,
+          NotiRobo: true,
           userKeySealed: 'sealed-key',
         }),
       ]);
