@@ -770,6 +770,18 @@ describeOnEachEngine('the repository', (engine) => {
       expect(await repository.pushTokensOf(account)).toEqual(['phone-c']);
     });
 
+    it('knows which tokens a session registered', async () => {
+      const account = await withAccount(repository);
+      await repository.storePushToken('phone-a', account, 'session-a', 10);
+      await repository.storePushToken('phone-b', account, 'session-b', 10);
+      await repository.storePushToken('phone-a2', account, 'session-a', 10);
+      expect((await repository.sessionPushTokens('session-a')).sort()).toEqual([
+        'phone-a',
+        'phone-a2',
+      ]);
+      expect(await repository.sessionPushTokens('session-x')).toEqual([]);
+    });
+
     it('keeps the tokens of a session that merely expired', async () => {
       const account = await withAccount(repository);
       await repository.createSession('old', account, Date.now() - 1);
