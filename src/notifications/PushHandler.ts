@@ -60,7 +60,7 @@ export interface PushHandlerDeps {
   /** The alarm outbox, made right after this handler: withdrawals go in order with the alarms. */
   alarms: () => Pick<AlarmOutbox, 'send'>;
   /** Made right after this handler at start-up. */
-  notifications: () => Pick<LocalNotifications, 'postLocalNotification'>;
+  notifications: () => Pick<LocalNotifications, 'postLocalNotification' | 'openAlert'>;
   /** The root store is created later: the first message that needs it creates it. */
   stores: () => PushStores;
   /** Stores a token the push service renewed with the server, while a rider is logged in. */
@@ -76,6 +76,8 @@ export class PushHandler implements PushTokenSource {
   FCMToken = '';
   /** Cache writes and server requests that messages started without waiting for them. */
   private readonly detached = new Set<Promise<unknown>>();
+  /** Messages whose alert the phone showed by itself: the app posts no notice of its own. */
+  private readonly shownByPhone = new WeakSet<PushData>();
 
   constructor(private readonly deps: PushHandlerDeps) {
     void this.checkPermissions();
@@ -148,13 +150,16 @@ export class PushHandler implements PushTokenSource {
     this.deps.client.onMessage((data) => void this.processMessageData(data));
     // The platform may suspend or end the app once this settles, so it waits for the work
     // the message started too.
-    this.deps.client.setBackgroundMessageHandler(async (data) => {
-      await this.processMessageData(data);
+    this.deps.client.setBackgroundMessageHandler(async (data, shown) => {
+      await this.processMessageData(data, shown);
       await Promise.allSettled([...this.detached]);
     });
+    this.deps.client.onAlertOpened?.((data) => this.deps.notifications().openAlert(data));
   }
 
-  async processMessageData(data: PushData): Promise<void> {
+  /** `shown` when the phone already showed the message's alert. */
+  async processMessageData(data: PushData, shown = false): Promise<void> {
+    if (shown) this.shownByPhone.add(data);
     // A message that names no bike is about a bike that no store or cache row holds.
     const bike = data.BIKE_ID ?? '';
     switch (wholeNumber(data, 'MESSAGE_TYPE')) {
@@ -321,6 +326,7 @@ export class PushHandler implements PushTokenSource {
     text: string,
     data: Record<string, string>,
   ): void {
+    if (this.shownByPhone.has(message)) return;
     this.deps.notifications().postLocalNotification(APP_NAME, text, data, channel, message.type);
   }
 
