@@ -20,8 +20,8 @@ const wire = (message: TokenMessage) => {
 };
 
 const SERIAL = 'TAVU-0001';
-const ON: NoticeSwitches = { NotiCaida: true, NotiRobo: true };
-const OFF: NoticeSwitches = { NotiCaida: false, NotiRobo: false };
+const ON: NoticeSwitches = { NotiCaida: true, NotiRobo: true, Stolen: false };
+const OFF: NoticeSwitches = { NotiCaida: false, NotiRobo: false, Stolen: false };
 
 /** One message of each type, as the backend sends it when the phone would show an alarm. */
 const SAMPLES = {
@@ -94,6 +94,7 @@ describe('the alert', () => {
       { ...ON, NotiCaida: false },
     ],
     ['a fall withdrawn', pushMessages.fall(SERIAL, false), ON],
+    ['a fall of a stolen bike', pushMessages.fall(SERIAL, true), { ...ON, Stolen: true }],
     ['a possible fall withdrawn', pushMessages.possibleFall(SERIAL, false), ON],
     ['a possible fall, fall switch off', pushMessages.possibleFall(SERIAL, true), OFF],
     [

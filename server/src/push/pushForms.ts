@@ -8,10 +8,11 @@ import {
 import { MESSAGE_TYPES, type MessageType } from '../../../contract/pushMessages';
 import type { PushData } from './messages';
 
-/** The bike's notice switches, as the owner's phone last told them. */
+/** The bike's notice switches, as the owner's phone last told them, and whether it is stolen. */
 export interface NoticeSwitches {
   NotiCaida: boolean;
   NotiRobo: boolean;
+  Stolen: boolean;
 }
 
 /** What iOS shows by itself: the notice the app would have posted for the message. */
@@ -47,8 +48,8 @@ export const PUSH_FORMS: Readonly<Record<TypeName, PushForm>> = {
   CAIDA: {
     channel: 'alarms',
     alert: {
-      when: 'a fall (`Fallen` true), with the fall switch on',
-      shows: (data, s) => isTrue(data, 'Fallen') && s.NotiCaida,
+      when: 'a fall (`Fallen` true) of a bike not stolen, with the fall switch on',
+      shows: (data, s) => isTrue(data, 'Fallen') && s.NotiCaida && !s.Stolen,
     },
   },
   STATUS_CHANGE: { channel: 'alarms (moving, with the movement switch on)', alert: null },
