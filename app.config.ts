@@ -38,6 +38,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       // linked bike's position is posted meanwhile, and push data messages (possible theft,
       // fall) must wake it.
       infoPlist: { UIBackgroundModes: ['bluetooth-central', 'location', 'remote-notification'] },
+      // Alarm pushes are time-sensitive: they break through a focus mode.
+      entitlements: { 'com.apple.developer.usernotifications.time-sensitive': true },
     },
     web: { bundler: 'metro' },
     plugins: [

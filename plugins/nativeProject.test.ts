@@ -269,6 +269,16 @@ describe('the generated iOS project', () => {
     expect(infoPlist.CFBundleLocalizations).toEqual(LANGUAGES);
   });
 
+  it('may show alarm pushes through a focus mode', () => {
+    const entitlements = plist.parse(
+      fs.readFileSync(path.join(project, 'ios/tavu/tavu.entitlements'), 'utf8'),
+    );
+    expect(entitlements).toHaveProperty(
+      ['com.apple.developer.usernotifications.time-sensitive'],
+      true,
+    );
+  });
+
   it.each(LANGUAGES)('has the usage descriptions in %s', (language) => {
     const strings = fs.readFileSync(
       path.join(project, `ios/tavu/Supporting/${language}.lproj/InfoPlist.strings`),

@@ -21,6 +21,10 @@ export interface TavuChanges {
   Stolen?: boolean;
   StolenNeedToCall?: boolean;
   Padlock?: boolean;
+  /** The phone shows falls: the server sends them as alerts only then. */
+  NotiCaida?: boolean;
+  /** The phone shows movements and thefts. */
+  NotiRobo?: boolean;
 }
 
 /** An emergency contact; `PhoneNumber` is the calling code and the number, digits only. */

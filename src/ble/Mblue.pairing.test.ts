@@ -74,6 +74,9 @@ describe('pairing a new unit', () => {
         Sensitivity: 1,
         ChargingBattery: false,
         RemainingBattery: 80,
+        // The notice switches, which decide the server's alert pushes.
+        NotiCaida: true,
+        NotiRobo: true,
       },
     ]);
     await expect(h.serverBike()).resolves.toMatchObject({ BluetoothUserKey: 'tavu0001' });

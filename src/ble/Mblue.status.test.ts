@@ -25,6 +25,8 @@ afterEach(async () => {
 });
 
 const updates = () => h.received(endPoints.updateTavu);
+/** Every update carries the bike's notice switches. */
+const SWITCHES = { NotiCaida: true, NotiRobo: true };
 const cacheRow = async () => (await h.app.bikeCache.getAllTavus())[0];
 
 /** Lets the unit send a status frame with its current state and the store handle it. */
@@ -87,8 +89,28 @@ describe('a frame cut short after the battery', () => {
       ModoSleep: asleep,
     });
     expect(updates()).toEqual(
-      taken ? [{ SerialNumber: SERIAL, Running: true, RemainingBattery: 50 }] : [],
+      taken ? [{ SerialNumber: SERIAL, Running: true, RemainingBattery: 50, ...SWITCHES }] : [],
     );
+  });
+});
+
+describe('the notice switches', () => {
+  beforeEach(async () => {
+    await linkBike(h);
+  });
+
+  it.each([
+    ['fall', (on: boolean) => h.blue.changeNotiCaida(h.bike(), on), 'NotiCaida'],
+    ['movement', (on: boolean) => h.blue.changeNotiRobo(h.bike(), on), 'NotiRobo'],
+  ] as const)('go to the server when the %s switch changes', async (_case, change, member) => {
+    change(false);
+    await waitFor(() => updates().length > 0, 'the update');
+    change(true);
+    await waitFor(() => updates().length > 1, 'the second update');
+    expect(updates()).toEqual([
+      { SerialNumber: SERIAL, ...SWITCHES, [member]: false },
+      { SerialNumber: SERIAL, ...SWITCHES },
+    ]);
   });
 });
 
@@ -117,7 +139,7 @@ describe('what a status frame sends to the server', () => {
     change();
     await waitFor(() => updates().length > 0, 'the update');
     await settle();
-    expect(updates()).toEqual([{ SerialNumber: SERIAL, ...sent }]);
+    expect(updates()).toEqual([{ SerialNumber: SERIAL, ...sent, ...SWITCHES }]);
     await expect(h.serverBike()).resolves.toMatchObject(sent);
   });
 
@@ -126,7 +148,7 @@ describe('what a status frame sends to the server', () => {
     expect(h.blue.sensitivityChanging).toBe(true);
     await waitFor(() => updates().length > 0, 'the update');
     expect(h.blue.sensitivityChanging).toBe(false);
-    expect(updates()).toEqual([{ SerialNumber: SERIAL, Sensitivity: 3 }]);
+    expect(updates()).toEqual([{ SerialNumber: SERIAL, Sensitivity: 3, ...SWITCHES }]);
   });
 
   it('keeps the sensitivity when the unit reports one out of range', async () => {
@@ -135,7 +157,7 @@ describe('what a status frame sends to the server', () => {
     await waitFor(() => updates().length > 0, 'the update');
     await settle();
     expect(h.bike().Sensitivity).toBe(1);
-    expect(updates()).toEqual([{ SerialNumber: SERIAL, RemainingBattery: 70 }]);
+    expect(updates()).toEqual([{ SerialNumber: SERIAL, RemainingBattery: 70, ...SWITCHES }]);
   });
 
   it('of a unit not listed marks it connected and tracked, and sends nothing', async () => {

@@ -601,8 +601,10 @@ export class Mblue {
     });
   }
 
+  /** Each update also tells the server the bike's notice switches, which decide its alerts. */
   async updateTavu(record: TavuModel, changes: TavuChanges): Promise<boolean> {
-    const result = await this.deps.apiTavu.updateTavu(record, changes);
+    const { NotiCaida, NotiRobo } = record;
+    const result = await this.deps.apiTavu.updateTavu(record, { ...changes, NotiCaida, NotiRobo });
     if (!producedResult(result)) return false;
     void this.deps.bikeCache.updateTavu(record);
     this.emitTavu();
@@ -860,12 +862,14 @@ export class Mblue {
   changeNotiRobo(bike: Pick<TavuModel, 'SerialNumber'>, on: boolean): void {
     this.change(bike.SerialNumber, (record) => {
       record.NotiRobo = on;
+      void this.updateTavu(record, {});
     });
   }
 
   changeNotiCaida(bike: Pick<TavuModel, 'SerialNumber'>, on: boolean): void {
     this.change(bike.SerialNumber, (record) => {
       record.NotiCaida = on;
+      void this.updateTavu(record, {});
     });
   }
 

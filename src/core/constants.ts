@@ -1,4 +1,4 @@
-export const APP_NAME = 'Tavu';
+export { APP_NAME } from '../../contract/noticeTexts';
 export const APP_BERTSIOA = 'v2.6';
 /** Distance filter of the background location service, in metres. */
 export const GPS_METERS = 1000;

@@ -76,6 +76,11 @@ export class LocalNotifications {
       .catch(() => undefined);
   }
 
+  /** A tap on an alert that the phone showed for a push goes where a tap on the app's own would. */
+  openAlert(message: Record<string, string>): void {
+    this.onTap({ tavu: message.BIKE_ID ?? '' });
+  }
+
   initNotifications(): void {
     this.deps.port.setPresentation(() => this.presentation());
     this.deps.port.onTap((data) => this.onTap(data));

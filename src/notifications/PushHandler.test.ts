@@ -6,7 +6,7 @@ import { PUSH_AUTHORISATION, type PushAuthorisation } from '../platform/push/Pus
 import { ScriptedPushClient } from '../platform/push/scriptedPushClient';
 import { PASSWORD, startTestServer } from '../../server/src/testing/testServer';
 import { TOKEN_WAIT_MS } from './PushHandler';
-import { SERIAL, until } from './testing/pushFixture';
+import { pushApp, SERIAL, until } from './testing/pushFixture';
 
 /** Lets pending promise callbacks and I/O completions run. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -201,5 +201,37 @@ describe('message listeners', () => {
     answer();
     await handled;
     expect((await app.bikeCache.getAllTavus())[0]).toMatchObject({ Running: 1, Fallen: 0 });
+  });
+});
+
+describe('an alarm that iOS may have shown by itself', () => {
+  let server: ScriptedServer;
+  beforeAll(async () => {
+    server = await new ScriptedServer().start();
+  });
+  afterAll(() => server.stop());
+
+  const fall = { MESSAGE_TYPE: '1', BIKE_ID: SERIAL, Fallen: 'true', type: '77' };
+
+  it.each([
+    ['in the foreground, where iOS shows nothing of it', 'foreground', 1],
+    ['in the background, a silent push', 'silent', 1],
+    ['in the background or at a start, an alert push iOS showed', 'shown', 0],
+  ] as const)('is shown once %s', async (_case, arrival, notices) => {
+    const { app, posted, record } = await pushApp(server);
+    const push = app.adapters.push;
+    if (arrival === 'foreground') push.deliver(fall);
+    else await push.deliverInBackground(fall, arrival === 'shown');
+    await until(() => record()?.Fallen === true, 'the bike fallen');
+    await settle();
+    expect(posted.map((n) => n.body)).toEqual(
+      Array.from({ length: notices }, () => `Fall detected ${SERIAL}`),
+    );
+  });
+
+  it('once tapped, opens the bike, as a tap on the app’s own notice does', async () => {
+    const { app } = await pushApp(server);
+    app.adapters.push.openAlert(fall);
+    expect(app.instance().notifications.tavu).toBe(SERIAL);
   });
 });

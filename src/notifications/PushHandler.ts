@@ -1,6 +1,7 @@
 import { alarmCall, type AlarmCall } from '../api/alarmCalls';
 import type { AlarmOutbox } from '../api/AlarmOutbox';
 import type { Mblue } from '../ble/Mblue';
+import { ALARM_BODIES, type AlarmType } from '../../contract/noticeTexts';
 import { MESSAGE_TYPES } from '../../contract/pushMessages';
 import { APP_NAME, LOW_BATERY } from '../core/constants';
 import type { ChannelKind } from '../core/notificationChannels';
@@ -12,6 +13,9 @@ import { PUSH_AUTHORISATION, type PushClient, type PushData } from '../platform/
 import type { BikeCache } from '../storage/BikeCache';
 import type { LocalNotifications } from './LocalNotifications';
 import { decimalOf, isTrue, wholeNumber } from './pushMembers';
+
+/** An alarm's text in the current language: the server writes its alert pushes the same way. */
+const alarmBody = (type: AlarmType, data: PushData) => ALARM_BODIES[type](strClass.sNoti, data);
 
 /** What the account service needs of the push handler. */
 export interface PushTokenSource {
@@ -56,7 +60,7 @@ export interface PushHandlerDeps {
   /** The alarm outbox, made right after this handler: withdrawals go in order with the alarms. */
   alarms: () => Pick<AlarmOutbox, 'send'>;
   /** Made right after this handler at start-up. */
-  notifications: () => Pick<LocalNotifications, 'postLocalNotification'>;
+  notifications: () => Pick<LocalNotifications, 'postLocalNotification' | 'openAlert'>;
   /** The root store is created later: the first message that needs it creates it. */
   stores: () => PushStores;
   /** Stores a token the push service renewed with the server, while a rider is logged in. */
@@ -72,6 +76,8 @@ export class PushHandler implements PushTokenSource {
   FCMToken = '';
   /** Cache writes and server requests that messages started without waiting for them. */
   private readonly detached = new Set<Promise<unknown>>();
+  /** Messages whose alert the phone showed by itself: the app posts no notice of its own. */
+  private readonly shownByPhone = new WeakSet<PushData>();
 
   constructor(private readonly deps: PushHandlerDeps) {
     void this.checkPermissions();
@@ -144,13 +150,16 @@ export class PushHandler implements PushTokenSource {
     this.deps.client.onMessage((data) => void this.processMessageData(data));
     // The platform may suspend or end the app once this settles, so it waits for the work
     // the message started too.
-    this.deps.client.setBackgroundMessageHandler(async (data) => {
-      await this.processMessageData(data);
+    this.deps.client.setBackgroundMessageHandler(async (data, shown) => {
+      await this.processMessageData(data, shown);
       await Promise.allSettled([...this.detached]);
     });
+    this.deps.client.onAlertOpened?.((data) => this.deps.notifications().openAlert(data));
   }
 
-  async processMessageData(data: PushData): Promise<void> {
+  /** `shown` when the phone already showed the message's alert. */
+  async processMessageData(data: PushData, shown = false): Promise<void> {
+    if (shown) this.shownByPhone.add(data);
     // A message that names no bike is about a bike that no store or cache row holds.
     const bike = data.BIKE_ID ?? '';
     switch (wholeNumber(data, 'MESSAGE_TYPE')) {
@@ -179,12 +188,12 @@ export class PushHandler implements PushTokenSource {
       case MESSAGE_TYPES.SENSITIVITY:
         return this.sensitivity(data, bike);
       case MESSAGE_TYPES.CONTACT_ON_THE_WAY:
-        this.notify(data, 'alarms', (data.NAME ?? '') + strClass.sNoti.contactOnTheWay, {
+        this.notify(data, 'alarms', alarmBody(MESSAGE_TYPES.CONTACT_ON_THE_WAY, data), {
           tavu: bike,
         });
         return;
       case MESSAGE_TYPES.NOBODY_ANSWERED:
-        this.notify(data, 'alarms', strClass.sNoti.nobodyAnswered, { tavu: bike });
+        this.notify(data, 'alarms', alarmBody(MESSAGE_TYPES.NOBODY_ANSWERED, data), { tavu: bike });
         return;
     }
   }
@@ -238,7 +247,7 @@ export class PushHandler implements PushTokenSource {
     this.blue().updateStolen(bike, false, action);
     this.detach(this.deps.bikeCache.updateStolen(bike, false));
     if (await this.deps.bikeCache.isNotiRobo(bike)) {
-      this.notify(data, 'alarms', strClass.sNoti.movPosibleDetected, { tavu: bike });
+      this.notify(data, 'alarms', alarmBody(MESSAGE_TYPES.POSIBLE_ROBO, data), { tavu: bike });
     }
   }
 
@@ -248,7 +257,7 @@ export class PushHandler implements PushTokenSource {
     this.detach(this.deps.bikeCache.updateStolen(bike, stolen));
     if (await this.deps.bikeCache.isNotiRobo(bike)) {
       // A theft is an alarm; its end is news about the bike.
-      if (stolen) this.notify(data, 'alarms', strClass.sNoti.thief, { tavu: bike });
+      if (stolen) this.notify(data, 'alarms', alarmBody(MESSAGE_TYPES.ROBO, data), { tavu: bike });
       else this.notify(data, 'information', strClass.sNoti.noThief, { tavu: bike });
     }
   }
@@ -263,7 +272,7 @@ export class PushHandler implements PushTokenSource {
     this.blue().updateFallen(bike, false, action);
     this.detach(this.deps.bikeCache.updateCaida(bike, false));
     if (action && wanted) {
-      this.notify(data, 'alarms', strClass.sNoti.falldownPosibleDetected + bike, { tavu: bike });
+      this.notify(data, 'alarms', alarmBody(MESSAGE_TYPES.POSIBLE_CAIDA, data), { tavu: bike });
     }
   }
 
@@ -275,7 +284,7 @@ export class PushHandler implements PushTokenSource {
     this.blue().updateFallen(bike, fallen, false);
     this.detach(this.deps.bikeCache.updateCaida(bike, fallen));
     if (fallen && wanted && !this.isConnected(bike)) {
-      this.notify(data, 'alarms', strClass.sNoti.falldownDetected + bike, { tavu: bike });
+      this.notify(data, 'alarms', alarmBody(MESSAGE_TYPES.CAIDA, data), { tavu: bike });
     }
   }
 
@@ -317,6 +326,7 @@ export class PushHandler implements PushTokenSource {
     text: string,
     data: Record<string, string>,
   ): void {
+    if (this.shownByPhone.has(message)) return;
     this.deps.notifications().postLocalNotification(APP_NAME, text, data, channel, message.type);
   }
 

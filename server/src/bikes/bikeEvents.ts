@@ -110,7 +110,8 @@ export class BikeEvents {
     return !this.fallTimers.isClosed;
   }
 
-  async phoneReport(bike: BikeRecord, report: PhoneReport): Promise<void> {
+  /** `requester` is the reporting phone's session, which hears its own alarms silently. */
+  async phoneReport(bike: BikeRecord, report: PhoneReport, requester?: string): Promise<void> {
     const { StolenNeedToCall, ...fields } = report;
     const lastConnection = this.stamp();
     const messages = await this.apply(
@@ -125,10 +126,11 @@ export class BikeEvents {
     ) {
       messages.push(withdrawnAlert(bike.SerialNumber, 'fall'));
     }
-    await this.delivery.toAccount(bike.ownerId, [
-      ...messages,
-      pushMessages.bikeUpdated(bike.SerialNumber, lastConnection),
-    ]);
+    await this.delivery.toAccount(
+      bike.ownerId,
+      [...messages, pushMessages.bikeUpdated(bike.SerialNumber, lastConnection)],
+      requester,
+    );
   }
 
   async unitEvent(bike: BikeRecord, report: UnitEvent): Promise<void> {
@@ -196,6 +198,7 @@ export class BikeEvents {
     bike: BikeRecord,
     kind: IncidentKind,
     outcome: IncidentOutcome,
+    requester?: string,
   ): Promise<boolean> {
     if (!(kind === 'theft' ? bike.StolenEvent : bike.FallenEvent)) {
       return outcome === 'confirmed' && (kind === 'theft' ? bike.Stolen : bike.Fallen);
@@ -206,7 +209,7 @@ export class BikeEvents {
     if (await this.repository.closeIncident(bike.SerialNumber, kind, outcome, this.stamp())) {
       messages.push(withdrawnAlert(bike.SerialNumber, kind));
     }
-    await this.delivery.toAccount(bike.ownerId, messages);
+    await this.delivery.toAccount(bike.ownerId, messages, requester);
     return true;
   }
 

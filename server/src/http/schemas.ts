@@ -38,6 +38,8 @@ export const bikeUpdateBody = body(
     Stolen: flag,
     StolenNeedToCall: flag,
     Padlock: flag,
+    NotiCaida: flag,
+    NotiRobo: flag,
   },
   ['SerialNumber'],
 );

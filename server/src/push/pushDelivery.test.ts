@@ -6,16 +6,19 @@ import { openPushStream, PASSWORD } from '../testing/testServer';
 import { signedReport } from '../testing/unitUplink';
 import type { PushData } from './messages';
 import { PushDelivery } from './pushDelivery';
+import type { PushAlert } from './pushForms';
 import { UnregisteredTokenError, type PushSender } from './pushSender';
 import { StreamHub } from './streamHub';
 
 /** Stands in for FCM, which cannot be reached here. */
 class RecordingSender implements PushSender {
   readonly sent: [string, PushData][] = [];
+  readonly alerts: { token: string; type: string | undefined; body: string | null }[] = [];
   constructor(private readonly gone: readonly string[] = []) {}
-  async send(token: string, data: PushData) {
+  async send(token: string, data: PushData, alert: PushAlert | null) {
     if (this.gone.includes(token)) throw new UnregisteredTokenError(token);
     this.sent.push([token, data]);
+    this.alerts.push({ token, type: data.MESSAGE_TYPE, body: alert?.body ?? null });
   }
 }
 
@@ -38,6 +41,24 @@ function heldSender() {
 }
 
 const PADLOCK_OFF = { MESSAGE_TYPE: '7', BIKE_ID: SERIAL, PadLock: 'false' };
+
+/** The rider's two phones on FCM: the one that reports, and the one that watches. */
+async function riderWithPhones() {
+  const sender = new RecordingSender();
+  const rider = await startRider({ pushSender: sender });
+  for (const [token, phone] of [
+    [rider.token, 'fcm-reporter'],
+    [rider.watcher, 'fcm-watcher'],
+  ] as const) {
+    await rider.server.call('POST', '/api/Account/StoreFcmToken', {
+      token,
+      body: { Content: phone },
+      headers: { 'accept-language': 'en-GB,en;q=0.9' },
+    });
+  }
+  const alarmsOf = (type: string) => sender.alerts.filter((sent) => sent.type === type);
+  return { rider, sender, alarmsOf };
+}
 
 const silentLog = { warn: () => undefined } as unknown as FastifyBaseLogger;
 
@@ -308,5 +329,61 @@ describe('a fan-out', () => {
       hub.closeAll();
       repository.close();
     }
+  });
+
+  describe('alarms that iPhones show by themselves', () => {
+    it('go silent to the phone that reported the fall, as an alert to the others', async () => {
+      const { rider, alarmsOf } = await riderWithPhones();
+      try {
+        expect((await rider.report({ Fallen: true })).status).toBe(200);
+        expect(alarmsOf('1')).toEqual([
+          { token: 'fcm-reporter', type: '1', body: null },
+          { token: 'fcm-watcher', type: '1', body: 'Fall detected TAVU-0001' },
+        ]);
+      } finally {
+        await rider.close();
+      }
+    });
+
+    it.each([
+      ['the fall switch on', {}, 'fall', {}, '8', 'Possible crash detected TAVU-0001'],
+      ['the fall switch off', { NotiCaida: false }, 'fall', {}, '8', null],
+      [
+        'the movement switch on',
+        { NotiCaida: false },
+        'movement',
+        {},
+        '5',
+        'Possible theft detected',
+      ],
+      ['the movement switch off', { NotiRobo: false }, 'movement', {}, '5', null],
+    ])(
+      'follow the bike’s switches the phone sent: with %s',
+      async (_case, switches, event, body, type, alert) => {
+        const { rider, sender, alarmsOf } = await riderWithPhones();
+        try {
+          expect((await rider.report({ Padlock: true, ...switches })).status).toBe(200);
+          expect(await rider.uplink(event, { phoneConnected: false, ...body })).toMatchObject({
+            status: 200,
+          });
+          // The unit's alarm has no requesting phone: both phones hear it the same way.
+          expect(alarmsOf(type).map((sent) => sent.body)).toEqual([alert, alert]);
+          expect(sender.sent.filter(([, data]) => data.MESSAGE_TYPE === type)).toHaveLength(2);
+        } finally {
+          await rider.close();
+        }
+      },
+    );
+
+    it('take requests without the switches, as from an older app', async () => {
+      const { rider } = await riderWithPhones();
+      try {
+        expect((await rider.report({ NotiRobo: false })).status).toBe(200);
+        expect((await rider.report({ Running: false })).status).toBe(200);
+        expect((await rider.report({ NotiRobo: 'no' })).status).toBe(400);
+      } finally {
+        await rider.close();
+      }
+    });
   });
 });

@@ -142,7 +142,7 @@ export async function bikeRoutes(app: FastifyInstance, backend: Backend): Promis
       if (BluetoothUserKey !== undefined) {
         await repository.setUserKey(bike.SerialNumber, sealer.seal(BluetoothUserKey));
       }
-      await events.phoneReport(bike, report);
+      await events.phoneReport(bike, report, request.tokenDigest);
       return succeeded([bikeSummary((await repository.findBike(bike.SerialNumber)) as BikeRecord)]);
     },
   );
@@ -195,7 +195,7 @@ export async function bikeRoutes(app: FastifyInstance, backend: Backend): Promis
     app.put<{ Body: BikeRequest }>(route(path), { schema: bikeBody }, async (request) => {
       const bike = await ownBike(request);
       if (!bike) return BIKE_NOT_FOUND;
-      return (await events.settlePossible(bike, kind, outcome))
+      return (await events.settlePossible(bike, kind, outcome, request.tokenDigest))
         ? succeeded()
         : failed(
             kind === 'theft'

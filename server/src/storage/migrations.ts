@@ -351,4 +351,13 @@ ALTER TABLE accounts ADD COLUMN language TEXT NOT NULL DEFAULT 'es';
     name: "when the bike left the rider's account, past which the contacts' pages show no position",
     sql: 'ALTER TABLE contact_deliveries ADD COLUMN bike_left_at BIGINT;',
   },
+  {
+    version: 9,
+    name: "the owner's notice switches of each bike, so that an alarm shows where the phone would show it",
+    // On until a phone tells otherwise: the app's switches start on.
+    sql: `
+ALTER TABLE bikes ADD COLUMN noti_caida BOOLEAN NOT NULL DEFAULT TRUE;
+ALTER TABLE bikes ADD COLUMN noti_robo BOOLEAN NOT NULL DEFAULT TRUE;
+`,
+  },
 ];

@@ -394,6 +394,8 @@ describeOnEachEngine('the repository', (engine) => {
         Stolen: false,
         Padlock: true,
         LastConnection: at(0),
+        NotiCaida: true,
+        NotiRobo: true,
         StolenEvent: false,
         FallenEvent: false,
         userKeySealed: null,
@@ -428,6 +430,7 @@ describeOnEachEngine('the repository', (engine) => {
         Padlock: false,
         Sensitivity: 3,
         LastConnection: at(5),
+        NotiCaida: false,
       });
       await repository.updateBike(SERIAL, {});
       await repository.setUserKey(SERIAL, 'sealed-key');
@@ -439,6 +442,8 @@ describeOnEachEngine('the repository', (engine) => {
           Padlock: false,
           Sensitivity: 3,
           LastConnection: at(5),
+          NotiCaida: false,
+          NotiRobo: true,
           userKeySealed: 'sealed-key',
         }),
       ]);
@@ -763,6 +768,18 @@ describeOnEachEngine('the repository', (engine) => {
         'phone-b',
       ]);
       expect(await repository.pushTokensOf(account)).toEqual(['phone-c']);
+    });
+
+    it('knows which tokens a session registered', async () => {
+      const account = await withAccount(repository);
+      await repository.storePushToken('phone-a', account, 'session-a', 10);
+      await repository.storePushToken('phone-b', account, 'session-b', 10);
+      await repository.storePushToken('phone-a2', account, 'session-a', 10);
+      expect((await repository.sessionPushTokens('session-a')).sort()).toEqual([
+        'phone-a',
+        'phone-a2',
+      ]);
+      expect(await repository.sessionPushTokens('session-x')).toEqual([]);
     });
 
     it('keeps the tokens of a session that merely expired', async () => {

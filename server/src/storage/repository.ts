@@ -32,6 +32,10 @@ export interface BikeState {
   Stolen: boolean;
   Padlock: boolean;
   LastConnection: string;
+  /** The owner's phone shows falls: its fall notice switch. */
+  NotiCaida: boolean;
+  /** The owner's phone shows movements and thefts: its movement notice switch. */
+  NotiRobo: boolean;
 }
 
 /** The state fields a phone or a unit may change. */
@@ -164,6 +168,8 @@ export interface Repository extends ContactAttemptStore {
   removePushToken(token: string, accountId: number): Promise<boolean>;
   forgetPushToken(token: string): Promise<void>;
   pushTokensOf(accountId: number): Promise<string[]>;
+  /** The push tokens that the session registered. */
+  sessionPushTokens(sessionDigest: string): Promise<string[]>;
   /** The account that holds the push token, or null. */
   pushTokenAccount(token: string): Promise<number | null>;
 

@@ -36,6 +36,8 @@ interface BikeRow {
   user_key_sealed: string | null;
   stolen_event: Flag;
   fallen_event: Flag;
+  noti_caida: Flag;
+  noti_robo: Flag;
 }
 
 interface AccountRow {
@@ -63,6 +65,8 @@ function toBike(row: BikeRow): BikeRecord {
     LastConnection: row.last_connection,
     StolenEvent: isSet(row.stolen_event),
     FallenEvent: isSet(row.fallen_event),
+    NotiCaida: isSet(row.noti_caida),
+    NotiRobo: isSet(row.noti_robo),
     userKeySealed: row.user_key_sealed,
   };
 }
@@ -90,6 +94,8 @@ const BIKE_COLUMNS = {
   Stolen: 'stolen',
   Padlock: 'padlock',
   LastConnection: 'last_connection',
+  NotiCaida: 'noti_caida',
+  NotiRobo: 'noti_robo',
 } as const satisfies Record<keyof BikeChanges, string>;
 
 const BIKE_SELECTION = `b.*,
@@ -365,6 +371,13 @@ export function createSqlRepository(db: SqlDatabase): Repository {
       const tokens = await db.rows<{ token: string }>(
         'SELECT token FROM push_tokens WHERE account_id = ? ORDER BY token',
         [accountId],
+      );
+      return tokens.map((row) => row.token);
+    },
+    async sessionPushTokens(sessionDigest) {
+      const tokens = await db.rows<{ token: string }>(
+        'SELECT token FROM push_tokens WHERE session_digest = ?',
+        [sessionDigest],
       );
       return tokens.map((row) => row.token);
     },

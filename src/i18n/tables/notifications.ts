@@ -1,50 +1,5 @@
+import { NOTICE_TEXTS } from '../../../contract/noticeTexts';
 import { defineTexts } from '../stringTable';
 
-/**
- * Bodies of local notifications (some are followed directly by a serial number, and
- * `contactOnTheWay` follows the contact's name) and the names of their channels.
- */
-export const stringsNotifications = defineTexts({
-  es: {
-    lowBatery: 'Batería baja ',
-    movementDetected: 'Movimiento detectado',
-    movPosibleDetected: 'Posible robo detectado',
-    falldownPosibleDetected: 'Posible caida detectada ',
-    falldownDetected: 'Caida detectada ',
-    newCoordinate: 'Nueva coordenada',
-    thief: 'Se ha activado el modo robo',
-    noThief: 'Se ha desactivado el modo robo',
-    contactOnTheWay: ' va de camino',
-    nobodyAnswered: 'Ninguno de tus contactos ha respondido',
-    channelAlarms: 'Alarmas',
-    channelInformation: 'Información',
-  },
-  eu: {
-    lowBatery: 'Bateria baxua ',
-    movementDetected: 'Mugimendu bat detektatuta ',
-    movPosibleDetected: 'Posible lapurketa detektatuta',
-    falldownPosibleDetected: 'Posible Erorketa detektatuta ',
-    falldownDetected: 'Erorketa detektatuta ',
-    newCoordinate: 'Koordenada berria',
-    thief: 'Lapurketa modua aktibatu da',
-    noThief: 'Lapurketa modua desaktibatu da',
-    contactOnTheWay: ' bidean dago',
-    nobodyAnswered: 'Zure kontaktuetako inork ez du erantzun',
-    channelAlarms: 'Alarmak',
-    channelInformation: 'Informazioa',
-  },
-  en: {
-    lowBatery: 'Low battery ',
-    movementDetected: 'Movement detected',
-    movPosibleDetected: 'Possible theft detected',
-    falldownPosibleDetected: 'Possible crash detected ',
-    falldownDetected: 'Fall detected ',
-    newCoordinate: 'New coordinate',
-    thief: 'Theft mode has been activated',
-    noThief: 'Theft mode has been disabled',
-    contactOnTheWay: ' is on the way',
-    nobodyAnswered: 'None of your contacts has answered',
-    channelAlarms: 'Alarms',
-    channelInformation: 'Information',
-  },
-});
+/** The notices' texts, shared with the server, which writes the alert pushes with them. */
+export const stringsNotifications = defineTexts(NOTICE_TEXTS);

@@ -24,7 +24,12 @@ jest.mock('expo-notifications', () => ({
 }));
 
 /** A tap as the library reports it: the notification's request carries the app's data. */
-function response(identifier: string, data: Record<string, unknown>, date = 1000) {
+function response(
+  identifier: string,
+  data: Record<string, unknown>,
+  date = 1000,
+  trigger: object | null = null,
+) {
   return {
     actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
     notification: {
@@ -39,7 +44,7 @@ function response(identifier: string, data: Record<string, unknown>, date = 1000
           categoryIdentifier: null,
           sound: null,
         },
-        trigger: null,
+        trigger,
       },
     },
   } as unknown as NotificationResponse;
@@ -148,6 +153,34 @@ it.each([
   decision = decided;
   const notification = response('1', {}).notification;
   await expect(handler.handleNotification(notification)).resolves.toEqual(behaviour);
+});
+
+describe('a push that reaches the library', () => {
+  /** As the library reports a remote notification on iOS. */
+  const PUSH = { type: 'push', payload: { aps: { alert: { title: 'Tavu' } } } };
+
+  it('shows nothing in the foreground: the app posts its own notice for it', async () => {
+    expoLocalNotifications().setPresentation(() => ({
+      showAlert: true,
+      playSound: true,
+      setBadge: true,
+    }));
+    const handler = jest.mocked(setNotificationHandler).mock.calls[0]?.[0] as NotificationHandler;
+    const notification = response('1', {}, 1000, PUSH).notification;
+    await expect(handler.handleNotification(notification)).resolves.toEqual({
+      shouldShowBanner: false,
+      shouldShowList: false,
+      shouldPlaySound: false,
+      shouldSetBadge: false,
+    });
+  });
+
+  it('leaves a tap on it to the push client', () => {
+    const taps: Record<string, unknown>[] = [];
+    expoLocalNotifications().onTap((data) => taps.push(data));
+    registeredListener()(response('1', { BIKE_ID: 'TAVU-0001' }, 1000, PUSH));
+    expect(taps).toEqual([]);
+  });
 });
 
 it('passes on the data of each tap', () => {

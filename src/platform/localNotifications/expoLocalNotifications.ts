@@ -6,6 +6,8 @@ import {
   scheduleNotificationAsync,
   setNotificationChannelAsync,
   setNotificationHandler,
+  type Notification,
+  type NotificationBehavior,
   type NotificationChannelInput,
   type NotificationResponse,
 } from 'expo-notifications';
@@ -26,6 +28,20 @@ const SETTINGS: Record<ChannelImportance, Omit<NotificationChannelInput, 'name'>
   },
   default: { importance: AndroidImportance.DEFAULT, sound: 'default' },
   low: { importance: AndroidImportance.LOW, sound: null, enableVibrate: false },
+};
+
+/**
+ * A push that reaches this delegate in the foreground: the app posts its own notice for it, so
+ * iOS's copy stays hidden; a tap on one that iOS showed in the background is the push client's.
+ */
+const isPush = ({ request: { trigger } }: Notification) =>
+  trigger !== null && 'type' in trigger && trigger.type === 'push';
+
+const HIDDEN: NotificationBehavior = {
+  shouldShowBanner: false,
+  shouldShowList: false,
+  shouldPlaySound: false,
+  shouldSetBadge: false,
 };
 
 /** The phone's local notifications: expo-notifications, shown at once. */
@@ -61,7 +77,8 @@ export function expoLocalNotifications(): LocalNotificationsPort {
 
     setPresentation: (decide) =>
       setNotificationHandler({
-        handleNotification: async () => {
+        handleNotification: async (notification) => {
+          if (isPush(notification)) return HIDDEN;
           const { showAlert, playSound, setBadge } = decide();
           return {
             shouldShowBanner: showAlert,
@@ -75,6 +92,7 @@ export function expoLocalNotifications(): LocalNotificationsPort {
     onTap: (handler) => {
       let last = '';
       const answer = (response: NotificationResponse) => {
+        if (isPush(response.notification)) return;
         // The tap that launched the app may also reach the listener once it is registered.
         const { date, request } = response.notification;
         const key = `${request.identifier}@${date}`;

@@ -22,8 +22,16 @@ export interface PushClient {
   onTokenRefresh?(handler: (token: string) => void): () => void;
   /** Delivers messages that arrive while the app is in the foreground; returns the unsubscribe. */
   onMessage(handler: (data: PushData) => void): () => void;
-  /** Delivers messages that arrive while the app is in the background or not running. */
-  setBackgroundMessageHandler(handler: (data: PushData) => Promise<void>): void;
+  /**
+   * Delivers messages that arrive while the app is in the background or not running; `shown`
+   * when the phone showed the message's alert by itself.
+   */
+  setBackgroundMessageHandler(handler: (data: PushData, shown: boolean) => Promise<void>): void;
+  /**
+   * Tells once of each tap on an alert that the phone showed for a push message, the one that
+   * started the app too.
+   */
+  onAlertOpened?(handler: (data: PushData) => void): void;
 }
 
 /** Keeps the text members of a received data record; anything else is not part of a message. */

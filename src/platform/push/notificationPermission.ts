@@ -29,5 +29,6 @@ export function withNotificationPermission(
     onTokenRefresh: client.onTokenRefresh?.bind(client),
     onMessage: (handler) => client.onMessage(handler),
     setBackgroundMessageHandler: (handler) => client.setBackgroundMessageHandler(handler),
+    onAlertOpened: client.onAlertOpened?.bind(client),
   };
 }

@@ -9,8 +9,9 @@ import {
 export class ScriptedPushClient implements PushClient {
   readonly calls: string[] = [];
   private foreground: ((data: PushData) => void)[] = [];
-  private background: ((data: PushData) => Promise<void>) | undefined;
+  private background: ((data: PushData, shown: boolean) => Promise<void>) | undefined;
   private refreshHandlers: ((token: string) => void)[] = [];
+  private alertTaps: ((data: PushData) => void)[] = [];
 
   constructor(
     public permission: PushAuthorisation = PUSH_AUTHORISATION.AUTHORIZED,
@@ -52,8 +53,17 @@ export class ScriptedPushClient implements PushClient {
     };
   }
 
-  setBackgroundMessageHandler(handler: (data: PushData) => Promise<void>): void {
+  setBackgroundMessageHandler(handler: (data: PushData, shown: boolean) => Promise<void>): void {
     this.background = handler;
+  }
+
+  onAlertOpened(handler: (data: PushData) => void): void {
+    this.alertTaps.push(handler);
+  }
+
+  /** The rider taps an alert that the phone showed for a push message. */
+  openAlert(data: PushData): void {
+    for (const handler of this.alertTaps) handler(data);
   }
 
   /** A message that arrives while the app is in the foreground. */
@@ -61,9 +71,12 @@ export class ScriptedPushClient implements PushClient {
     for (const handler of this.foreground) handler(data);
   }
 
-  /** A message that arrives while the app is in the background or not running. */
-  deliverInBackground(data: PushData): Promise<void> {
+  /**
+   * A message that arrives while the app is in the background or not running; `shown` for an
+   * alert push, which the phone showed by itself.
+   */
+  deliverInBackground(data: PushData, shown = false): Promise<void> {
     if (!this.background) throw new Error('No background message handler registered');
-    return this.background(data);
+    return this.background(data, shown);
   }
 }

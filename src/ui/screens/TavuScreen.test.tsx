@@ -223,19 +223,25 @@ describe('the switches', () => {
   );
 
   it.each([
-    ['switch-fall', 'NotiCaida'],
-    ['switch-movement', 'NotiRobo'],
-    ['switch-battery', 'NotiBatery'],
+    ['switch-fall', 'NotiCaida', [{ SerialNumber: 'TAVU-0001', NotiCaida: false, NotiRobo: true }]],
+    [
+      'switch-movement',
+      'NotiRobo',
+      [{ SerialNumber: 'TAVU-0001', NotiCaida: true, NotiRobo: false }],
+    ],
+    // The server's alerts do not depend on the battery switch.
+    ['switch-battery', 'NotiBatery', []],
   ] as const)(
-    '%s works on a bike that is not linked, and is kept on the phone only',
-    async (testID, field) => {
+    '%s works on a bike that is not linked, is kept on the phone, and the server hears what decides its alerts',
+    async (testID, field, told) => {
       await s.openBike('TAVU-0001', { link: false });
       s.h.forgetRequests();
       await s.toggle(testID, false);
       expect(s.bike()[field]).toBe(false);
       await settle();
       expect((await cacheRow())?.[field]).toBe(0);
-      expect(s.h.sent()).toEqual([]);
+      await until(() => expect(s.received(endPoints.updateTavu)).toEqual(told));
+      expect(s.h.sent().filter((path) => path !== endPoints.updateTavu)).toEqual([]);
     },
   );
 
