@@ -10,8 +10,8 @@ import { stringsPermissions } from './tables/permissions';
 
 const tables: [string, TextMaps<string>, number][] = [
   ['sNoti', stringsNotifications, 12],
-  ['sGen', strings, 73],
-  ['sError', stringsError, 19],
+  ['sGen', strings, 75],
+  ['sError', stringsError, 20],
   ['sLoc', stringsLocalization, 14],
   ['sLogin', stringsLogin, 27],
   ['sPermission', stringsPermissions, 5],

@@ -24,6 +24,7 @@ export const stringsError = defineTexts({
       'El servidor no ha aceptado la alarma de esta Tavu y no se volverá a enviar.',
     errorAlarmRefusedContacts: 'Si necesitas ayuda, avisa tú a tus contactos de emergencia.',
     errorSensitivityUnconfirmed: 'La Tavu no ha confirmado el cambio de sensibilidad.',
+    contactNotRemoved: 'No se ha podido eliminar el contacto. Sigue en la lista.',
   },
   eu: {
     errorTitle: 'Error',
@@ -46,6 +47,7 @@ export const stringsError = defineTexts({
     errorAlarmRefused: 'Zerbitzariak ez du Tavu honen alarma onartu, eta ez da berriro bidaliko.',
     errorAlarmRefusedContacts: 'Laguntza behar baduzu, abisatu zuk zeure larrialdiko kontaktuei.',
     errorSensitivityUnconfirmed: 'Tavuk ez du sentikortasun-aldaketa berretsi.',
+    contactNotRemoved: 'Ezin izan da kontaktua kendu. Zerrendan jarraitzen du.',
   },
   en: {
     errorTitle: 'Error',
@@ -69,5 +71,6 @@ export const stringsError = defineTexts({
       "The server did not accept this Tavu's alarm, and it will not be sent again.",
     errorAlarmRefusedContacts: 'If you need help, let your emergency contacts know yourself.',
     errorSensitivityUnconfirmed: 'The Tavu did not confirm the sensitivity change.',
+    contactNotRemoved: 'The contact could not be removed. It is still on the list.',
   },
 });

@@ -82,6 +82,8 @@ export const strings = defineTexts({
     loading: 'Cargando…',
     back: 'Volver',
     menu: 'Menú',
+    contactRemoved: 'Contacto eliminado',
+    undo: 'Deshacer',
     alarmPending:
       'Alarma pendiente: todavía no ha llegado al servidor. Se enviará en cuanto haya conexión.',
   },
@@ -166,6 +168,8 @@ export const strings = defineTexts({
     loading: 'Kargatzen…',
     back: 'Atzera',
     menu: 'Menua',
+    contactRemoved: 'Kontaktua kenduta',
+    undo: 'Desegin',
     alarmPending:
       'Alarma zain: oraindik ez da zerbitzarira iritsi. Konexioa dagoenean bertan bidaliko da.',
   },
@@ -248,6 +252,8 @@ export const strings = defineTexts({
     loading: 'Loading…',
     back: 'Back',
     menu: 'Menu',
+    contactRemoved: 'Contact removed',
+    undo: 'Undo',
     alarmPending:
       'Alarm pending: it has not reached the server yet. It will be sent as soon as there is a connection.',
   },

@@ -93,6 +93,18 @@ describe('logout ends the session on the phone', () => {
     expect(h.alerts.shown.map((a) => a.title)).toEqual(['Log Out']);
   });
 
+  it('sends a contact removal the rider could still undo first, while the login holds', async () => {
+    const contact = { Name: 'Miren', Email: 'miren@tavu.eus', PhoneNumber: '34612345679' };
+    await h.app.services.apiTavu.addContact('TAVU-0001', contact);
+    h.forgetRequests();
+    await step(() => h.root.contactRemoval.remove('TAVU-0001', contact));
+    await logOut();
+    expect(h.sent()).toEqual([endPoints.deleteContact, endPoints.deleteFCM, endPoints.logout]);
+    expect(h.proxy.to(endPoints.deleteContact)[0]?.headers.authorization).toBe(
+      `Bearer ${rider.token}`,
+    );
+  });
+
   it('does not log in again when the server refuses the bearer at the end: that would open a session', async () => {
     h.answer((path) => (path === endPoints.logout ? { status: 401 } : undefined));
     await logOut();

@@ -34,6 +34,8 @@ async function logOutAfterAlarms(): Promise<void> {
 /** Withdraws the push token, forgets the account on the phone and starts the login anew. */
 export async function logOut(): Promise<void> {
   const { apiUser, async: settings } = services();
+  // A contact removal the rider can still undo must reach the server while the login holds.
+  await instance().contactRemoval.commit();
   instance().login.setSession('loggedOut');
   if (!(await apiUser.logOut())) return;
   await settings.resetUser();

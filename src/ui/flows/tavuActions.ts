@@ -58,11 +58,6 @@ export function _changeModoSleep(record: TavuModel, on: boolean): void {
   blue.updateModoSleep(record.SerialNumber, on);
 }
 
-export async function _deletePhone(serial: string, contact: ContactModel): Promise<void> {
-  const answer = await services().apiTavu.deleteContact(serial, contact.Email);
-  if (succeeded(answer)) instance().blue.deletePhone(serial, contact.Email);
-}
-
 /** True when the server took the contact; otherwise its reason has been shown. */
 export async function _addContact(serial: string, contact: ContactModel): Promise<boolean> {
   const answer = await services().apiTavu.addContact(serial, contact);

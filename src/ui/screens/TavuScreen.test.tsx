@@ -11,6 +11,7 @@ import { LocationModel } from '../../location/LocationModel';
 import { CONNECTION_ATTEMPT_MS, SENSITIVITY_CONFIRMATION_MS } from '../../ble/Mblue';
 import { formatDate } from '../../ble/tavuHelpers';
 import { images } from '../assets/images/images';
+import { UNDO_MS } from '../../stores/ContactRemoval';
 import {
   latestAlert,
   passTime,
@@ -23,6 +24,7 @@ import {
 import { startBikeScreens, type BikeScreens } from '../testing/tavuScreenSteps';
 
 const PADLOCK_FAILED = 'The padlock could not be changed. Please try again.';
+const CONTACT_NOT_REMOVED = 'The contact could not be removed. It is still on the list.';
 
 let s: BikeScreens;
 let user: Awaited<ReturnType<BikeScreens['begin']>>;
@@ -274,31 +276,89 @@ describe('the contacts card', () => {
     PhoneNumber: `3461234567${n}`,
   });
 
-  it('offers a new contact while there are fewer than three, and deletes one at a touch', async () => {
-    for (const n of [1, 2, 3]) await s.h.app.services.apiTavu.addContact('TAVU-0001', contact(n));
+  const serverEmails = async () =>
+    ((await s.serverBike()).Contacts as { Email: string }[]).map((c) => c.Email);
+  const removalsSent = () => s.received(endPoints.deleteContact);
+  /** The bike screen open on the first bike with that many contacts, no request recorded yet. */
+  const openWithContacts = async (count: number) => {
+    for (let n = 1; n <= count; n++) {
+      await s.h.app.services.apiTavu.addContact('TAVU-0001', contact(n));
+    }
     await s.openBike();
+    s.h.forgetRequests();
+  };
+
+  it('hides a touched row at once, offers an undo for 5 s, then removes the contact', async () => {
+    await openWithContacts(3);
     // The name above the number.
     expect(screen.getByTestId('contact-row-2')).toHaveTextContent(/^Contact3\+34612345673/);
     expect(shown('contact-add')).toBe(false);
     await user.press(screen.getByTestId('contact-row-1'));
-    await until(() => expect(shown('contact-add')).toBe(true));
     expect(shown('contact-row-2')).toBe(false);
     expect(screen.getByTestId('contact-row-1')).toHaveTextContent('+34612345673', { exact: false });
+    const bar = screen.getByTestId('undo-bar');
+    expect(bar).toHaveProp('role', 'alert');
+    expect(bar).toHaveProp('aria-label', 'Contact removed');
+    expect(bar).toHaveTextContent('Contact removed — Undo');
+    expect(removalsSent()).toEqual([]);
+    await passTime(UNDO_MS - 100);
+    expect(removalsSent()).toEqual([]);
+    await passTime(100);
+    await until(() => expect(shown('undo-bar')).toBe(false));
+    expect(removalsSent()).toEqual([{ SerialNumber: 'TAVU-0001', Email: 'contact2@tavu.eus' }]);
+    expect(await serverEmails()).toEqual(['contact1@tavu.eus', 'contact3@tavu.eus']);
+    expect(shown('contact-add')).toBe(true);
     expect(s.h.alerts.shown).toEqual([]);
-    const left = (await s.serverBike()).Contacts as { Email: string }[];
-    expect(left.map((c) => c.Email)).toEqual(['contact1@tavu.eus', 'contact3@tavu.eus']);
   });
 
-  it('leaves a contact the server would not delete, without a word', async () => {
-    await s.h.app.services.apiTavu.addContact('TAVU-0001', contact(1));
-    await s.openBike();
-    s.h.answer((path) =>
-      path === endPoints.deleteContact ? json(200, { 'success?': false, error: 'No.' }) : undefined,
-    );
+  it('gives the contact back on "Undo" and never sends its removal', async () => {
+    await openWithContacts(1);
     await user.press(screen.getByTestId('contact-row-0'));
-    await settle();
-    expect(shown('contact-row-0')).toBe(true);
-    expect(s.h.alerts.shown).toEqual([]);
+    expect(shown('contact-row-0')).toBe(false);
+    await user.press(screen.getByRole('button', { name: 'Undo' }));
+    expect(screen.getByTestId('contact-row-0')).toHaveTextContent(/^Contact1/);
+    expect(shown('undo-bar')).toBe(false);
+    await passTime(UNDO_MS * 2);
+    await step(() => s.h.app.navigation.back());
+    expect(removalsSent()).toEqual([]);
+    expect(await serverEmails()).toEqual(['contact1@tavu.eus']);
+  });
+
+  it('sends the waiting removal at once when another contact is touched', async () => {
+    await openWithContacts(2);
+    await user.press(screen.getByTestId('contact-row-0'));
+    await user.press(screen.getByTestId('contact-row-0'));
+    await until(() => expect(removalsSent()).toHaveLength(1));
+    expect(shown('contact-row-0')).toBe(false);
+    expect(removalsSent()[0]).toMatchObject({ Email: 'contact1@tavu.eus' });
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['refuses', json(200, { 'success?': false, error: 'No.' })],
+    ['cannot be reached', { status: 0, hangUp: true }],
+  ])('brings the row back and tells the rider when the server %s', async (_case, answer) => {
+    await openWithContacts(1);
+    s.h.answer((path) => (path === endPoints.deleteContact ? answer : undefined));
+    await user.press(screen.getByTestId('contact-row-0'));
+    await passTime(UNDO_MS);
+    await until(() =>
+      expect(s.h.alerts.shown.map((a) => a.message)).toContain(CONTACT_NOT_REMOVED),
+    );
+    expect(screen.getByTestId('contact-row-0')).toHaveTextContent(/^Contact1/);
+    expect(await serverEmails()).toEqual(['contact1@tavu.eus']);
+  });
+
+  it.each<[string, () => unknown]>([
+    ['the rider leaves the bike', () => s.h.app.navigation.back()],
+    ['the app goes to the background', () => s.h.app.adapters.appState.set('background')],
+    ['the rider opens the new contact dialog', () => user.press(screen.getByTestId('contact-add'))],
+  ])('sends the removal at once when %s', async (_case, leave) => {
+    await openWithContacts(1);
+    await user.press(screen.getByTestId('contact-row-0'));
+    await step(leave);
+    await until(() => expect(removalsSent()).toHaveLength(1));
+    expect(await serverEmails()).toEqual([]);
+    await step(() => s.h.app.adapters.appState.set('active'));
   });
 });
 

@@ -1,5 +1,6 @@
+import { useFocusEffect } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { openCoordenate } from '../../ble/mapLink';
@@ -22,6 +23,7 @@ import { SensitivityCard } from '../components/SensitivityCard';
 import { StatusCard } from '../components/StatusCard';
 import { SwitchCard } from '../components/SwitchCard';
 import { TheftPanel } from '../components/TheftPanel';
+import { UndoBar } from '../components/UndoBar';
 import {
   _addContact,
   _changeLock,
@@ -29,7 +31,6 @@ import {
   _changeNotiBatery,
   _changeNotiCaida,
   _changeNotiRobo,
-  _deletePhone,
   _findTavu,
   _lostTavu,
   _reset,
@@ -117,14 +118,19 @@ function lastLocationText(location: LocationModel): string {
  * the reconnecting overlay, the contact dialog and the fall and theft panels over them.
  */
 export const TavuScreen = observer(function TavuScreen() {
-  const { blue, track, alarms } = instance();
+  const { blue, track, alarms, contactRemoval } = instance();
   // The records change in place: the store's event is how their changes arrive.
   useRedrawOn(blue.tavuEvent, 'tavu');
   useLanguage();
   const [showModal, setShowModal] = useState(false);
   const tavu = blue.selectedTavu || undefined;
   const connected = tavu !== undefined && blue.connectedTavu === tavu.SerialNumber;
-  const lastLoc = track.lastLocOf(tavu ? tavu.SerialNumber : '');
+  const serial = tavu ? tavu.SerialNumber : '';
+  const lastLoc = track.lastLocOf(serial);
+  // A removal still waiting goes at once when the rider leaves the screen or turns to another bike.
+  useFocusEffect(useCallback(() => () => void contactRemoval.commit(), [contactRemoval]));
+  useEffect(() => () => void contactRemoval.commit(), [contactRemoval, serial]);
+  const removing = contactRemoval.pending;
 
   return (
     <View role="main" style={styles.screen}>
@@ -152,10 +158,14 @@ export const TavuScreen = observer(function TavuScreen() {
           >
             <SwitchCards tavu={tavu} connected={connected} />
             <ContactsCard
-              contacts={tavu.Contacts}
+              contacts={tavu.Contacts.filter((c) => !contactRemoval.hides(serial, c))}
               isConnected={connected}
-              iconAction={() => setShowModal(true)}
-              plusAction={(contact) => void _deletePhone(tavu.SerialNumber, contact)}
+              iconAction={() => {
+                // The server must not count a contact the rider has already let go.
+                void contactRemoval.commit();
+                setShowModal(true);
+              }}
+              plusAction={(contact) => contactRemoval.remove(serial, contact)}
             />
             <SensitivityCard
               value={tavu.Sensitivity}
@@ -196,6 +206,13 @@ export const TavuScreen = observer(function TavuScreen() {
               iconAction={() => _reset(tavu.SerialNumber, tavu.tavu_id)}
             />
           </ScrollView>
+          {removing && removing.serial === serial && (
+            <UndoBar
+              message={strClass.sGen.contactRemoved}
+              undoLabel={strClass.sGen.undo}
+              onUndo={() => contactRemoval.undo()}
+            />
+          )}
         </>
       )}
     </View>
