@@ -72,7 +72,7 @@ describe('every bike screen, drawn in each language', () => {
           await page.getByTestId('pair-submit').waitFor();
           await typePairing(page, unit.code, unit.password);
           await page.getByTestId('alert').waitFor({ timeout: LINK_TIMEOUT_MS });
-          await answerAlert(page, 'OK');
+          await answerAlert(page, TEXTS[language].ok);
         } finally {
           release();
         }

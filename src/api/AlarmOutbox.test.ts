@@ -4,7 +4,6 @@ import path from 'node:path';
 
 import { settle, useStoreTimers, waitFor } from '../ble/testing/deviceStoreHarness';
 import { setAlertPort } from '../core/alerts';
-import { NO_INTERNET } from '../core/constants';
 import { strClass } from '../i18n';
 import { RecordingAlert } from '../platform/alert/recordingAlert';
 import { ManualAppState } from '../platform/appState/manualAppState';
@@ -26,6 +25,10 @@ import {
   unreachableAddress,
   type RecordedRequest,
 } from './testing/scriptedServer';
+import { stringsError } from '../i18n/tables/errors';
+
+// These run in the default language.
+const NO_INTERNET = stringsError.es.networkFailed;
 
 const OK = json(200, { 'success?': true });
 const BIKE_NOT_FOUND = json(200, { 'success?': false, data: [], error: 'Bike not found.' });

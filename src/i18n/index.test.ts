@@ -10,10 +10,10 @@ import { stringsPermissions } from './tables/permissions';
 
 const tables: [string, TextMaps<string>, number][] = [
   ['sNoti', stringsNotifications, 12],
-  ['sGen', strings, 75],
-  ['sError', stringsError, 20],
+  ['sGen', strings, 78],
+  ['sError', stringsError, 21],
   ['sLoc', stringsLocalization, 14],
-  ['sLogin', stringsLogin, 27],
+  ['sLogin', stringsLogin, 31],
   ['sPermission', stringsPermissions, 5],
 ];
 

@@ -25,6 +25,7 @@ export const stringsError = defineTexts({
     errorAlarmRefusedContacts: 'Si necesitas ayuda, avisa tú a tus contactos de emergencia.',
     errorSensitivityUnconfirmed: 'La Tavu no ha confirmado el cambio de sensibilidad.',
     contactNotRemoved: 'No se ha podido eliminar el contacto. Sigue en la lista.',
+    networkFailed: 'No se ha podido conectar con el servidor',
   },
   eu: {
     errorTitle: 'Error',
@@ -48,6 +49,7 @@ export const stringsError = defineTexts({
     errorAlarmRefusedContacts: 'Laguntza behar baduzu, abisatu zuk zeure larrialdiko kontaktuei.',
     errorSensitivityUnconfirmed: 'Tavuk ez du sentikortasun-aldaketa berretsi.',
     contactNotRemoved: 'Ezin izan da kontaktua kendu. Zerrendan jarraitzen du.',
+    networkFailed: 'Ezin izan da zerbitzariarekin konektatu',
   },
   en: {
     errorTitle: 'Error',
@@ -72,5 +74,6 @@ export const stringsError = defineTexts({
     errorAlarmRefusedContacts: 'If you need help, let your emergency contacts know yourself.',
     errorSensitivityUnconfirmed: 'The Tavu did not confirm the sensitivity change.',
     contactNotRemoved: 'The contact could not be removed. It is still on the list.',
+    networkFailed: 'Network request failed',
   },
 });

@@ -84,6 +84,9 @@ export const strings = defineTexts({
     menu: 'Menú',
     contactRemoved: 'Contacto eliminado',
     undo: 'Deshacer',
+    okLower: 'aceptar',
+    cancelCaps: 'CANCELAR',
+    resetTitle: 'Restablecer',
     alarmPending:
       'Alarma pendiente: todavía no ha llegado al servidor. Se enviará en cuanto haya conexión.',
   },
@@ -170,6 +173,9 @@ export const strings = defineTexts({
     menu: 'Menua',
     contactRemoved: 'Kontaktua kenduta',
     undo: 'Desegin',
+    okLower: 'ados',
+    cancelCaps: 'UTZI',
+    resetTitle: 'Berrezarri',
     alarmPending:
       'Alarma zain: oraindik ez da zerbitzarira iritsi. Konexioa dagoenean bertan bidaliko da.',
   },
@@ -254,6 +260,9 @@ export const strings = defineTexts({
     menu: 'Menu',
     contactRemoved: 'Contact removed',
     undo: 'Undo',
+    okLower: 'ok',
+    cancelCaps: 'CANCEL',
+    resetTitle: 'Reset',
     alarmPending:
       'Alarm pending: it has not reached the server yet. It will be sent as soon as there is a connection.',
   },

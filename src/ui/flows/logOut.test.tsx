@@ -1,7 +1,6 @@
 import '../testing/nativeModules';
 
 import { endPoints, endPointsTracks } from '../../../contract/endpoints';
-import { NO_INTERNET } from '../../core/constants';
 import { LOGIN_ROOT, SCREENS } from '../../core/navigation/screens';
 import { LocationModel } from '../../location/LocationModel';
 import {
@@ -15,6 +14,9 @@ import {
   useScreenTimers,
   type ScreensHarness,
 } from '../testing/uiHarness';
+import { stringsError } from '../../i18n/tables/errors';
+
+const NO_INTERNET = stringsError.en.networkFailed;
 
 let h: ScreensHarness;
 let user: Awaited<ReturnType<ScreensHarness['open']>>;

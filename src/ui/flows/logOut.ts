@@ -7,9 +7,10 @@ import { confirm } from './confirm';
 
 /** The drawer's logout dialog: "Cancel" does nothing, "Log Out" ends the session. */
 export function showLogoutDialog(): void {
-  confirm('Log Out', strClass.sLogin.sure, [
-    { text: 'Cancel', style: 'cancel' },
-    { text: 'Log Out', onPress: () => void logOutAfterAlarms() },
+  const { sLogin, sGen } = strClass;
+  confirm(sLogin.logOutDialog, sLogin.sure, [
+    { text: sGen.cancel, style: 'cancel' },
+    { text: sLogin.logOutDialog, onPress: () => void logOutAfterAlarms() },
   ]);
 }
 

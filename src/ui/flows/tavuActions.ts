@@ -77,9 +77,10 @@ export async function _addContact(serial: string, contact: ContactModel): Promis
  * the reset under way) and only then is the drawer replaced: its clean-up is skipped.
  */
 export function _reset(serial: string, peripheralId: string): void {
-  confirm('Reset', strClass.sLogin.sure, [
-    { text: 'ok', onPress: () => void resetConfirmed(serial, peripheralId) },
-    { text: 'Cancel', style: 'cancel' },
+  const { sGen, sLogin } = strClass;
+  confirm(sGen.resetTitle, sLogin.sure, [
+    { text: sGen.okLower, onPress: () => void resetConfirmed(serial, peripheralId) },
+    { text: sGen.cancel, style: 'cancel' },
   ]);
 }
 
