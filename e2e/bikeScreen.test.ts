@@ -1,3 +1,4 @@
+import { checkAccessibility } from './accessibility';
 import { createHarness, journey } from './harness';
 import {
   alertText,
@@ -59,7 +60,7 @@ describe('the bike screen in the browser', () => {
   );
 
   riderJourney(harness, 'adds an emergency contact, lists it and deletes it', async ({ page }) => {
-    const { unit } = await riderWithBike(harness, page, 'TAVU-2002');
+    const { unit, token } = await riderWithBike(harness, page, 'TAVU-2002');
     await openBike(page, unit.serial);
     await page.getByTestId('contact-add').click();
     await field(page, 'Name').fill('Miren');
@@ -70,8 +71,28 @@ describe('the bike screen in the browser', () => {
     const row = page.getByTestId('contact-row-0');
     await row.waitFor();
     expect(await row.innerText()).toContain('698765432');
+    const contacts = async () =>
+      ((await bikeRecord(harness, token, unit.serial)).Contacts as unknown[]).length;
+
+    // A slip is undone from the keyboard, and nothing reaches the server.
     await row.click();
     await row.waitFor({ state: 'detached' });
+    const bar = page.getByRole('alert', { name: 'Contact removed' });
+    expect(await bar.textContent()).toBe('Contact removed — Undo');
+    await checkAccessibility(page, 'the undo bar');
+    const undo = bar.getByRole('button', { name: 'Undo' });
+    const box = await undo.boundingBox();
+    expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(44);
+    await undo.focus();
+    await page.keyboard.press('Enter');
+    await row.waitFor();
+    expect(await contacts()).toBe(1);
+
+    // Left alone, the bar closes and the contact is removed.
+    await row.click();
+    await bar.waitFor({ state: 'detached', timeout: 10_000 });
+    await until(contacts, (count) => count === 0);
+    expect(await row.count()).toBe(0);
   });
 
   riderJourney(
