@@ -5,6 +5,7 @@ export const stringsError = defineTexts({
   es: {
     errorTitle: 'Error',
     padlockFailed: 'No se ha podido cambiar el candado. Inténtalo de nuevo.',
+    lostModeFailed: 'No se ha podido cambiar el modo de Tavu perdida. Inténtalo de nuevo.',
     errorString: 'Ha ocurrido un Error, vuelve a intentarlo',
     error2TavusConnected: 'No te puedes conectar a dos Tavus a la vez',
     errorPairing: 'Error durante el enlazamiento. Comprueba que estás metiendo bien la contraseña.',
@@ -30,6 +31,7 @@ export const stringsError = defineTexts({
   eu: {
     errorTitle: 'Error',
     padlockFailed: 'Ezin izan da giltzarrapoa aldatu. Saiatu berriro.',
+    lostModeFailed: 'Ezin izan da Tavu galduaren modua aldatu. Saiatu berriro.',
     errorString: 'Zerbait gertatu da, sahiatu berriro',
     error2TavusConnected: 'Ezin zara bi TAVUera konektatu',
     errorPairing: 'Errorea pairing prozesuan. Pasahitza ondo jarri.',
@@ -54,6 +56,7 @@ export const stringsError = defineTexts({
   en: {
     errorTitle: 'Error',
     padlockFailed: 'The padlock could not be changed. Please try again.',
+    lostModeFailed: 'The lost mode could not be changed. Please try again.',
     errorString: 'An Error has occurred, please try again',
     error2TavusConnected: 'You cannot connect to two Tavus at the same time',
     errorPairing: 'Error during binding. Check that you are entering the password correctly. ',

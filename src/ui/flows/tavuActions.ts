@@ -10,10 +10,10 @@ import { bikeCache, navigation } from '../appServices';
 import { confirm } from './confirm';
 
 // The bike screen's actions. Local switches are kept on the phone only, and move once the
-// cache holds them; the padlock and the lost mode are the server's. The padlock moves once the
-// server took it (it guards a bike whose phone is away: a switch the server did not take would
-// mislead), the lost mode once the alarm outbox holds the call, which keeps the rider's
-// switches in the order they were made until the server has them.
+// cache holds them; the padlock and the lost mode are the server's, and move once the server
+// took them: they guard a bike whose phone is away, so a switch the server did not take would
+// mislead. The lost mode goes through the alarm outbox, which keeps it across a restart and
+// retries it until the server answers.
 
 export async function _changeLock(record: TavuModel, padlock: boolean): Promise<void> {
   const result = await services().apiTavu.changeLock(record, padlock);
@@ -21,10 +21,19 @@ export async function _changeLock(record: TavuModel, padlock: boolean): Promise<
   else showAlertWithTitle(strClass.sError.errorTitle, strClass.sError.padlockFailed);
 }
 
-async function setStolen(serial: string, stolen: boolean): Promise<void> {
-  await instance().alarms.send(alarmCall('updateStolenValue', serial, stolen, false));
+/** The server holds the bike's theft state: the phone follows. */
+export function settleStolen(serial: string, stolen: boolean): void {
   void bikeCache().updateStolen(serial, stolen);
   instance().blue.updateStolen(serial, stolen, false);
+}
+
+function setStolen(serial: string, stolen: boolean): Promise<void> {
+  return instance().alarms.send(alarmCall('updateStolenValue', serial, stolen, false), {
+    onAnswer: (accepted) => {
+      if (accepted) settleStolen(serial, stolen);
+      else showAlertWithTitle(strClass.sError.errorTitle, strClass.sError.lostModeFailed);
+    },
+  });
 }
 
 export const _lostTavu = (serial: string) => setStolen(serial, true);

@@ -24,6 +24,7 @@ import {
 import { startBikeScreens, type BikeScreens } from '../testing/tavuScreenSteps';
 
 const PADLOCK_FAILED = 'The padlock could not be changed. Please try again.';
+const LOST_MODE_FAILED = 'The lost mode could not be changed. Please try again.';
 const CONTACT_NOT_REMOVED = 'The contact could not be removed. It is still on the list.';
 
 let s: BikeScreens;
@@ -165,7 +166,7 @@ describe('an alarm call the server does not have yet', () => {
     s.h.answer((path) => (path === endPoints.updateTavu ? { status: 503 } : undefined));
     await s.toggle('switch-lost', false);
     await until(() => expect(line()).not.toBeNull());
-    expect(s.bike().Stolen).toBe(false);
+    expect(s.bike().Stolen).toBe(true);
     expect(line()).toHaveTextContent(PENDING.en);
     for (const language of ['eu', 'es'] as const) {
       await step(() => s.h.root.user.setLanguageAsync(language));
@@ -176,6 +177,57 @@ describe('an alarm call the server does not have yet', () => {
     await passTime(2500);
     await until(() => expect(line()).toBeNull());
     expect(await s.serverBike()).toMatchObject({ Stolen: false });
+    expect(screen.getByTestId('switch-lost')).toHaveProp('value', false);
+  });
+});
+
+describe('the lost-bike switch shows the server’s value', () => {
+  const lostSwitch = () => screen.getByTestId('switch-lost');
+  const messages = () => s.h.alerts.shown.map((a) => a.message);
+  /** The bike open with lost mode as the server holds it. */
+  const openLost = async (stolen: boolean) => {
+    await s.openBike();
+    if (stolen) await s.toggle('switch-lost', true);
+    await until(() => expect(s.bike().Stolen).toBe(stolen));
+    s.h.alerts.clear();
+  };
+
+  it.each([
+    ['on', true],
+    ['off', false],
+  ] as const)(
+    'stays put and tells the rider when the server refuses turning it %s',
+    async (_case, on) => {
+      await openLost(!on);
+      s.h.answer((path) =>
+        path === endPoints.updateTavu ? json(200, { 'success?': false, error: 'No.' }) : undefined,
+      );
+      await s.toggle('switch-lost', on);
+      await until(() => expect(messages()).toEqual([LOST_MODE_FAILED]));
+      expect(lostSwitch()).toHaveProp('value', !on);
+      expect(s.bike().Stolen).toBe(!on);
+      expect((await cacheRow())?.Stolen).toBe(on ? 0 : 1);
+      expect(await s.serverBike()).toMatchObject({ Stolen: !on });
+      expect(s.h.root.alarms.hasPending).toBe(false);
+      expect(screen.queryByTestId('alarm-pending')).toBeNull();
+    },
+  );
+
+  it('waits with the pending line while the network is cut, and moves once the server has it', async () => {
+    await openLost(false);
+    s.h.answer((path) => (path === endPoints.updateTavu ? { status: 0, hangUp: true } : undefined));
+    await s.toggle('switch-lost', true);
+    await until(() => screen.getByTestId('alarm-pending'));
+    expect(lostSwitch()).toHaveProp('value', false);
+    expect(s.bike().Stolen).toBe(false);
+    expect(picture()).toEqual(images.TAVU);
+
+    s.h.answer();
+    await passTime(2500);
+    await until(() => expect(lostSwitch()).toHaveProp('value', true));
+    expect(screen.queryByTestId('alarm-pending')).toBeNull();
+    expect(await s.serverBike()).toMatchObject({ Stolen: true });
+    expect(messages()).not.toContain(LOST_MODE_FAILED);
   });
 });
 
