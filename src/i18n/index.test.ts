@@ -11,7 +11,7 @@ import { stringsPermissions } from './tables/permissions';
 const tables: [string, TextMaps<string>, number][] = [
   ['sNoti', stringsNotifications, 12],
   ['sGen', strings, 78],
-  ['sError', stringsError, 22],
+  ['sError', stringsError, 23],
   ['sLoc', stringsLocalization, 14],
   ['sLogin', stringsLogin, 31],
   ['sPermission', stringsPermissions, 5],

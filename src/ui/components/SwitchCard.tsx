@@ -2,6 +2,7 @@ import { Switch } from 'react-native';
 
 import { getColorText, getSwichThumbColor } from '../../ble/tavuColors';
 import { colors } from '../../core/colors';
+import { BusyIndicator } from './BusyIndicator';
 import { CardFrame } from './CardFrame';
 import { switchThumb } from './switchThumb';
 
@@ -14,6 +15,8 @@ type SwitchCardProps = {
   disabled: boolean;
   iconAction: (on: boolean) => void;
   testID: string;
+  /** Given while the change waits for the unit: it stands in the title, and the switch waits. */
+  busyCaption?: string;
 };
 
 /**
@@ -28,11 +31,19 @@ export function SwitchCard({
   disabled,
   iconAction,
   testID,
+  busyCaption,
 }: SwitchCardProps) {
+  const busy = busyCaption !== undefined;
   return (
     <CardFrame
       color={getColorText(isConnected)}
-      title={title}
+      title={
+        busy ? (
+          <BusyIndicator testID={`${testID}-busy`} size="small" caption={busyCaption} />
+        ) : (
+          title
+        )
+      }
       paragraph={paragraph}
       accessory={
         !disabled && (
@@ -40,6 +51,7 @@ export function SwitchCard({
             testID={testID}
             accessibilityLabel={title}
             value={isActivated}
+            disabled={busy}
             onValueChange={iconAction}
             {...switchThumb(getSwichThumbColor(title, disabled))}
             trackColor={{ false: colors.GRAY_LIGHT, true: colors.GRAY_MEDIUM }}

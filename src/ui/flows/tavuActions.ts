@@ -10,7 +10,7 @@ import { bikeCache, navigation } from '../appServices';
 import { confirm } from './confirm';
 
 // The bike screen's actions. Local switches are kept on the phone only, and move once the
-// cache holds them; the padlock and the lost mode are the server's, and move once the server
+// cache holds them; the sleep mode once the unit reports it; the padlock and the lost mode are the server's, and move once the server
 // took them: they guard a bike whose phone is away, so a switch the server did not take would
 // mislead. The lost mode goes through the alarm outbox, which keeps it across a restart and
 // retries it until the server answers.
@@ -60,11 +60,9 @@ export const _changeNotiBatery = (record: TavuModel, on: boolean) =>
     instance().blue.changeNotiBatery(record, on),
   );
 
+/** The store takes the mode, and the cache keeps it, once the unit's status shows it. */
 export function _changeModoSleep(record: TavuModel, on: boolean): void {
-  const { blue } = instance();
-  void bikeCache().changeModoSleep(record.SerialNumber, on);
-  blue.WRITEsetSleepMode(record.tavu_id, on ? 1 : 0);
-  blue.updateModoSleep(record.SerialNumber, on);
+  instance().blue.WRITEsetSleepMode(record.tavu_id, on ? 1 : 0);
 }
 
 /** True when the server took the contact; otherwise its reason has been shown. */

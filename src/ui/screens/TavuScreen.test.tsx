@@ -293,6 +293,28 @@ describe('the switches', () => {
     },
   );
 
+  it('the sleep switch waits for the unit’s status, and stays put if none comes', async () => {
+    await s.openBike();
+    s.unit().setSilent(true);
+    await s.toggle('switch-sleep', true);
+    expect(screen.getByTestId('switch-sleep-busy')).toHaveProp('accessibilityLabel', 'Sending…');
+    expect(screen.getByTestId('switch-sleep')).toHaveProp('value', false);
+    expect(s.bike().ModoSleep).toBe(false);
+    await passTime(SENSITIVITY_CONFIRMATION_MS);
+    await until(() => expect(shown('switch-sleep-busy')).toBe(false));
+    expect(latestAlert(s.h)?.message).toBe('The Tavu did not confirm the sleep mode change.');
+    expect(screen.getByText('Sleep mode: OFF')).toBeOnTheScreen();
+    expect((await cacheRow())?.ModoSleep).toBe(0);
+
+    // The unit took it after all: its next status shows it, though a sleeping unit's is dropped.
+    await s.toggle('switch-sleep', true);
+    s.unit().setSilent(false);
+    await step(() => s.unit().setBattery(70));
+    await until(() => screen.getByText('Sleep mode: ON'));
+    expect(screen.getByTestId('switch-sleep')).toHaveProp('value', true);
+    expect((await cacheRow())?.ModoSleep).toBe(1);
+  });
+
   it('puts the unit to sleep and keeps the mode on the phone', async () => {
     await s.openBike();
     s.h.forgetRequests();

@@ -38,10 +38,10 @@ import {
 import { useLanguage } from '../hooks/useLanguage';
 import { useRedrawOn } from '../hooks/useRedrawOn';
 
-type CardsProps = { tavu: TavuModel; connected: boolean };
+type CardsProps = { tavu: TavuModel; connected: boolean; sleepChanging: boolean };
 
 /** The six settings of the bike, each a switch card. */
-function SwitchCards({ tavu, connected }: CardsProps) {
+function SwitchCards({ tavu, connected, sleepChanging }: CardsProps) {
   const { sGen } = strClass;
   const card = (
     testID: string,
@@ -50,6 +50,7 @@ function SwitchCards({ tavu, connected }: CardsProps) {
     isActivated: boolean,
     shown: boolean,
     iconAction: (on: boolean) => void,
+    busyCaption?: string,
   ) => (
     <SwitchCard
       testID={testID}
@@ -59,6 +60,7 @@ function SwitchCards({ tavu, connected }: CardsProps) {
       isConnected={connected}
       disabled={!shown}
       iconAction={iconAction}
+      busyCaption={busyCaption}
     />
   );
   const free = !tavu.Stolen;
@@ -102,6 +104,7 @@ function SwitchCards({ tavu, connected }: CardsProps) {
         tavu.ModoSleep,
         connected,
         (on) => _changeModoSleep(tavu, on),
+        sleepChanging ? sGen.sending : undefined,
       )}
     </>
   );
@@ -156,7 +159,7 @@ export const TavuScreen = observer(function TavuScreen() {
             style={{ backgroundColor: getColorBackground(tavu.Stolen, connected) }}
             contentContainerStyle={styles.cards}
           >
-            <SwitchCards tavu={tavu} connected={connected} />
+            <SwitchCards tavu={tavu} connected={connected} sleepChanging={blue.sleepChanging} />
             <ContactsCard
               contacts={tavu.Contacts.filter((c) => !contactRemoval.hides(serial, c))}
               isConnected={connected}
