@@ -1,4 +1,4 @@
-import { checkAccessibility } from './accessibility';
+import { checkAccessibility, checkTapTargets } from './accessibility';
 import { createHarness, journey } from './harness';
 import {
   alertText,
@@ -19,6 +19,15 @@ import {
 } from './riderSteps';
 
 const harness = createHarness();
+
+const SWITCHES = [
+  'switch-padlock',
+  'switch-lost',
+  'switch-fall',
+  'switch-movement',
+  'switch-battery',
+  'switch-sleep',
+];
 
 describe('the bike screen in the browser', () => {
   riderJourney(
@@ -47,7 +56,8 @@ describe('the bike screen in the browser', () => {
 
       const offline = await loseInternet(page);
       const padlock = settingSwitch(page, 'switch-padlock');
-      await padlock.click();
+      // The target's edge, above the switch, turns it as well.
+      await page.getByTestId('switch-padlock-target').click({ position: { x: 4, y: 2 } });
       expect(await alertText(page)).toBe(
         'Error\nThe padlock could not be changed. Please try again.\nOK',
       );
@@ -81,8 +91,12 @@ describe('the bike screen in the browser', () => {
     expect(await bar.textContent()).toBe('Contact removed — Undo');
     await checkAccessibility(page, 'the undo bar');
     const undo = bar.getByRole('button', { name: 'Undo' });
-    const box = await undo.boundingBox();
-    expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(44);
+    const byTestId = (ids: string[]) => ids.map((id) => page.getByTestId(id));
+    await checkTapTargets([
+      undo,
+      ...byTestId(['header-back', 'header-plug', 'contact-add']),
+      ...SWITCHES.map((id) => page.getByTestId(`${id}-target`)),
+    ]);
     await undo.focus();
     await page.keyboard.press('Enter');
     await row.waitFor();

@@ -4,6 +4,7 @@ import { getColorText, getSwichThumbColor } from '../../ble/tavuColors';
 import { colors } from '../../core/colors';
 import { BusyIndicator } from './BusyIndicator';
 import { CardFrame } from './CardFrame';
+import { SwitchTarget } from './SwitchTarget';
 import { switchThumb } from './switchThumb';
 
 type SwitchCardProps = {
@@ -47,15 +48,21 @@ export function SwitchCard({
       paragraph={paragraph}
       accessory={
         !disabled && (
-          <Switch
-            testID={testID}
-            accessibilityLabel={title}
-            value={isActivated}
+          <SwitchTarget
+            testID={`${testID}-target`}
             disabled={busy}
-            onValueChange={iconAction}
-            {...switchThumb(getSwichThumbColor(title, disabled))}
-            trackColor={{ false: colors.GRAY_LIGHT, true: colors.GRAY_MEDIUM }}
-          />
+            onPress={() => iconAction(!isActivated)}
+          >
+            <Switch
+              testID={testID}
+              accessibilityLabel={title}
+              value={isActivated}
+              disabled={busy}
+              onValueChange={iconAction}
+              {...switchThumb(getSwichThumbColor(title, disabled))}
+              trackColor={{ false: colors.GRAY_LIGHT, true: colors.GRAY_MEDIUM }}
+            />
+          </SwitchTarget>
         )
       }
     />
