@@ -332,7 +332,7 @@ describe('the sensitivity', () => {
     await s.openBike();
     s.unit().setSilent(true);
     await s.slide(3);
-    expect(screen.getByTestId('sensitivity-busy')).toBeOnTheScreen();
+    expect(screen.getByTestId('sensitivity-busy')).toHaveProp('accessibilityLabel', 'Sending…');
     expect(screen.queryByText('Sensitivity: 1')).toBeNull();
     expect(s.sliderShows()).toBe(3);
     expect(s.unit().sensitivity).toBe(3);
