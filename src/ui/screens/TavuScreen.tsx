@@ -134,6 +134,7 @@ export const TavuScreen = observer(function TavuScreen() {
   useFocusEffect(useCallback(() => () => void contactRemoval.commit(), [contactRemoval]));
   useEffect(() => () => void contactRemoval.commit(), [contactRemoval, serial]);
   const removing = contactRemoval.pending;
+  const undoShown = removing !== undefined && removing.serial === serial;
 
   return (
     <View role="main" style={styles.screen}>
@@ -157,7 +158,8 @@ export const TavuScreen = observer(function TavuScreen() {
           <ScrollView
             testID="tavu-cards"
             style={{ backgroundColor: getColorBackground(tavu.Stolen, connected) }}
-            contentContainerStyle={styles.cards}
+            // The last cards can be scrolled clear of the undo bar.
+            contentContainerStyle={[styles.cards, undoShown && styles.clearOfUndoBar]}
           >
             <SwitchCards tavu={tavu} connected={connected} sleepChanging={blue.sleepChanging} />
             <ContactsCard
@@ -209,7 +211,7 @@ export const TavuScreen = observer(function TavuScreen() {
               iconAction={() => _reset(tavu.SerialNumber, tavu.tavu_id)}
             />
           </ScrollView>
-          {removing && removing.serial === serial && (
+          {undoShown && (
             <UndoBar
               message={strClass.sGen.contactRemoved}
               undoLabel={strClass.sGen.undo}
@@ -225,4 +227,5 @@ export const TavuScreen = observer(function TavuScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.WHITE },
   cards: { paddingVertical: 7 },
+  clearOfUndoBar: { paddingBottom: 80 },
 });
