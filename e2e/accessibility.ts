@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 
 import type { AxeResults, Result } from 'axe-core';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -42,6 +42,21 @@ export async function checkAccessibility(page: Page, screen: string): Promise<vo
     throw new Error(
       `Accessibility violations on ${screen}:\n${failing.map(describeResult).join('\n')}`,
     );
+}
+
+/** The least width and height a control's tap target may have. */
+const TAP_TARGET_PX = 44;
+
+/** Fails naming every control shown whose box is under 44 px wide or high. */
+export async function checkTapTargets(controls: readonly Locator[]): Promise<void> {
+  const small: string[] = [];
+  for (const control of controls) {
+    const box = await control.boundingBox();
+    if (!box || box.width < TAP_TARGET_PX || box.height < TAP_TARGET_PX)
+      small.push(`${control.toString()}: ${box ? `${box.width}×${box.height}` : 'not shown'}`);
+  }
+  if (small.length > 0)
+    throw new Error(`Tap targets under ${TAP_TARGET_PX} px:\n${small.join('\n')}`);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { checkAccessibility, checkTapTargets } from './accessibility';
 import { createHarness, journey } from './harness';
 import {
   alertText,
@@ -18,6 +19,15 @@ import {
 } from './riderSteps';
 
 const harness = createHarness();
+
+const SWITCHES = [
+  'switch-padlock',
+  'switch-lost',
+  'switch-fall',
+  'switch-movement',
+  'switch-battery',
+  'switch-sleep',
+];
 
 describe('the bike screen in the browser', () => {
   riderJourney(
@@ -46,7 +56,8 @@ describe('the bike screen in the browser', () => {
 
       const offline = await loseInternet(page);
       const padlock = settingSwitch(page, 'switch-padlock');
-      await padlock.click();
+      // The target's edge, above the switch, turns it as well.
+      await page.getByTestId('switch-padlock-target').click({ position: { x: 4, y: 2 } });
       expect(await alertText(page)).toBe(
         'Error\nThe padlock could not be changed. Please try again.\nOK',
       );
@@ -59,7 +70,7 @@ describe('the bike screen in the browser', () => {
   );
 
   riderJourney(harness, 'adds an emergency contact, lists it and deletes it', async ({ page }) => {
-    const { unit } = await riderWithBike(harness, page, 'TAVU-2002');
+    const { unit, token } = await riderWithBike(harness, page, 'TAVU-2002');
     await openBike(page, unit.serial);
     await page.getByTestId('contact-add').click();
     await field(page, 'Name').fill('Miren');
@@ -70,8 +81,32 @@ describe('the bike screen in the browser', () => {
     const row = page.getByTestId('contact-row-0');
     await row.waitFor();
     expect(await row.innerText()).toContain('698765432');
+    const contacts = async () =>
+      ((await bikeRecord(harness, token, unit.serial)).Contacts as unknown[]).length;
+
+    // A slip is undone from the keyboard, and nothing reaches the server.
     await row.click();
     await row.waitFor({ state: 'detached' });
+    const bar = page.getByRole('alert', { name: 'Contact removed' });
+    expect(await bar.textContent()).toBe('Contact removed — Undo');
+    await checkAccessibility(page, 'the undo bar');
+    const undo = bar.getByRole('button', { name: 'Undo' });
+    const byTestId = (ids: string[]) => ids.map((id) => page.getByTestId(id));
+    await checkTapTargets([
+      undo,
+      ...byTestId(['header-back', 'header-plug', 'contact-add']),
+      ...SWITCHES.map((id) => page.getByTestId(`${id}-target`)),
+    ]);
+    await undo.focus();
+    await page.keyboard.press('Enter');
+    await row.waitFor();
+    expect(await contacts()).toBe(1);
+
+    // Left alone, the bar closes and the contact is removed.
+    await row.click();
+    await bar.waitFor({ state: 'detached', timeout: 10_000 });
+    await until(contacts, (count) => count === 0);
+    expect(await row.count()).toBe(0);
   });
 
   riderJourney(

@@ -72,7 +72,7 @@ describe('every bike screen, drawn in each language', () => {
           await page.getByTestId('pair-submit').waitFor();
           await typePairing(page, unit.code, unit.password);
           await page.getByTestId('alert').waitFor({ timeout: LINK_TIMEOUT_MS });
-          await answerAlert(page, 'OK');
+          await answerAlert(page, TEXTS[language].ok);
         } finally {
           release();
         }
@@ -86,8 +86,17 @@ describe('every bike screen, drawn in each language', () => {
         await page.getByTestId('contact-ok').waitFor();
         await animationsEnded(page);
         await screenshot('contact-dialog', language);
-        await page.getByTestId('contact-cancel').click();
-        await page.getByTestId('contact-ok').waitFor({ state: 'detached' });
+        const contact = ['Miren', `miren-${language}@example.com`, '698765432'];
+        const boxes = page.getByRole('dialog').getByRole('textbox');
+        for (const [index, text] of contact.entries()) await boxes.nth(index).fill(text);
+        await page.getByTestId('contact-ok').click();
+        await page.getByTestId('contact-row-0').click();
+        const undoBar = page.getByTestId('undo-bar');
+        await undoBar.waitFor();
+        await animationsEnded(page);
+        await screenshot('contact-undo', language);
+        await undoBar.getByRole('button').click();
+        await page.getByTestId('contact-row-0').waitFor();
 
         await unitDoes(harness, unit.serial, 'fall');
         await page.getByRole('button', { name: /: \d$/ }).waitFor();

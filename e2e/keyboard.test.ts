@@ -1,14 +1,16 @@
 import type { Page } from 'playwright-core';
 
-import { checkAccessibility } from './accessibility';
+import { checkAccessibility, checkTapTargets } from './accessibility';
 import { createHarness, PASSWORD } from './harness';
 import {
   addUnit,
   alertText,
+  field,
   holdOtherUnits,
   LINK_TIMEOUT_MS,
   LINKED_ALERT,
   openBike,
+  openDrawer,
   riderWithBike,
   openLoginScreen,
   riderJourney,
@@ -122,6 +124,7 @@ describe('the keyboard alone', () => {
       await harness.signUp(email);
       await openLoginScreen(page);
       await page.getByRole('button', { name: 'Login', exact: true }).click();
+      await checkTapTargets([field(page, 'Email'), field(page, 'Password')]);
       await tabTo(page, 'Email');
       await typeAndEnter(page, email);
       await typeAndEnter(page, PASSWORD);
@@ -132,8 +135,21 @@ describe('the keyboard alone', () => {
         expect((await focused(page)).inDrawer).toBe(false);
       }
 
+      await checkTapTargets([page.getByTestId('header-menu')]);
+      await openDrawer(page);
+      // What lies behind the open drawer is out of reach: only the drawer, its closing overlay
+      // and the browser's own stops are left.
+      for (let tab = 0; tab < 12; tab++) {
+        await page.keyboard.press('Tab');
+        const now = await focused(page);
+        if (!now.inDrawer) expect([undefined, 'Close drawer']).toContain(now.name);
+      }
+      await checkTapTargets(
+        ['language-eu', 'language-es', 'language-en', 'drawer-logout'].map((id) =>
+          page.getByTestId(id),
+        ),
+      );
       // The logout's confirmation has a cancel: Escape is it, and the rider stays.
-      await page.getByTestId('header-menu').click();
       await page.getByTestId('drawer-logout').click();
       await alertText(page);
       await page.keyboard.press('Escape');

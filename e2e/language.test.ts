@@ -59,8 +59,9 @@ describe('the language in the browser', () => {
       await expectLanguage(page, 'es');
 
       await page.getByTestId('drawer-logout').click();
-      expect(await alertText(page)).toBe(`Log Out\n${TEXTS.es.sure}\nCancel\nLog Out`);
-      await answerAlert(page, 'Log Out');
+      const { sure, cancel, logOut } = TEXTS.es;
+      expect(await alertText(page)).toBe(`${logOut}\n${sure}\n${cancel}\n${logOut}`);
+      await answerAlert(page, logOut);
       await waitForOpeningPanel(page, 'es');
       await button(page, TEXTS.es.login).waitFor();
 

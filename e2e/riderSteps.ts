@@ -19,6 +19,9 @@ export const TEXTS: Record<
     myTavus: string;
     changePass: string;
     sure: string;
+    ok: string;
+    logOut: string;
+    cancel: string;
   }
 > = {
   en: {
@@ -29,6 +32,9 @@ export const TEXTS: Record<
     myTavus: 'My TAVUs',
     changePass: 'Change password',
     sure: 'Are you sure?',
+    ok: 'OK',
+    logOut: 'Log Out',
+    cancel: 'Cancel',
   },
   eu: {
     login: 'Sesioa hasi',
@@ -38,6 +44,9 @@ export const TEXTS: Record<
     myTavus: 'Nire Tavu-ak',
     changePass: 'Pasahitza aldatu',
     sure: 'Ziur zaude?',
+    ok: 'Ados',
+    logOut: 'Saioa itxi',
+    cancel: 'Utzi',
   },
   es: {
     login: 'Inicia sesión',
@@ -47,6 +56,9 @@ export const TEXTS: Record<
     myTavus: 'Mis TAVUs',
     changePass: 'Cambiar contraseña',
     sure: '¿Estás seguro/a?',
+    ok: 'Aceptar',
+    logOut: 'Cerrar sesión',
+    cancel: 'Cancelar',
   },
 };
 

@@ -51,14 +51,14 @@ describe('every screen, drawn in each language', () => {
       await alertText(page);
       await animationsEnded(page);
       await screenshot('alert', language);
-      await answerAlert(page, 'OK');
+      await answerAlert(page, texts.ok);
 
       await page.getByTestId('header-back').click();
       await waitForHome(page);
       await openDrawer(page);
       await page.getByTestId('drawer-logout').click();
       await alertText(page);
-      await answerAlert(page, 'Log Out');
+      await answerAlert(page, texts.logOut);
       await page.getByTestId('busy').waitFor();
       await checkAccessibility(page, 'the automatic login');
       await screenshot('auto-login', language);

@@ -4,7 +4,6 @@ import path from 'node:path';
 
 import { settle, useStoreTimers, waitFor } from '../ble/testing/deviceStoreHarness';
 import { setAlertPort } from '../core/alerts';
-import { NO_INTERNET } from '../core/constants';
 import { strClass } from '../i18n';
 import { RecordingAlert } from '../platform/alert/recordingAlert';
 import { ManualAppState } from '../platform/appState/manualAppState';
@@ -26,6 +25,10 @@ import {
   unreachableAddress,
   type RecordedRequest,
 } from './testing/scriptedServer';
+import { stringsError } from '../i18n/tables/errors';
+
+// These run in the default language.
+const NO_INTERNET = stringsError.es.networkFailed;
 
 const OK = json(200, { 'success?': true });
 const BIKE_NOT_FOUND = json(200, { 'success?': false, data: [], error: 'Bike not found.' });
@@ -448,6 +451,46 @@ describe('the alarm outbox', () => {
     await settle();
     expect(server.requests).toEqual([]);
     expect(await outbox.deliverAll()).toBe(true);
+  });
+
+  describe('tells a caller who listens the server’s final answer, and leaves the telling to it', () => {
+    const lost = alarmCall('updateStolenValue', 'TAVU-1', true, false);
+
+    it.each([
+      ['takes it', () => OK, [true]],
+      ['refuses it', () => BIKE_NOT_FOUND, [false]],
+    ])('when the server %s after a cut network', async (_case, answer, expected) => {
+      const { outbox, rows } = await run();
+      const answers: boolean[] = [];
+      server.answer(() => NO_NETWORK);
+      await outbox.send(lost, { onAnswer: (accepted) => answers.push(accepted) });
+      expect(answers).toEqual([]);
+      expect(outbox.isPending('TAVU-1')).toBe(true);
+
+      server.answer(answer);
+      await jest.advanceTimersToNextTimerAsync();
+      await waitFor(() => answers.length > 0, 'the retry answered');
+      await settle();
+      expect(answers).toEqual(expected);
+      expect(told()).toEqual([NO_INTERNET_ALERT]);
+      expect(await rows.all()).toEqual([]);
+    });
+
+    it('keeps the call for the next run, which takes it up without the listener', async () => {
+      const first = await run();
+      const answers: boolean[] = [];
+      server.answer(() => ({ status: 503 }));
+      await first.outbox.send(lost, { onAnswer: (accepted) => answers.push(accepted) });
+      jest.clearAllTimers();
+      server.answer(() => BIKE_NOT_FOUND);
+
+      const second = await run({ login: false });
+      await waitFor(() => alerts.shown.length === 1, 'the refusal told');
+      await settle();
+      expect(answers).toEqual([]);
+      expect(told()).toEqual([refusedAlert('TAVU-1', false)]);
+      expect(await second.rows.all()).toEqual([]);
+    });
   });
 
   describe('tells the rider, once a bike, of calls the server answered for good without taking them', () => {

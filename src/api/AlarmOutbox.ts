@@ -60,6 +60,8 @@ interface Entry {
    * fresh entry's first attempt heeds it, so an earlier run's row is never marked.
    */
   readonly quiet: boolean;
+  /** Its caller's, told the server's final answer in this run. */
+  readonly onAnswer: ((accepted: boolean) => void) | undefined;
 }
 
 export interface SendOptions {
@@ -68,6 +70,15 @@ export interface SendOptions {
    * ignores it: its first attempt always alerts.
    */
   quiet?: boolean;
+}
+
+export interface SendOneOptions extends SendOptions {
+  /**
+   * Told once the server has answered the call for good: whether it took it. Its caller tells
+   * the rider of a refusal, so the refusal alarm is not shown for it as well. Not told when the
+   * call is withdrawn or dropped, nor in a later run that takes the call up.
+   */
+  onAnswer?: (accepted: boolean) => void;
 }
 
 /** One bike's calls in order; only the first is ever being tried, and never twice at once. */
@@ -143,21 +154,37 @@ export class AlarmOutbox {
    * Writes the call down and tries the bike's calls at once. Settles when they have gone as
    * far as they can for now: delivered, or waiting for a retry or a login. Never fails.
    */
-  send(call: AlarmCall, options: SendOptions = {}): Promise<void> {
-    return this.sendAll([call], options);
+  send(call: AlarmCall, { quiet = false, onAnswer }: SendOneOptions = {}): Promise<void> {
+    return this.enqueue([call], quiet, onAnswer);
   }
 
   /**
    * Writes the calls down in order, all before the first attempt, so that a kill meanwhile
    * loses none of them; then tries them as `send` does.
    */
-  async sendAll(calls: readonly AlarmCall[], { quiet = false }: SendOptions = {}): Promise<void> {
+  sendAll(calls: readonly AlarmCall[], { quiet = false }: SendOptions = {}): Promise<void> {
+    return this.enqueue(calls, quiet, undefined);
+  }
+
+  private async enqueue(
+    calls: readonly AlarmCall[],
+    quiet: boolean,
+    onAnswer: ((accepted: boolean) => void) | undefined,
+  ): Promise<void> {
     await this.loaded;
     const entries: Entry[] = [];
     for (const call of calls) {
       const id = await this.deps.rows.add(call.serial, call.operation, encodeFlags(call));
       const silent = quiet && !raisesAlarm(call);
-      entries.push({ call, id, failures: 0, fresh: true, mayHaveReached: false, quiet: silent });
+      entries.push({
+        call,
+        id,
+        failures: 0,
+        fresh: true,
+        mayHaveReached: false,
+        quiet: silent,
+        onAnswer,
+      });
     }
     const lanes = new Set<Lane>();
     for (const entry of entries) {
@@ -227,6 +254,7 @@ export class AlarmOutbox {
           fresh: false,
           mayHaveReached: true,
           quiet: false,
+          onAnswer: undefined,
         };
         this.lane(call.serial).entries.push(entry);
       }
@@ -285,12 +313,14 @@ export class AlarmOutbox {
           lane.retryTimer = this.deps.timer.every(delay, () => void this.poke(lane));
           return;
         }
-        if (!succeeded(result) && raisesAlarm(entry.call)) refused.push(entry.call);
+        const accepted = succeeded(result);
+        if (!accepted && raisesAlarm(entry.call) && !entry.onAnswer) refused.push(entry.call);
         lane.entries.shift();
         if (lane.entries.length === 0 && this.lanes.get(lane.serial) === lane) {
           this.lanes.delete(lane.serial);
         }
         this.refreshPending();
+        entry.onAnswer?.(accepted);
         if (entry.id !== undefined) await this.deps.rows.remove(entry.id);
       }
     } finally {

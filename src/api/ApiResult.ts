@@ -1,4 +1,4 @@
-import { NO_INTERNET } from '../core/constants';
+import { strClass } from '../i18n';
 
 /** The envelope the backend wraps its answers in. */
 export interface ApiEnvelope<T = unknown> {
@@ -21,7 +21,7 @@ export class ApiFailure extends Error {
   }
 
   static transport(): ApiFailure {
-    return new ApiFailure('transport', NO_INTERNET);
+    return new ApiFailure('transport', strClass.sError.networkFailed);
   }
 }
 

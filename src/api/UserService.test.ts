@@ -1,4 +1,3 @@
-import { NO_INTERNET } from '../core/constants';
 import { STORAGE } from '../storage/keys';
 import { ApiFailure } from './ApiResult';
 import { endPoints } from '../../contract/endpoints';
@@ -9,6 +8,10 @@ import {
   type RecordedRequest,
 } from './testing/scriptedServer';
 import { buildTestServices } from './testing/testServices';
+import { stringsError } from '../i18n/tables/errors';
+
+// These run in the default language.
+const NO_INTERNET = stringsError.es.networkFailed;
 
 const server = new ScriptedServer();
 beforeAll(() => server.start());

@@ -1,5 +1,5 @@
 import { showAlertWithoutTitle } from '../core/alerts';
-import { NO_INTERNET } from '../core/constants';
+import { strClass } from '../i18n';
 import type { UserCredentials } from '../storage/SettingsStorage';
 import {
   isFailure,
@@ -115,7 +115,7 @@ export class AuthenticatedCaller {
   }
 }
 
-/** Tells the rider that the server could not be reached (always in English, without a title). */
+/** Tells the rider that the server could not be reached, without a title. */
 export function alertWhenUnreachable(result: ApiResult<object>): void {
-  if (isTransportFailure(result)) showAlertWithoutTitle(NO_INTERNET);
+  if (isTransportFailure(result)) showAlertWithoutTitle(strClass.sError.networkFailed);
 }

@@ -1,4 +1,3 @@
-import { NO_INTERNET } from '../core/constants';
 import { changeLanguage } from '../i18n';
 import { ApiFailure } from './ApiResult';
 import { formEncode } from './formEncoding';
@@ -12,6 +11,10 @@ import {
   fetch_POST_login,
 } from './requests';
 import { json, ScriptedServer, unreachableAddress } from './testing/scriptedServer';
+import { stringsError } from '../i18n/tables/errors';
+
+// These run in the default language.
+const NO_INTERNET = stringsError.es.networkFailed;
 
 const server = new ScriptedServer();
 let url = '';

@@ -1,8 +1,11 @@
-import { NO_INTERNET } from '../core/constants';
 import { ApiFailure, isFailure, type ApiResult } from './ApiResult';
 import { endPoints, endPointsTracks } from '../../contract/endpoints';
 import { json, ScriptedServer, unreachableAddress } from './testing/scriptedServer';
 import { buildTestServices } from './testing/testServices';
+import { stringsError } from '../i18n/tables/errors';
+
+// These run in the default language.
+const NO_INTERNET = stringsError.es.networkFailed;
 
 type Services = ReturnType<typeof buildTestServices>;
 

@@ -4,7 +4,7 @@ import { createServices, type Services } from '../api/services';
 import { BLEAdapter } from '../ble/BLEAdapter';
 import { configureMapLinks } from '../ble/mapLink';
 import { BLE_EMITERS, TavuBLEManager } from '../ble/TavuBLEManager';
-import { getDeviceLanguage, onLanguageChange, setLanguagePort } from '../i18n';
+import { getDeviceLanguage, onLanguageChange, setLanguagePort, strClass } from '../i18n';
 import { requestPermissions } from '../location/permissions';
 import { TavuGPSManager } from '../location/TavuGPSManager';
 import { LocalNotifications, type SessionState } from '../notifications/LocalNotifications';
@@ -34,7 +34,7 @@ import { RootStoreHolder, type App } from '../stores/App';
 import { installRootStore } from '../stores/instance';
 import { installScreenServices } from '../ui/appServices';
 import { installServices } from '../api/services';
-import { setAlertPort } from '../core/alerts';
+import { setAlertCloseCaption, setAlertPort } from '../core/alerts';
 import { NavigationService } from '../core/navigation/NavigationService';
 import {
   PERMISSION_STEPS,
@@ -90,6 +90,7 @@ export interface TavuApp {
 export function createApp(adapters: PlatformAdapters): TavuApp {
   const { device } = adapters;
   setAlertPort(adapters.alert);
+  setAlertCloseCaption(() => strClass.sGen.ok);
   setLanguagePort(adapters.language);
   // A tapped notification with a position opens the map, maybe before any screen exists.
   configureMapLinks(device.os, adapters.linking);

@@ -1,7 +1,6 @@
 import { PASSWORD, startTestServer, type TestServer } from '../../server/src/testing/testServer';
 import { signedReport } from '../../server/src/testing/unitUplink';
 import { forwardTo, ScriptedServer } from '../api/testing/scriptedServer';
-import { NO_INTERNET } from '../core/constants';
 import { MemoryKeyValueStore } from '../platform/keyValue/memoryKeyValueStore';
 import { PUSH_AUTHORISATION, type PushData } from '../platform/push/PushClient';
 import { PUSH_STREAM_PATH } from '../../contract/pushStream';
@@ -10,6 +9,9 @@ import { logOut } from '../ui/flows/logOut';
 import { AccountSession } from './accountSession';
 import { createApp, installApp } from './createApp';
 import { inProcessAdapters } from './testing/inProcessAdapters';
+import { stringsError } from '../i18n/tables/errors';
+
+const NO_INTERNET = stringsError.en.networkFailed;
 
 const UNIT = { serial: 'TAVU-0001', secret: 'uplink-0001' };
 

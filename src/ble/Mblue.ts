@@ -20,6 +20,7 @@ import type { TimerHandle, TimerPort } from '../platform/timer/TimerPort';
 import type { BikeCache } from '../storage/BikeCache';
 import type { BLEAdapter } from './BLEAdapter';
 import { BLE_EMITERS, type TavuBLEManager } from './TavuBLEManager';
+import { UnitConfirmation } from './UnitConfirmation';
 import { TavuModel, type ContactModel, type ServerTavu } from './TavuModel';
 import {
   anyChanges,
@@ -52,7 +53,7 @@ export type TavuEvents = { tavu: [] };
 
 /** A pairing or reconnect without an accepted status frame by then is given up. */
 export const CONNECTION_ATTEMPT_MS = 20_000;
-/** A sensitivity change the unit has not confirmed by then is given up, as an attempt is. */
+/** A sensitivity or sleep change the unit has not confirmed by then is given up, as an attempt is. */
 export const SENSITIVITY_CONFIRMATION_MS = CONNECTION_ATTEMPT_MS;
 const TICK_MS = 1000;
 /** Every local notification of this store replaces the previous one. */
@@ -83,9 +84,6 @@ export class Mblue {
   _tavuList: TavuModel[] = [];
   _selectedTavu = '';
   _connectedTavu = '';
-  _sensitivityChanging = false;
-  /** Counts the sensitivity changes given up on, so the slider can go back to the stored level. */
-  _sensitivityGiveUps = 0;
   _appState = '';
   _permissions: boolean | '' = '';
   _contadorStolen = SECONDS_TO_WAIT_ROBO;
@@ -109,10 +107,18 @@ export class Mblue {
   private attemptTimer: TimerHandle = 0;
   private attemptPeripheral = '';
   private nextStatusAsked = false;
-  /** The time limit of the sensitivity change under way; 0 when none. */
-  private sensitivityTimer: TimerHandle = 0;
+  readonly sensitivityWait: UnitConfirmation;
+  /** The sleep mode shown, until a status frame shows the unit took the one asked for. */
+  readonly sleepWait: UnitConfirmation;
+  private sleepAsked = false;
 
   constructor(readonly deps: MblueDeps) {
+    this.sensitivityWait = new UnitConfirmation(deps.timer, SENSITIVITY_CONFIRMATION_MS, () =>
+      this.giveUpUnconfirmed(strClass.sError.errorSensitivityUnconfirmed),
+    );
+    this.sleepWait = new UnitConfirmation(deps.timer, SENSITIVITY_CONFIRMATION_MS, () =>
+      this.giveUpUnconfirmed(strClass.sError.errorSleepUnconfirmed),
+    );
     makeObservable(this, {
       _scanning: observable,
       _bleDevice: observableRef,
@@ -123,8 +129,6 @@ export class Mblue {
       _tavuList: observableRef,
       _selectedTavu: observable,
       _connectedTavu: observable,
-      _sensitivityChanging: observable,
-      _sensitivityGiveUps: observable,
       _appState: observable,
       _permissions: observable,
       _contadorStolen: observable,
@@ -154,6 +158,7 @@ export class Mblue {
       cancelReconnect: action,
       reset: action,
       WRITEsetSensitivity: action,
+      WRITEsetSleepMode: action,
       vaciar: action,
       disconectAll: action,
       formatSelectedTavuModel: action,
@@ -191,10 +196,13 @@ export class Mblue {
     return this._connectedTavu;
   }
   get sensitivityChanging(): boolean {
-    return this._sensitivityChanging;
+    return this.sensitivityWait.waiting;
   }
   get sensitivityGiveUps(): number {
-    return this._sensitivityGiveUps;
+    return this.sensitivityWait.giveUps;
+  }
+  get sleepChanging(): boolean {
+    return this.sleepWait.waiting;
   }
   get appState(): string {
     return this._appState;
@@ -242,7 +250,8 @@ export class Mblue {
     this._connectedTavu = serial;
   }
   setSensitivityChanging(changing: boolean): void {
-    this._sensitivityChanging = changing;
+    if (changing) this.sensitivityWait.begin();
+    else this.sensitivityWait.end();
   }
   setAppState(state: string): void {
     this._appState = state;
@@ -474,9 +483,9 @@ export class Mblue {
       this._pairing = false;
       this._vinculating = false;
     }
-    // No status frame answers a sensitivity command over a link that is gone.
-    this._sensitivityChanging = false;
-    this.stopSensitivityTimer();
+    // No status frame answers a command over a link that is gone.
+    this.sensitivityWait.end();
+    this.sleepWait.end();
     this._connectedTavu = '';
     this.deps.track().onClickChangePaceOFF();
     this.emitTavu();
@@ -527,41 +536,42 @@ export class Mblue {
 
   /** Busy until the unit's next accepted status frame; a unit asleep or silent never sends it. */
   WRITEsetSensitivity(peripheralId: string, level: number): void {
-    this._sensitivityChanging = true;
-    this.stopSensitivityTimer();
-    this.sensitivityTimer = this.deps.timer.every(SENSITIVITY_CONFIRMATION_MS, () =>
-      this.giveUpSensitivity(),
-    );
+    this.sensitivityWait.begin();
     this.deps.bleManager.setSensitivity(peripheralId, level);
   }
 
-  /** The record keeps the level the unit last reported; the slider goes back to it. */
-  private giveUpSensitivity(): void {
-    this.stopSensitivityTimer();
-    runInAction(() => {
-      this._sensitivityChanging = false;
-      this._sensitivityGiveUps += 1;
-    });
-    this.emitTavu();
-    showAlertWithTitle(strClass.sError.errorTitle, strClass.sError.errorSensitivityUnconfirmed);
-  }
-
-  private stopSensitivityTimer(): void {
-    if (this.sensitivityTimer !== 0) this.deps.timer.cancel(this.sensitivityTimer);
-    this.sensitivityTimer = 0;
-  }
-
+  /**
+   * Busy until a status frame shows the mode asked for: the unit's answer to the command says
+   * nothing the app reads, so its status is asked for at once.
+   */
   WRITEsetSleepMode(peripheralId: string, mode: number): void {
+    this.sleepAsked = mode === 1;
+    this.sleepWait.begin();
     this.deps.bleManager.setSleepMode(peripheralId, mode);
+    this.deps.bleManager.getStatus(peripheralId);
+  }
+
+  /** The record keeps what the unit last reported; the control goes back to it. */
+  private giveUpUnconfirmed(message: string): void {
+    this.emitTavu();
+    showAlertWithTitle(strClass.sError.errorTitle, message);
+  }
+
+  /** Even a frame dropped for sleep mode shows whether the unit took the mode asked for. */
+  private confirmSleep(serial: string, sleepMode: boolean | undefined): void {
+    if (!this.sleepWait.waiting || sleepMode !== this.sleepAsked) return;
+    if (serial !== this._connectedTavu) return;
+    this.sleepWait.end();
+    this.updateModoSleep(serial, sleepMode);
+    void this.deps.bikeCache.changeModoSleep(serial, sleepMode);
   }
 
   /** Ends a pairing or a reconnect. */
   vaciar(): void {
     this.stopAttemptTimer();
-    this.stopSensitivityTimer();
+    this.sensitivityWait.end();
     this._vinculating = false;
     this._pairing = false;
-    this._sensitivityChanging = false;
     this._passwordModal = false;
     this._bleDevice = NO_DEVICE;
   }
@@ -625,6 +635,7 @@ export class Mblue {
   ): void {
     // Another unit's frame, from a link being left, is no answer to this attempt.
     if ((this._pairing || this._vinculating) && serial !== this.attemptSerial()) return;
+    this.confirmSleep(serial, sleepMode);
     const record = this.find(serial);
     // A frame cut short before its sleep byte: the unit is as asleep as it was.
     const asleep = sleepMode ?? record?.ModoSleep ?? false;

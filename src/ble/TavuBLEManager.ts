@@ -426,7 +426,7 @@ export class TavuBLEManager {
       title,
       message,
       [
-        { text: 'OK', onPress: () => adapter.enableBluetooth() },
+        { text: strClass.sGen.ok, onPress: () => adapter.enableBluetooth() },
         { text: texts.ble_not_now, style: 'cancel' },
       ],
       { cancelable: false },

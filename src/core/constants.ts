@@ -6,8 +6,6 @@ export const GPS_METERS = 1000;
 export const LOW_BATERY = 10;
 /** Length of one scan for units, in seconds. */
 export const SECONDS_TO_SCAN = 5;
-/** Error text of a request that could not reach the network. */
-export const NO_INTERNET = 'Network request failed';
 /** Start value of the fall countdown, in seconds. */
 export const SECONDS_TO_WAIT_FALLDOWN = 10;
 /** Start value of the theft countdown, in seconds. */

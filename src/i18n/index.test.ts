@@ -10,10 +10,10 @@ import { stringsPermissions } from './tables/permissions';
 
 const tables: [string, TextMaps<string>, number][] = [
   ['sNoti', stringsNotifications, 12],
-  ['sGen', strings, 73],
-  ['sError', stringsError, 19],
+  ['sGen', strings, 78],
+  ['sError', stringsError, 23],
   ['sLoc', stringsLocalization, 14],
-  ['sLogin', stringsLogin, 27],
+  ['sLogin', stringsLogin, 31],
   ['sPermission', stringsPermissions, 5],
 ];
 

@@ -14,6 +14,7 @@ import type { DevicePlatform } from '../platform/device/DevicePlatform';
 import type { LocationServicesPrompt } from '../platform/permissions/PermissionsPort';
 import type { TimerPort } from '../platform/timer/TimerPort';
 import type { BikeCache } from '../storage/BikeCache';
+import { ContactRemoval } from './ContactRemoval';
 import { Mlogin } from './Mlogin';
 import { Mnotifications } from './Mnotifications';
 import { Muser } from './Muser';
@@ -43,6 +44,8 @@ export class App {
   readonly blue: Mblue;
   readonly track: Mtrack;
   readonly notifications: Mnotifications;
+  /** The emergency contact removal the rider can still undo. */
+  readonly contactRemoval: ContactRemoval;
 
   constructor(deps: RootStoreDeps) {
     this.alarms = deps.alarmOutbox;
@@ -68,6 +71,11 @@ export class App {
       blue: () => this.blue,
     });
     this.notifications = new Mnotifications();
+    this.contactRemoval = new ContactRemoval({
+      timer: deps.timer,
+      send: (serial, email) => deps.services.apiTavu.deleteContact(serial, email),
+      removed: (serial, email) => this.blue.deletePhone(serial, email),
+    });
     makeObservable(this, {
       login: observableRef,
       user: observableRef,
@@ -90,6 +98,13 @@ export class App {
       () => this.user.email,
       (email) => {
         if (email !== '') void this.alarms.replay();
+      },
+    );
+    // An app sent away may never come back to finish what the rider asked.
+    reaction(
+      () => this.blue.appState,
+      (state) => {
+        if (state !== 'active') void this.contactRemoval.commit();
       },
     );
   }

@@ -27,6 +27,10 @@ export const stringsLogin = defineTexts({
     alarmNotSent:
       'La alarma todavía no ha llegado al servidor. Si cierras la sesión ahora, no se enviará.',
     logoutAnyway: 'Cerrar sesión igualmente',
+    logOutDialog: 'Cerrar sesión',
+    headerLogoutTitle: 'Cerrar sesión',
+    headerLogoutQuestion: '¿quieres cerrar la sesión?',
+    headerLogoutButton: 'CERRAR SESIÓN',
     stay: 'Quedarme',
     tooManyAttemptsWait: 'Demasiados intentos. Espera {seconds} segundos y vuelve a intentarlo.',
     tooManyAttemptsWaitOne: 'Demasiados intentos. Espera 1 segundo y vuelve a intentarlo.',
@@ -57,6 +61,10 @@ export const stringsLogin = defineTexts({
     alarmNotSent:
       'Alarma ez da oraindik zerbitzarira iritsi. Orain saioa ixten baduzu, ez da bidaliko.',
     logoutAnyway: 'Saioa itxi hala ere',
+    logOutDialog: 'Saioa itxi',
+    headerLogoutTitle: 'Saioa itxi',
+    headerLogoutQuestion: 'Saioa itxi nahi duzu?',
+    headerLogoutButton: 'SAIOA ITXI',
     stay: 'Geratu',
     tooManyAttemptsWait: 'Saiakera gehiegi. Itxaron {seconds} segundo eta saiatu berriro.',
     tooManyAttemptsWaitOne: 'Saiakera gehiegi. Itxaron segundo 1 eta saiatu berriro.',
@@ -87,6 +95,10 @@ export const stringsLogin = defineTexts({
     alarmNotSent:
       'The alarm has not reached the server yet. If you log out now, it will not be sent.',
     logoutAnyway: 'Log out anyway',
+    logOutDialog: 'Log Out',
+    headerLogoutTitle: 'Log out',
+    headerLogoutQuestion: 'Do you want to log out?',
+    headerLogoutButton: 'LOGOUT',
     stay: 'Stay',
     tooManyAttemptsWait: 'Too many attempts. Wait {seconds} seconds and try again.',
     tooManyAttemptsWaitOne: 'Too many attempts. Wait 1 second and try again.',

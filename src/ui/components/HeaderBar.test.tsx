@@ -158,7 +158,7 @@ describe('the other controls', () => {
     _logoutAlert();
     expect(latestAlert(h)).toEqual({
       title: 'Log out',
-      message: '¿quieres cerrar la sesión?',
+      message: 'Do you want to log out?',
       buttons: ['LOGOUT', 'CANCEL'],
     });
     await step(() => h.alerts.press('LOGOUT'));

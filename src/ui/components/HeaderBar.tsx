@@ -127,5 +127,11 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: 20, fontWeight: 'bold' },
   side: { flexDirection: 'row', alignItems: 'center' },
-  control: { padding: 8 },
+  control: {
+    padding: 8,
+    minWidth: 44,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -2,7 +2,9 @@ import { Switch } from 'react-native';
 
 import { getColorText, getSwichThumbColor } from '../../ble/tavuColors';
 import { colors } from '../../core/colors';
+import { BusyIndicator } from './BusyIndicator';
 import { CardFrame } from './CardFrame';
+import { SwitchTarget } from './SwitchTarget';
 import { switchThumb } from './switchThumb';
 
 type SwitchCardProps = {
@@ -14,6 +16,8 @@ type SwitchCardProps = {
   disabled: boolean;
   iconAction: (on: boolean) => void;
   testID: string;
+  /** Given while the change waits for the unit: it stands in the title, and the switch waits. */
+  busyCaption?: string;
 };
 
 /**
@@ -28,22 +32,37 @@ export function SwitchCard({
   disabled,
   iconAction,
   testID,
+  busyCaption,
 }: SwitchCardProps) {
+  const busy = busyCaption !== undefined;
   return (
     <CardFrame
       color={getColorText(isConnected)}
-      title={title}
+      title={
+        busy ? (
+          <BusyIndicator testID={`${testID}-busy`} size="small" caption={busyCaption} />
+        ) : (
+          title
+        )
+      }
       paragraph={paragraph}
       accessory={
         !disabled && (
-          <Switch
-            testID={testID}
-            accessibilityLabel={title}
-            value={isActivated}
-            onValueChange={iconAction}
-            {...switchThumb(getSwichThumbColor(title, disabled))}
-            trackColor={{ false: colors.GRAY_LIGHT, true: colors.GRAY_MEDIUM }}
-          />
+          <SwitchTarget
+            testID={`${testID}-target`}
+            disabled={busy}
+            onPress={() => iconAction(!isActivated)}
+          >
+            <Switch
+              testID={testID}
+              accessibilityLabel={title}
+              value={isActivated}
+              disabled={busy}
+              onValueChange={iconAction}
+              {...switchThumb(getSwichThumbColor(title, disabled))}
+              trackColor={{ false: colors.GRAY_LIGHT, true: colors.GRAY_MEDIUM }}
+            />
+          </SwitchTarget>
         )
       }
     />

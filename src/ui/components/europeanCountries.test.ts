@@ -8,9 +8,25 @@ describe('the countries of the picker', () => {
     expect(EUROPEAN_COUNTRIES).toEqual(europeanCountriesOf());
   });
 
-  it('offers Spain as the default, with its Spanish name', () => {
+  it('offers Spain as the default, with its Spanish and Basque names', () => {
     expect(byCode('ES')).toEqual(SPAIN);
-    expect(SPAIN).toMatchObject({ callingCode: '34', name: { es: 'España', en: 'Spain' } });
+    expect(SPAIN).toMatchObject({
+      callingCode: '34',
+      name: { es: 'España', en: 'Spain', eu: 'Espainia' },
+    });
+  });
+
+  it('names every country in Basque as ICU does', () => {
+    const basque = new Intl.DisplayNames('eu', { type: 'region', fallback: 'none' });
+    // This ICU has Basque names: none of these is the English one.
+    expect(['GB', 'DE', 'NL'].map((code) => basque.of(code))).toEqual([
+      'Erresuma Batua',
+      'Alemania',
+      'Herbehereak',
+    ]);
+    for (const country of EUROPEAN_COUNTRIES) {
+      expect([country.code, country.name.eu]).toEqual([country.code, basque.of(country.code)]);
+    }
   });
 
   it.each([

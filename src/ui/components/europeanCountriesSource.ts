@@ -11,7 +11,13 @@ export function callingCodeOf({ root, suffixes }: WorldCountry['idd']): string {
   return SHARED_ROOTS.includes(digits) ? digits : digits + (suffixes[0] ?? '');
 }
 
-/** Where the picker's table comes from: the countries of Europe with a calling code, by name. */
+// The country list has no Basque names; the ICU data Node carries has.
+const basque = new Intl.DisplayNames('eu', { type: 'region', fallback: 'none' });
+
+/**
+ * Where the picker's table comes from: the countries of Europe with a calling code, by English
+ * name, with their Basque names as ICU gives them.
+ */
 export function europeanCountriesOf(list: readonly WorldCountry[] = countries): Country[] {
   return list
     .filter((c) => c.region === 'Europe' && c.idd.root !== '')
@@ -21,6 +27,7 @@ export function europeanCountriesOf(list: readonly WorldCountry[] = countries): 
         callingCodeOf(c.idd),
         c.name.common,
         c.translations.spa?.common ?? c.name.common,
+        basque.of(c.cca2) ?? c.name.common,
       ]),
     )
     .sort((a, b) => a.name.en.localeCompare(b.name.en));

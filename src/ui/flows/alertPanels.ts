@@ -2,7 +2,7 @@ import { alarmCall, type AlarmCall } from '../../api/alarmCalls';
 import type { TavuModel } from '../../ble/TavuModel';
 import { instance } from '../../stores/instance';
 import { bikeCache } from '../appServices';
-import { _changeLock } from './tavuActions';
+import { _changeLock, settleStolen } from './tavuActions';
 
 // The answers of the fall and theft panels. The local steps come first, so the panel closes
 // at once. The fall and theft calls go through the alarm outbox, which keeps them until the
@@ -42,11 +42,6 @@ export async function cancelPosibleCaida(serial: string): Promise<void> {
   );
 }
 
-function settleTheft(serial: string, stolen: boolean): void {
-  void bikeCache().updateStolen(serial, stolen);
-  instance().blue.updateStolen(serial, stolen, false);
-}
-
 /** It was the rider, on the linked bike: the padlock goes off too. */
 export async function _cancelRobo(record: TavuModel): Promise<void> {
   void _changeLock(record, false);
@@ -61,7 +56,7 @@ export async function _cancelRobo(record: TavuModel): Promise<void> {
  */
 export async function _cancelPosibleRobo(serial: string): Promise<void> {
   const declared = instance().blue.answerTheftAlert(serial);
-  settleTheft(serial, false);
+  settleStolen(serial, false);
   const cancel = alarmCall('cancelPossibleIncidence', serial);
   const sent =
     declared && !(await withdrawAlarm(alarmCall('updateStolenValue', serial, true, true)));
@@ -73,12 +68,12 @@ export async function _cancelPosibleRobo(serial: string): Promise<void> {
 /** It was not the rider, on the linked bike: stolen at once, and no calls asked for. */
 export async function _confirmRobo(serial: string): Promise<void> {
   instance().blue.clearCounterStolen();
-  settleTheft(serial, true);
+  settleStolen(serial, true);
   await sendAlarm(alarmCall('updateStolenValue', serial, true, false));
 }
 
 /** It was not the rider; the alert came from the server. */
 export async function _confirmPosibleRobo(serial: string): Promise<void> {
-  settleTheft(serial, true);
+  settleStolen(serial, true);
   await sendAlarm(alarmCall('confirmPossibleIncidence', serial));
 }

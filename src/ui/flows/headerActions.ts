@@ -9,9 +9,10 @@ import { confirm } from './confirm';
 
 /** The header's own logout: back to the login stack, clearing nothing. */
 export function _logoutAlert(): void {
-  confirm('Log out', '¿quieres cerrar la sesión?', [
-    { text: 'LOGOUT', onPress: () => navigation().replace(LOGIN_ROOT) },
-    { text: 'CANCEL', style: 'cancel' },
+  const { sLogin, sGen } = strClass;
+  confirm(sLogin.headerLogoutTitle, sLogin.headerLogoutQuestion, [
+    { text: sLogin.headerLogoutButton, onPress: () => navigation().replace(LOGIN_ROOT) },
+    { text: sGen.cancelCaps, style: 'cancel' },
   ]);
 }
 
@@ -40,8 +41,8 @@ export async function connOrDisconn(os: DeviceOS): Promise<void> {
   const serial = selected ? selected.SerialNumber : '';
   if (serial !== '' && serial === blue.connectedTavu) {
     confirm(sGen.disconnect, sLogin.sure, [
-      { text: 'OK', onPress: () => blue.headerDiscon() },
-      { text: 'CANCEL', style: 'cancel' },
+      { text: sGen.ok, onPress: () => blue.headerDiscon() },
+      { text: sGen.cancelCaps, style: 'cancel' },
     ]);
     return;
   }
@@ -56,8 +57,8 @@ export async function connOrDisconn(os: DeviceOS): Promise<void> {
   if (!blue.bleEnabled) return bluetoothOff();
   if (blue.connectedTavu === '') {
     confirm(sGen.connect, sLogin.sure, [
-      { text: 'OK', onPress: () => blue.headerConn() },
-      { text: 'CANCEL', style: 'cancel' },
+      { text: sGen.ok, onPress: () => blue.headerConn() },
+      { text: sGen.cancelCaps, style: 'cancel' },
     ]);
     return;
   }

@@ -1,7 +1,6 @@
 import '../testing/nativeModules';
 
 import { endPoints, endPointsTracks } from '../../../contract/endpoints';
-import { NO_INTERNET } from '../../core/constants';
 import { LOGIN_ROOT, SCREENS } from '../../core/navigation/screens';
 import { LocationModel } from '../../location/LocationModel';
 import {
@@ -15,6 +14,9 @@ import {
   useScreenTimers,
   type ScreensHarness,
 } from '../testing/uiHarness';
+import { stringsError } from '../../i18n/tables/errors';
+
+const NO_INTERNET = stringsError.en.networkFailed;
 
 let h: ScreensHarness;
 let user: Awaited<ReturnType<ScreensHarness['open']>>;
@@ -91,6 +93,18 @@ describe('logout ends the session on the phone', () => {
     expect(h.proxy.to(endPoints.logout)[0]?.headers.authorization).toBe(`Bearer ${rider.token}`);
     expect(await oldBearerStatus()).toBe(401);
     expect(h.alerts.shown.map((a) => a.title)).toEqual(['Log Out']);
+  });
+
+  it('sends a contact removal the rider could still undo first, while the login holds', async () => {
+    const contact = { Name: 'Miren', Email: 'miren@tavu.eus', PhoneNumber: '34612345679' };
+    await h.app.services.apiTavu.addContact('TAVU-0001', contact);
+    h.forgetRequests();
+    await step(() => h.root.contactRemoval.remove('TAVU-0001', contact));
+    await logOut();
+    expect(h.sent()).toEqual([endPoints.deleteContact, endPoints.deleteFCM, endPoints.logout]);
+    expect(h.proxy.to(endPoints.deleteContact)[0]?.headers.authorization).toBe(
+      `Bearer ${rider.token}`,
+    );
   });
 
   it('does not log in again when the server refuses the bearer at the end: that would open a session', async () => {

@@ -7,9 +7,10 @@ import { confirm } from './confirm';
 
 /** The drawer's logout dialog: "Cancel" does nothing, "Log Out" ends the session. */
 export function showLogoutDialog(): void {
-  confirm('Log Out', strClass.sLogin.sure, [
-    { text: 'Cancel', style: 'cancel' },
-    { text: 'Log Out', onPress: () => void logOutAfterAlarms() },
+  const { sLogin, sGen } = strClass;
+  confirm(sLogin.logOutDialog, sLogin.sure, [
+    { text: sGen.cancel, style: 'cancel' },
+    { text: sLogin.logOutDialog, onPress: () => void logOutAfterAlarms() },
   ]);
 }
 
@@ -34,6 +35,8 @@ async function logOutAfterAlarms(): Promise<void> {
 /** Withdraws the push token, forgets the account on the phone and starts the login anew. */
 export async function logOut(): Promise<void> {
   const { apiUser, async: settings } = services();
+  // A contact removal the rider can still undo must reach the server while the login holds.
+  await instance().contactRemoval.commit();
   instance().login.setSession('loggedOut');
   if (!(await apiUser.logOut())) return;
   await settings.resetUser();

@@ -10,10 +10,10 @@ import { bikeCache, navigation } from '../appServices';
 import { confirm } from './confirm';
 
 // The bike screen's actions. Local switches are kept on the phone only, and move once the
-// cache holds them; the padlock and the lost mode are the server's. The padlock moves once the
-// server took it (it guards a bike whose phone is away: a switch the server did not take would
-// mislead), the lost mode once the alarm outbox holds the call, which keeps the rider's
-// switches in the order they were made until the server has them.
+// cache holds them; the sleep mode once the unit reports it; the padlock and the lost mode are the server's, and move once the server
+// took them: they guard a bike whose phone is away, so a switch the server did not take would
+// mislead. The lost mode goes through the alarm outbox, which keeps it across a restart and
+// retries it until the server answers.
 
 export async function _changeLock(record: TavuModel, padlock: boolean): Promise<void> {
   const result = await services().apiTavu.changeLock(record, padlock);
@@ -21,10 +21,19 @@ export async function _changeLock(record: TavuModel, padlock: boolean): Promise<
   else showAlertWithTitle(strClass.sError.errorTitle, strClass.sError.padlockFailed);
 }
 
-async function setStolen(serial: string, stolen: boolean): Promise<void> {
-  await instance().alarms.send(alarmCall('updateStolenValue', serial, stolen, false));
+/** The server holds the bike's theft state: the phone follows. */
+export function settleStolen(serial: string, stolen: boolean): void {
   void bikeCache().updateStolen(serial, stolen);
   instance().blue.updateStolen(serial, stolen, false);
+}
+
+function setStolen(serial: string, stolen: boolean): Promise<void> {
+  return instance().alarms.send(alarmCall('updateStolenValue', serial, stolen, false), {
+    onAnswer: (accepted) => {
+      if (accepted) settleStolen(serial, stolen);
+      else showAlertWithTitle(strClass.sError.errorTitle, strClass.sError.lostModeFailed);
+    },
+  });
 }
 
 export const _lostTavu = (serial: string) => setStolen(serial, true);
@@ -51,16 +60,9 @@ export const _changeNotiBatery = (record: TavuModel, on: boolean) =>
     instance().blue.changeNotiBatery(record, on),
   );
 
+/** The store takes the mode, and the cache keeps it, once the unit's status shows it. */
 export function _changeModoSleep(record: TavuModel, on: boolean): void {
-  const { blue } = instance();
-  void bikeCache().changeModoSleep(record.SerialNumber, on);
-  blue.WRITEsetSleepMode(record.tavu_id, on ? 1 : 0);
-  blue.updateModoSleep(record.SerialNumber, on);
-}
-
-export async function _deletePhone(serial: string, contact: ContactModel): Promise<void> {
-  const answer = await services().apiTavu.deleteContact(serial, contact.Email);
-  if (succeeded(answer)) instance().blue.deletePhone(serial, contact.Email);
+  instance().blue.WRITEsetSleepMode(record.tavu_id, on ? 1 : 0);
 }
 
 /** True when the server took the contact; otherwise its reason has been shown. */
@@ -82,9 +84,10 @@ export async function _addContact(serial: string, contact: ContactModel): Promis
  * the reset under way) and only then is the drawer replaced: its clean-up is skipped.
  */
 export function _reset(serial: string, peripheralId: string): void {
-  confirm('Reset', strClass.sLogin.sure, [
-    { text: 'ok', onPress: () => void resetConfirmed(serial, peripheralId) },
-    { text: 'Cancel', style: 'cancel' },
+  const { sGen, sLogin } = strClass;
+  confirm(sGen.resetTitle, sLogin.sure, [
+    { text: sGen.okLower, onPress: () => void resetConfirmed(serial, peripheralId) },
+    { text: sGen.cancel, style: 'cancel' },
   ]);
 }
 

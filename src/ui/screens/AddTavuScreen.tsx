@@ -25,8 +25,8 @@ function _startScanning(): void {
   }
   if (blue.tavuList.some((tavu) => tavu.SerialNumber === blue.connectedTavu)) {
     confirm(sGen.connect, sGen.sureVinculate, [
-      { text: 'OK', onPress: () => blue.startScaning() },
-      { text: 'Cancel', style: 'cancel' },
+      { text: sGen.ok, onPress: () => blue.startScaning() },
+      { text: sGen.cancel, style: 'cancel' },
     ]);
     return;
   }

@@ -11,6 +11,7 @@ import { LocationModel } from '../../location/LocationModel';
 import { CONNECTION_ATTEMPT_MS, SENSITIVITY_CONFIRMATION_MS } from '../../ble/Mblue';
 import { formatDate } from '../../ble/tavuHelpers';
 import { images } from '../assets/images/images';
+import { UNDO_MS } from '../../stores/ContactRemoval';
 import {
   latestAlert,
   passTime,
@@ -23,6 +24,8 @@ import {
 import { startBikeScreens, type BikeScreens } from '../testing/tavuScreenSteps';
 
 const PADLOCK_FAILED = 'The padlock could not be changed. Please try again.';
+const LOST_MODE_FAILED = 'The lost mode could not be changed. Please try again.';
+const CONTACT_NOT_REMOVED = 'The contact could not be removed. It is still on the list.';
 
 let s: BikeScreens;
 let user: Awaited<ReturnType<BikeScreens['begin']>>;
@@ -163,7 +166,7 @@ describe('an alarm call the server does not have yet', () => {
     s.h.answer((path) => (path === endPoints.updateTavu ? { status: 503 } : undefined));
     await s.toggle('switch-lost', false);
     await until(() => expect(line()).not.toBeNull());
-    expect(s.bike().Stolen).toBe(false);
+    expect(s.bike().Stolen).toBe(true);
     expect(line()).toHaveTextContent(PENDING.en);
     for (const language of ['eu', 'es'] as const) {
       await step(() => s.h.root.user.setLanguageAsync(language));
@@ -174,6 +177,57 @@ describe('an alarm call the server does not have yet', () => {
     await passTime(2500);
     await until(() => expect(line()).toBeNull());
     expect(await s.serverBike()).toMatchObject({ Stolen: false });
+    expect(screen.getByTestId('switch-lost')).toHaveProp('value', false);
+  });
+});
+
+describe('the lost-bike switch shows the server’s value', () => {
+  const lostSwitch = () => screen.getByTestId('switch-lost');
+  const messages = () => s.h.alerts.shown.map((a) => a.message);
+  /** The bike open with lost mode as the server holds it. */
+  const openLost = async (stolen: boolean) => {
+    await s.openBike();
+    if (stolen) await s.toggle('switch-lost', true);
+    await until(() => expect(s.bike().Stolen).toBe(stolen));
+    s.h.alerts.clear();
+  };
+
+  it.each([
+    ['on', true],
+    ['off', false],
+  ] as const)(
+    'stays put and tells the rider when the server refuses turning it %s',
+    async (_case, on) => {
+      await openLost(!on);
+      s.h.answer((path) =>
+        path === endPoints.updateTavu ? json(200, { 'success?': false, error: 'No.' }) : undefined,
+      );
+      await s.toggle('switch-lost', on);
+      await until(() => expect(messages()).toEqual([LOST_MODE_FAILED]));
+      expect(lostSwitch()).toHaveProp('value', !on);
+      expect(s.bike().Stolen).toBe(!on);
+      expect((await cacheRow())?.Stolen).toBe(on ? 0 : 1);
+      expect(await s.serverBike()).toMatchObject({ Stolen: !on });
+      expect(s.h.root.alarms.hasPending).toBe(false);
+      expect(screen.queryByTestId('alarm-pending')).toBeNull();
+    },
+  );
+
+  it('waits with the pending line while the network is cut, and moves once the server has it', async () => {
+    await openLost(false);
+    s.h.answer((path) => (path === endPoints.updateTavu ? { status: 0, hangUp: true } : undefined));
+    await s.toggle('switch-lost', true);
+    await until(() => screen.getByTestId('alarm-pending'));
+    expect(lostSwitch()).toHaveProp('value', false);
+    expect(s.bike().Stolen).toBe(false);
+    expect(picture()).toEqual(images.TAVU);
+
+    s.h.answer();
+    await passTime(2500);
+    await until(() => expect(lostSwitch()).toHaveProp('value', true));
+    expect(screen.queryByTestId('alarm-pending')).toBeNull();
+    expect(await s.serverBike()).toMatchObject({ Stolen: true });
+    expect(messages()).not.toContain(LOST_MODE_FAILED);
   });
 });
 
@@ -245,6 +299,28 @@ describe('the switches', () => {
     },
   );
 
+  it('the sleep switch waits for the unit’s status, and stays put if none comes', async () => {
+    await s.openBike();
+    s.unit().setSilent(true);
+    await s.toggle('switch-sleep', true);
+    expect(screen.getByTestId('switch-sleep-busy')).toHaveProp('accessibilityLabel', 'Sending…');
+    expect(screen.getByTestId('switch-sleep')).toHaveProp('value', false);
+    expect(s.bike().ModoSleep).toBe(false);
+    await passTime(SENSITIVITY_CONFIRMATION_MS);
+    await until(() => expect(shown('switch-sleep-busy')).toBe(false));
+    expect(latestAlert(s.h)?.message).toBe('The Tavu did not confirm the sleep mode change.');
+    expect(screen.getByText('Sleep mode: OFF')).toBeOnTheScreen();
+    expect((await cacheRow())?.ModoSleep).toBe(0);
+
+    // The unit took it after all: its next status shows it, though a sleeping unit's is dropped.
+    await s.toggle('switch-sleep', true);
+    s.unit().setSilent(false);
+    await step(() => s.unit().setBattery(70));
+    await until(() => screen.getByText('Sleep mode: ON'));
+    expect(screen.getByTestId('switch-sleep')).toHaveProp('value', true);
+    expect((await cacheRow())?.ModoSleep).toBe(1);
+  });
+
   it('puts the unit to sleep and keeps the mode on the phone', async () => {
     await s.openBike();
     s.h.forgetRequests();
@@ -262,7 +338,7 @@ describe('the sensitivity', () => {
     await s.openBike();
     s.unit().setSilent(true);
     await s.slide(3);
-    expect(screen.getByTestId('sensitivity-busy')).toBeOnTheScreen();
+    expect(screen.getByTestId('sensitivity-busy')).toHaveProp('accessibilityLabel', 'Sending…');
     expect(screen.queryByText('Sensitivity: 1')).toBeNull();
     expect(s.sliderShows()).toBe(3);
     expect(s.unit().sensitivity).toBe(3);
@@ -280,31 +356,89 @@ describe('the contacts card', () => {
     PhoneNumber: `3461234567${n}`,
   });
 
-  it('offers a new contact while there are fewer than three, and deletes one at a touch', async () => {
-    for (const n of [1, 2, 3]) await s.h.app.services.apiTavu.addContact('TAVU-0001', contact(n));
+  const serverEmails = async () =>
+    ((await s.serverBike()).Contacts as { Email: string }[]).map((c) => c.Email);
+  const removalsSent = () => s.received(endPoints.deleteContact);
+  /** The bike screen open on the first bike with that many contacts, no request recorded yet. */
+  const openWithContacts = async (count: number) => {
+    for (let n = 1; n <= count; n++) {
+      await s.h.app.services.apiTavu.addContact('TAVU-0001', contact(n));
+    }
     await s.openBike();
+    s.h.forgetRequests();
+  };
+
+  it('hides a touched row at once, offers an undo for 5 s, then removes the contact', async () => {
+    await openWithContacts(3);
     // The name above the number.
     expect(screen.getByTestId('contact-row-2')).toHaveTextContent(/^Contact3\+34612345673/);
     expect(shown('contact-add')).toBe(false);
     await user.press(screen.getByTestId('contact-row-1'));
-    await until(() => expect(shown('contact-add')).toBe(true));
     expect(shown('contact-row-2')).toBe(false);
     expect(screen.getByTestId('contact-row-1')).toHaveTextContent('+34612345673', { exact: false });
+    const bar = screen.getByTestId('undo-bar');
+    expect(bar).toHaveProp('role', 'alert');
+    expect(bar).toHaveProp('aria-label', 'Contact removed');
+    expect(bar).toHaveTextContent('Contact removed — Undo');
+    expect(removalsSent()).toEqual([]);
+    await passTime(UNDO_MS - 100);
+    expect(removalsSent()).toEqual([]);
+    await passTime(100);
+    await until(() => expect(shown('undo-bar')).toBe(false));
+    expect(removalsSent()).toEqual([{ SerialNumber: 'TAVU-0001', Email: 'contact2@tavu.eus' }]);
+    expect(await serverEmails()).toEqual(['contact1@tavu.eus', 'contact3@tavu.eus']);
+    expect(shown('contact-add')).toBe(true);
     expect(s.h.alerts.shown).toEqual([]);
-    const left = (await s.serverBike()).Contacts as { Email: string }[];
-    expect(left.map((c) => c.Email)).toEqual(['contact1@tavu.eus', 'contact3@tavu.eus']);
   });
 
-  it('leaves a contact the server would not delete, without a word', async () => {
-    await s.h.app.services.apiTavu.addContact('TAVU-0001', contact(1));
-    await s.openBike();
-    s.h.answer((path) =>
-      path === endPoints.deleteContact ? json(200, { 'success?': false, error: 'No.' }) : undefined,
-    );
+  it('gives the contact back on "Undo" and never sends its removal', async () => {
+    await openWithContacts(1);
     await user.press(screen.getByTestId('contact-row-0'));
-    await settle();
-    expect(shown('contact-row-0')).toBe(true);
-    expect(s.h.alerts.shown).toEqual([]);
+    expect(shown('contact-row-0')).toBe(false);
+    await user.press(screen.getByRole('button', { name: 'Undo' }));
+    expect(screen.getByTestId('contact-row-0')).toHaveTextContent(/^Contact1/);
+    expect(shown('undo-bar')).toBe(false);
+    await passTime(UNDO_MS * 2);
+    await step(() => s.h.app.navigation.back());
+    expect(removalsSent()).toEqual([]);
+    expect(await serverEmails()).toEqual(['contact1@tavu.eus']);
+  });
+
+  it('sends the waiting removal at once when another contact is touched', async () => {
+    await openWithContacts(2);
+    await user.press(screen.getByTestId('contact-row-0'));
+    await user.press(screen.getByTestId('contact-row-0'));
+    await until(() => expect(removalsSent()).toHaveLength(1));
+    expect(shown('contact-row-0')).toBe(false);
+    expect(removalsSent()[0]).toMatchObject({ Email: 'contact1@tavu.eus' });
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['refuses', json(200, { 'success?': false, error: 'No.' })],
+    ['cannot be reached', { status: 0, hangUp: true }],
+  ])('brings the row back and tells the rider when the server %s', async (_case, answer) => {
+    await openWithContacts(1);
+    s.h.answer((path) => (path === endPoints.deleteContact ? answer : undefined));
+    await user.press(screen.getByTestId('contact-row-0'));
+    await passTime(UNDO_MS);
+    await until(() =>
+      expect(s.h.alerts.shown.map((a) => a.message)).toContain(CONTACT_NOT_REMOVED),
+    );
+    expect(screen.getByTestId('contact-row-0')).toHaveTextContent(/^Contact1/);
+    expect(await serverEmails()).toEqual(['contact1@tavu.eus']);
+  });
+
+  it.each<[string, () => unknown]>([
+    ['the rider leaves the bike', () => s.h.app.navigation.back()],
+    ['the app goes to the background', () => s.h.app.adapters.appState.set('background')],
+    ['the rider opens the new contact dialog', () => user.press(screen.getByTestId('contact-add'))],
+  ])('sends the removal at once when %s', async (_case, leave) => {
+    await openWithContacts(1);
+    await user.press(screen.getByTestId('contact-row-0'));
+    await step(leave);
+    await until(() => expect(removalsSent()).toHaveLength(1));
+    expect(await serverEmails()).toEqual([]);
+    await step(() => s.h.app.adapters.appState.set('active'));
   });
 });
 

@@ -1,5 +1,6 @@
+import { useFocusEffect } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { openCoordenate } from '../../ble/mapLink';
@@ -22,6 +23,7 @@ import { SensitivityCard } from '../components/SensitivityCard';
 import { StatusCard } from '../components/StatusCard';
 import { SwitchCard } from '../components/SwitchCard';
 import { TheftPanel } from '../components/TheftPanel';
+import { UndoBar } from '../components/UndoBar';
 import {
   _addContact,
   _changeLock,
@@ -29,7 +31,6 @@ import {
   _changeNotiBatery,
   _changeNotiCaida,
   _changeNotiRobo,
-  _deletePhone,
   _findTavu,
   _lostTavu,
   _reset,
@@ -37,10 +38,10 @@ import {
 import { useLanguage } from '../hooks/useLanguage';
 import { useRedrawOn } from '../hooks/useRedrawOn';
 
-type CardsProps = { tavu: TavuModel; connected: boolean };
+type CardsProps = { tavu: TavuModel; connected: boolean; sleepChanging: boolean };
 
 /** The six settings of the bike, each a switch card. */
-function SwitchCards({ tavu, connected }: CardsProps) {
+function SwitchCards({ tavu, connected, sleepChanging }: CardsProps) {
   const { sGen } = strClass;
   const card = (
     testID: string,
@@ -49,6 +50,7 @@ function SwitchCards({ tavu, connected }: CardsProps) {
     isActivated: boolean,
     shown: boolean,
     iconAction: (on: boolean) => void,
+    busyCaption?: string,
   ) => (
     <SwitchCard
       testID={testID}
@@ -58,6 +60,7 @@ function SwitchCards({ tavu, connected }: CardsProps) {
       isConnected={connected}
       disabled={!shown}
       iconAction={iconAction}
+      busyCaption={busyCaption}
     />
   );
   const free = !tavu.Stolen;
@@ -101,6 +104,7 @@ function SwitchCards({ tavu, connected }: CardsProps) {
         tavu.ModoSleep,
         connected,
         (on) => _changeModoSleep(tavu, on),
+        sleepChanging ? sGen.sending : undefined,
       )}
     </>
   );
@@ -117,14 +121,20 @@ function lastLocationText(location: LocationModel): string {
  * the reconnecting overlay, the contact dialog and the fall and theft panels over them.
  */
 export const TavuScreen = observer(function TavuScreen() {
-  const { blue, track, alarms } = instance();
+  const { blue, track, alarms, contactRemoval } = instance();
   // The records change in place: the store's event is how their changes arrive.
   useRedrawOn(blue.tavuEvent, 'tavu');
   useLanguage();
   const [showModal, setShowModal] = useState(false);
   const tavu = blue.selectedTavu || undefined;
   const connected = tavu !== undefined && blue.connectedTavu === tavu.SerialNumber;
-  const lastLoc = track.lastLocOf(tavu ? tavu.SerialNumber : '');
+  const serial = tavu ? tavu.SerialNumber : '';
+  const lastLoc = track.lastLocOf(serial);
+  // A removal still waiting goes at once when the rider leaves the screen or turns to another bike.
+  useFocusEffect(useCallback(() => () => void contactRemoval.commit(), [contactRemoval]));
+  useEffect(() => () => void contactRemoval.commit(), [contactRemoval, serial]);
+  const removing = contactRemoval.pending;
+  const undoShown = removing !== undefined && removing.serial === serial;
 
   return (
     <View role="main" style={styles.screen}>
@@ -148,14 +158,19 @@ export const TavuScreen = observer(function TavuScreen() {
           <ScrollView
             testID="tavu-cards"
             style={{ backgroundColor: getColorBackground(tavu.Stolen, connected) }}
-            contentContainerStyle={styles.cards}
+            // The last cards can be scrolled clear of the undo bar.
+            contentContainerStyle={[styles.cards, undoShown && styles.clearOfUndoBar]}
           >
-            <SwitchCards tavu={tavu} connected={connected} />
+            <SwitchCards tavu={tavu} connected={connected} sleepChanging={blue.sleepChanging} />
             <ContactsCard
-              contacts={tavu.Contacts}
+              contacts={tavu.Contacts.filter((c) => !contactRemoval.hides(serial, c))}
               isConnected={connected}
-              iconAction={() => setShowModal(true)}
-              plusAction={(contact) => void _deletePhone(tavu.SerialNumber, contact)}
+              iconAction={() => {
+                // The server must not count a contact the rider has already let go.
+                void contactRemoval.commit();
+                setShowModal(true);
+              }}
+              plusAction={(contact) => contactRemoval.remove(serial, contact)}
             />
             <SensitivityCard
               value={tavu.Sensitivity}
@@ -196,6 +211,13 @@ export const TavuScreen = observer(function TavuScreen() {
               iconAction={() => _reset(tavu.SerialNumber, tavu.tavu_id)}
             />
           </ScrollView>
+          {undoShown && (
+            <UndoBar
+              message={strClass.sGen.contactRemoved}
+              undoLabel={strClass.sGen.undo}
+              onUndo={() => contactRemoval.undo()}
+            />
+          )}
         </>
       )}
     </View>
@@ -205,4 +227,5 @@ export const TavuScreen = observer(function TavuScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.WHITE },
   cards: { paddingVertical: 7 },
+  clearOfUndoBar: { paddingBottom: 80 },
 });
