@@ -83,6 +83,25 @@ describeOnEachEngine('the repository', (engine) => {
       );
       expect(holders).toEqual([account, null, other]);
     });
+
+    it('keeps the languages of several accounts in one go, and only theirs', async () => {
+      const [ane, jon, mikel] = [
+        await withAccount(repository, 'ane@example.com'),
+        await withAccount(repository, 'jon@example.com'),
+        await withAccount(repository, 'mikel@example.com'),
+      ];
+      await repository.setAccountLanguages(new Map([[jon, 'eu']]));
+      await repository.setAccountLanguages(
+        new Map([
+          [ane, 'en'],
+          [jon, 'eu'],
+        ]),
+      );
+      const languages = await Promise.all(
+        [ane, jon, mikel].map(async (id) => (await repository.findAccountById(id))?.language),
+      );
+      expect(languages).toEqual(['en', 'eu', 'es']);
+    });
   });
 
   describe('contact warnings', () => {

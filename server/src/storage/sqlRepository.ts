@@ -249,16 +249,23 @@ const toEventCount = (row: CounterRow): EventCount => ({
   lastAt: row.last_at,
 });
 
+/** Rows whose language is already the one named are left alone. */
+const SET_LANGUAGES: Sql = {
+  sqlite: `UPDATE accounts SET language = named.language
+    FROM (SELECT value ->> 'id' AS id, value ->> 'language' AS language FROM json_each(?)) AS named
+    WHERE accounts.id = named.id AND accounts.language <> named.language`,
+  postgres: `UPDATE accounts SET language = named.language
+    FROM json_to_recordset(?::json) AS named(id BIGINT, language TEXT)
+    WHERE accounts.id = named.id AND accounts.language <> named.language`,
+};
+
 export function createSqlRepository(db: SqlDatabase): Repository {
   let countersSweptAt = 0;
   return {
     ...contactAttemptStore(db),
-    async setAccountLanguage(accountId, language) {
-      await db.run('UPDATE accounts SET language = ? WHERE id = ? AND language <> ?', [
-        language,
-        accountId,
-        language,
-      ]);
+    async setAccountLanguages(languages) {
+      const changes = [...languages].map(([id, language]) => ({ id, language }));
+      await db.run(SET_LANGUAGES, [JSON.stringify(changes)]);
     },
     async createAccount(account) {
       const created = await db.row<{ id: number }>(
