@@ -8,7 +8,7 @@ import { resolveConfig, type ServerConfig } from './config';
 import { chooseNotifier } from './contacts/chooseNotifier';
 import { openContactChannels } from './contacts/openContactChannels';
 import { WarningDelivery } from './contacts/warningDelivery';
-import { AccountLanguages, keepingLanguage } from './http/accountLanguage';
+import { keepingLanguage } from './http/accountLanguage';
 import { bearerGuard } from './http/auth';
 import { failed } from './http/envelope';
 import { loggedRequest, OneLinePerRequest } from './http/requestLog';
@@ -187,7 +187,7 @@ async function serve(
     passwords: passwordsOn(hashing),
     hub,
     events,
-    requireAccount: keepingLanguage(bearerGuard(sessions), new AccountLanguages(repository)),
+    requireAccount: keepingLanguage(bearerGuard(sessions), repository),
   };
 
   app.addHook('onRequest', async (request, reply) => {

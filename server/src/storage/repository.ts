@@ -133,8 +133,8 @@ export interface EventCount {
 
 export interface Repository extends ContactAttemptStore {
   createAccount(account: NewAccount): Promise<number | null>;
-  /** Keeps the language each account's phone uses now, in one statement. */
-  setAccountLanguages(languages: ReadonlyMap<number, ContactLanguage>): Promise<void>;
+  /** Keeps the language the account's phone uses now. */
+  setAccountLanguage(accountId: number, language: ContactLanguage): Promise<void>;
   findAccountByEmail(email: string): Promise<Account | null>;
   findAccountById(id: number): Promise<Account | null>;
   /**
