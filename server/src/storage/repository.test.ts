@@ -534,6 +534,7 @@ describeOnEachEngine('the repository', (engine) => {
           repository.addOwnersPosition(OTHERS, other, position(3)),
           repository.addOwnersPosition('TAVU-0404', owner, position(4)),
           repository.addOwnersPosition(SERIAL, owner, position(5)),
+          repository.addOwnersPosition(SERIAL, owner, position(6)),
         ]),
       ]);
       expect(lists.map((bikes) => bikes.map((bike) => bike.SerialNumber))).toEqual([
@@ -547,8 +548,19 @@ describeOnEachEngine('the repository', (engine) => {
         null,
         ['code', 1],
       ]);
-      expect(posted).toEqual([{ stolen: false }, null, { stolen: true }, null, { stolen: false }]);
-      expect(await repository.latestPositions(SERIAL, 5)).toEqual([position(5), position(1)]);
+      expect(posted).toEqual([
+        { stolen: false },
+        null,
+        { stolen: true },
+        null,
+        { stolen: false },
+        { stolen: false },
+      ]);
+      expect(await repository.latestPositions(SERIAL, 5)).toEqual([
+        position(6),
+        position(5),
+        position(1),
+      ]);
       expect(await repository.latestPositions(OTHERS, 5)).toEqual([position(3)]);
     });
 

@@ -126,19 +126,25 @@ const BIKE_DETAILS: Sql = {
   postgres: bikeDetailsWith(CONTACTS_JSON.postgres, JSON_VALUES.postgres),
 };
 
-/** Each position is stored only where its bike is the poster's; a row per position stored. */
+/**
+ * Each position is stored only where its bike is the poster's, in the order they were posted;
+ * a row per position stored.
+ */
 const OWNERS_POSITIONS: Sql = {
   sqlite: `INSERT INTO positions (serial, latitude, longitude, timestamp_utc, source)
     SELECT b.serial, p.value ->> 'latitude', p.value ->> 'longitude', p.value ->> 'timestamp', 'phone'
     FROM json_each(?) AS p JOIN bikes b
       ON b.serial = p.value ->> 'serial' AND b.account_id = p.value ->> 'account'
+    ORDER BY p.key
     RETURNING serial, (SELECT account_id FROM bikes b WHERE b.serial = positions.serial) AS account_id,
       (SELECT stolen FROM bikes b WHERE b.serial = positions.serial) AS stolen`,
   postgres: `INSERT INTO positions (serial, latitude, longitude, timestamp_utc, source)
     SELECT b.serial, p.latitude, p.longitude, p.timestamp, 'phone'
-    FROM json_to_recordset(?::json)
-      AS p(serial TEXT, account BIGINT, latitude DOUBLE PRECISION, longitude DOUBLE PRECISION, timestamp TEXT)
+    FROM ROWS FROM (json_to_recordset(?::json)
+      AS (serial TEXT, account BIGINT, latitude DOUBLE PRECISION, longitude DOUBLE PRECISION, timestamp TEXT))
+      WITH ORDINALITY AS p(serial, account, latitude, longitude, timestamp, n)
     JOIN bikes b ON b.serial = p.serial AND b.account_id = p.account
+    ORDER BY p.n
     RETURNING serial, (SELECT account_id FROM bikes b WHERE b.serial = positions.serial) AS account_id,
       (SELECT stolen FROM bikes b WHERE b.serial = positions.serial) AS stolen`,
 };
