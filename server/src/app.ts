@@ -29,7 +29,7 @@ import { pushRoutes } from './routes/push';
 import { trackRoutes } from './routes/track';
 import { HashingPool } from './security/hashingPool';
 import { passwordsOn } from './security/passwords';
-import { createSealer } from './security/sealer';
+import { createSealer, openingOnce } from './security/sealer';
 import { openRepository } from './storage/openRepository';
 import type { Repository } from './storage/repository';
 import { BackendMetrics } from './operations/metrics';
@@ -53,6 +53,8 @@ const DEV_PATH_PREFIX = '/dev/';
 
 /** How often a shutdown closes the connections that have fallen idle. */
 const DRAIN_POLL_MS = 50;
+/** Opened unit keys held in memory: two per bike whose data is asked for. */
+const OPENED_KEYS_HELD = 10_000;
 
 /** How often an instance on a shared database looks for timed work that another opened. */
 export const TAKEOVER_INTERVAL_MS = 15_000;
@@ -112,7 +114,7 @@ async function serve(
   // The hub, made below over this repository, ends the sessions' streams and cache entries.
   let sessionsEnded = (end: SessionEnd, _withdrawn: readonly string[]) => sessions.evict(end);
   const repository = endingSessions(stored, (end, withdrawn) => sessionsEnded(end, withdrawn));
-  const sealer = createSealer(config.unitKeyEncryptionKey);
+  const sealer = openingOnce(createSealer(config.unitKeyEncryptionKey), OPENED_KEYS_HELD);
   const hashing = new HashingPool(config.hashingThreads);
   opened.push(() => hashing.close());
   for (const [serial, unit] of Object.entries(config.units)) {

@@ -253,6 +253,27 @@ describe('a web push stream that drops', () => {
     expect(received.map((data) => data.RemainingBattery)).toEqual(['42', '41']);
   });
 
+  it('waits as long as the stream\'s "retry:" asks before opening it again, after this and every later end', async () => {
+    server = await streamServer([
+      streaming(`retry: 300\n\n${events({ MESSAGE_TYPE: '10', RemainingBattery: '42' })}`, true),
+      refused,
+      refused,
+      streaming(events({ MESSAGE_TYPE: '10', RemainingBattery: '41' }), true),
+      streaming(events({ MESSAGE_TYPE: '10', RemainingBattery: '40' })),
+    ]);
+    const started = Date.now();
+    const received = listen(server.base);
+    const { opened } = server;
+    for (let attempt = 1; attempt <= 5; attempt += 1) {
+      await until(() => opened.length === attempt);
+      await jest.advanceTimersByTimeAsync(0);
+      if (attempt < 5) await jest.advanceTimersToNextTimerAsync();
+    }
+    await until(() => received.length === 3);
+    // After the refusals, the wait doubles from the hint up to the longest (400 ms).
+    expect(opened.map((at) => at - started)).toEqual([0, 300, 600, 1000, 1300]);
+  });
+
   it('takes a stream that brings nothing, not even a comment, for dropped', async () => {
     server = await streamServer([
       streaming(''),

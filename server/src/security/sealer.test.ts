@@ -1,4 +1,4 @@
-import { createSealer } from './sealer';
+import { createSealer, openingOnce, type Sealer } from './sealer';
 
 const HEX_KEY = '0f'.repeat(32);
 
@@ -31,5 +31,48 @@ describe('sealer', () => {
 
   it.each(['', 'short', 'ab'.repeat(31)])('refuses the key %p', (key) => {
     expect(() => createSealer(key)).toThrow(/32 bytes/);
+  });
+
+  describe('that keeps what it opened', () => {
+    /** A real sealer that counts what it opens. */
+    function counting() {
+      const real = createSealer(HEX_KEY);
+      const opened: string[] = [];
+      const sealer: Sealer = {
+        seal: (plain) => real.seal(plain),
+        open: (sealed) => {
+          opened.push(sealed);
+          return real.open(sealed);
+        },
+      };
+      return { real, opened, sealer };
+    }
+
+    it('opens each sealed value once while it holds it, the oldest let go first', () => {
+      const { real, opened, sealer } = counting();
+      const keeping = openingOnce(sealer, 2);
+      const [a, b, c, aAgain] = ['a', 'b', 'c', 'a'].map((plain) => real.seal(plain));
+      expect([a, a, b, a, aAgain].map((sealed) => keeping.open(sealed!))).toEqual([
+        'a',
+        'a',
+        'b',
+        'a',
+        'a',
+      ]);
+      expect(opened).toEqual([a, b, aAgain]);
+      keeping.open(c!);
+      keeping.open(b!);
+      keeping.open(a!);
+      expect(opened).toEqual([a, b, aAgain, c, b, a]);
+    });
+
+    it('keeps nothing of a value it refuses', () => {
+      const { real, opened, sealer } = counting();
+      const keeping = openingOnce(sealer, 2);
+      const changed = flipLastByte(real.seal('secret'));
+      expect(() => keeping.open(changed)).toThrow();
+      expect(() => keeping.open(changed)).toThrow();
+      expect(opened).toEqual([changed, changed]);
+    });
   });
 });

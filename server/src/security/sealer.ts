@@ -46,3 +46,23 @@ export function createSealer(keyText: string): Sealer {
     },
   };
 }
+
+/**
+ * The sealer, whose `open` keeps what it opened, `maxEntries` at most (the oldest go first):
+ * one bike's data opens its unit's keys on every request, and a sealed value never changes
+ * (sealing again gives a new one). What fails to open is not kept.
+ */
+export function openingOnce(sealer: Sealer, maxEntries: number): Sealer {
+  const opened = new Map<string, string>();
+  return {
+    seal: (plain) => sealer.seal(plain),
+    open(sealed) {
+      const held = opened.get(sealed);
+      if (held !== undefined) return held;
+      const plain = sealer.open(sealed);
+      if (opened.size >= maxEntries) opened.delete(opened.keys().next().value as string);
+      opened.set(sealed, plain);
+      return plain;
+    },
+  };
+}

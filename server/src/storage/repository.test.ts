@@ -83,6 +83,25 @@ describeOnEachEngine('the repository', (engine) => {
       );
       expect(holders).toEqual([account, null, other]);
     });
+
+    it('keeps the language each account named last, of requests at once', async () => {
+      const [ane, jon, mikel] = [
+        await withAccount(repository, 'ane@example.com'),
+        await withAccount(repository, 'jon@example.com'),
+        await withAccount(repository, 'mikel@example.com'),
+      ];
+      const named = [
+        [jon, 'eu'],
+        [ane, 'en'],
+        [jon, 'eu'],
+        [jon, 'en'],
+      ] as const;
+      await Promise.all(named.map(([id, language]) => repository.setAccountLanguage(id, language)));
+      const languages = await Promise.all(
+        [ane, jon, mikel].map(async (id) => (await repository.findAccountById(id))?.language),
+      );
+      expect(languages).toEqual(['en', 'en', 'es']);
+    });
   });
 
   describe('contact warnings', () => {
@@ -489,6 +508,65 @@ describeOnEachEngine('the repository', (engine) => {
       const later = { ...position, TimestampUTC: at(2) };
       expect(await repository.addOwnersPosition(SERIAL, owner, later)).toEqual({ stolen: true });
       expect(await repository.lastPosition(SERIAL)).toEqual(later);
+    });
+
+    it('answers many requests at once, each with what is its own', async () => {
+      const other = await withAccount(repository, 'jon@example.com');
+      const OTHERS = 'TAVU-0002';
+      await repository.registerUnit(OTHERS, 'code-2', null);
+      await repository.linkBike(SERIAL, owner, at(0));
+      await repository.linkBike(OTHERS, other, at(0));
+      await repository.updateBike(OTHERS, { Stolen: true });
+      await repository.addContact(
+        SERIAL,
+        { Name: 'Miren', Email: 'miren@example.com', PhoneNumber: '+34600000000' },
+        2,
+      );
+      const position = (minute: number) => ({
+        Latitude: 43.26,
+        Longitude: -2.93,
+        TimestampUTC: at(minute * MINUTE),
+      });
+
+      const [lists, details, posted] = await Promise.all([
+        Promise.all([owner, other, other + 1].map((id) => repository.bikesOf(id))),
+        Promise.all(
+          [SERIAL, OTHERS, 'TAVU-0404', SERIAL].map((s) => repository.findBikeDetails(s)),
+        ),
+        Promise.all([
+          repository.addOwnersPosition(SERIAL, owner, position(1)),
+          repository.addOwnersPosition(OTHERS, owner, position(2)),
+          repository.addOwnersPosition(OTHERS, other, position(3)),
+          repository.addOwnersPosition('TAVU-0404', owner, position(4)),
+          repository.addOwnersPosition(SERIAL, owner, position(5)),
+          repository.addOwnersPosition(SERIAL, owner, position(6)),
+        ]),
+      ]);
+      expect(lists.map((bikes) => bikes.map((bike) => bike.SerialNumber))).toEqual([
+        [SERIAL],
+        [OTHERS],
+        [],
+      ]);
+      expect(details.map((found) => found && [found.codeSealed, found.contacts.length])).toEqual([
+        ['code', 1],
+        ['code-2', 0],
+        null,
+        ['code', 1],
+      ]);
+      expect(posted).toEqual([
+        { stolen: false },
+        null,
+        { stolen: true },
+        null,
+        { stolen: false },
+        { stolen: false },
+      ]);
+      expect(await repository.latestPositions(SERIAL, 5)).toEqual([
+        position(6),
+        position(5),
+        position(1),
+      ]);
+      expect(await repository.latestPositions(OTHERS, 5)).toEqual([position(3)]);
     });
 
     it('unlinks only for the owner, and forgets the bike’s state, contacts, incidents and positions', async () => {

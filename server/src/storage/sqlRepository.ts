@@ -1,6 +1,7 @@
 import type {
   Account,
   BikeChanges,
+  BikeDetails,
   EventCount,
   BikeRecord,
   Contact,
@@ -15,6 +16,7 @@ import type {
 } from './repository';
 import type { ContactLanguage } from '../contacts/language';
 import { contactAttemptStore } from './contactAttempts';
+import { Gathering } from './gathering';
 import type { Sql, SqlDatabase, SqlSession } from './sqlDatabase';
 
 /** 0/1 on SQLite, a boolean on PostgreSQL. */
@@ -111,12 +113,46 @@ const CONTACTS_JSON = {
     FROM contacts c WHERE c.serial = b.serial)`,
 };
 
-const bikeDetailsWith = (contactsJson: string) => `
+/** The values of a JSON array bound as one text, as rows of `value`: one statement for many. */
+const JSON_VALUES = {
+  sqlite: 'SELECT value FROM json_each(?)',
+  postgres: 'SELECT json_array_elements_text(?::json) AS value',
+};
+
+const BIKES_OF_ACCOUNTS: Sql = {
+  sqlite: `${SELECT_BIKE} WHERE b.account_id IN (${JSON_VALUES.sqlite}) ORDER BY b.serial`,
+  postgres: `${SELECT_BIKE} WHERE b.account_id IN (SELECT value::bigint FROM (${JSON_VALUES.postgres}) AS ids) ORDER BY b.serial`,
+};
+
+const bikeDetailsWith = (contactsJson: string, serials: string) => `
 SELECT ${BIKE_SELECTION}, u.code_sealed, ${contactsJson} AS contacts
-FROM bikes b JOIN units u ON u.serial = b.serial WHERE b.serial = ?`;
-const SELECT_BIKE_DETAILS: Sql = {
-  sqlite: bikeDetailsWith(CONTACTS_JSON.sqlite),
-  postgres: bikeDetailsWith(CONTACTS_JSON.postgres),
+FROM bikes b JOIN units u ON u.serial = b.serial WHERE b.serial IN (${serials})`;
+const BIKE_DETAILS: Sql = {
+  sqlite: bikeDetailsWith(CONTACTS_JSON.sqlite, JSON_VALUES.sqlite),
+  postgres: bikeDetailsWith(CONTACTS_JSON.postgres, JSON_VALUES.postgres),
+};
+
+/**
+ * Each position is stored only where its bike is the poster's, in the order they were posted;
+ * a row per position stored.
+ */
+const OWNERS_POSITIONS: Sql = {
+  sqlite: `INSERT INTO positions (serial, latitude, longitude, timestamp_utc, source)
+    SELECT b.serial, p.value ->> 'latitude', p.value ->> 'longitude', p.value ->> 'timestamp', 'phone'
+    FROM json_each(?) AS p JOIN bikes b
+      ON b.serial = p.value ->> 'serial' AND b.account_id = p.value ->> 'account'
+    ORDER BY p.key
+    RETURNING serial, (SELECT account_id FROM bikes b WHERE b.serial = positions.serial) AS account_id,
+      (SELECT stolen FROM bikes b WHERE b.serial = positions.serial) AS stolen`,
+  postgres: `INSERT INTO positions (serial, latitude, longitude, timestamp_utc, source)
+    SELECT b.serial, p.latitude, p.longitude, p.timestamp, 'phone'
+    FROM ROWS FROM (json_to_recordset(?::json)
+      AS (serial TEXT, account BIGINT, latitude DOUBLE PRECISION, longitude DOUBLE PRECISION, timestamp TEXT))
+      WITH ORDINALITY AS p(serial, account, latitude, longitude, timestamp, n)
+    JOIN bikes b ON b.serial = p.serial AND b.account_id = p.account
+    ORDER BY p.n
+    RETURNING serial, (SELECT account_id FROM bikes b WHERE b.serial = positions.serial) AS account_id,
+      (SELECT stolen FROM bikes b WHERE b.serial = positions.serial) AS stolen`,
 };
 
 /** A bike's records, forgotten before the bike so that this rests on no foreign key's cascade. */
@@ -255,17 +291,74 @@ const toEventCount = (row: CounterRow): EventCount => ({
   lastAt: row.last_at,
 });
 
+/** Rows whose language is already the one named are left alone. */
+const SET_LANGUAGES: Sql = {
+  sqlite: `UPDATE accounts SET language = named.language
+    FROM (SELECT value ->> 'id' AS id, value ->> 'language' AS language FROM json_each(?)) AS named
+    WHERE accounts.id = named.id AND accounts.language <> named.language`,
+  postgres: `UPDATE accounts SET language = named.language
+    FROM json_to_recordset(?::json) AS named(id BIGINT, language TEXT)
+    WHERE accounts.id = named.id AND accounts.language <> named.language`,
+};
+
+interface OwnersPosition {
+  serial: string;
+  accountId: number;
+  position: Position;
+}
+
 export function createSqlRepository(db: SqlDatabase): Repository {
   let countersSweptAt = 0;
+  const bikesOfAccounts = new Gathering<number, BikeRecord[]>(async (accountIds) => {
+    const rows = await db.rows<BikeRow>(BIKES_OF_ACCOUNTS, [
+      JSON.stringify([...new Set(accountIds)]),
+    ]);
+    return accountIds.map((id) => rows.filter((row) => row.account_id === id).map(toBike));
+  });
+  const bikeDetails = new Gathering<string, BikeDetails | null>(async (serials) => {
+    const rows = await db.rows<BikeRow & { code_sealed: string; contacts: string }>(BIKE_DETAILS, [
+      JSON.stringify([...new Set(serials)]),
+    ]);
+    const bySerial = new Map(rows.map((row) => [row.serial, row]));
+    return serials.map((serial) => {
+      const row = bySerial.get(serial);
+      if (!row) return null;
+      return {
+        bike: toBike(row),
+        codeSealed: row.code_sealed,
+        contacts: JSON.parse(row.contacts) as Contact[],
+      };
+    });
+  });
+  const ownersPositions = new Gathering<OwnersPosition, { stolen: boolean } | null>(
+    async (posted) => {
+      const positions = posted.map(({ serial, accountId, position }) => ({
+        serial,
+        account: accountId,
+        latitude: position.Latitude,
+        longitude: position.Longitude,
+        timestamp: position.TimestampUTC,
+      }));
+      const stored = await db.rows<{ serial: string; account_id: number; stolen: Flag }>(
+        OWNERS_POSITIONS,
+        [JSON.stringify(positions)],
+      );
+      const bySerial = new Map(stored.map((row) => [row.serial, row]));
+      return posted.map(({ serial, accountId }) => {
+        const row = bySerial.get(serial);
+        return row?.account_id === accountId ? { stolen: isSet(row.stolen) } : null;
+      });
+    },
+  );
+  const languages = new Gathering<[number, ContactLanguage], void>(async (named) => {
+    // The latest that each account named.
+    const changes = [...new Map(named)].map(([id, language]) => ({ id, language }));
+    await db.run(SET_LANGUAGES, [JSON.stringify(changes)]);
+    return named.map(() => undefined);
+  });
   return {
     ...contactAttemptStore(db),
-    async setAccountLanguage(accountId, language) {
-      await db.run('UPDATE accounts SET language = ? WHERE id = ? AND language <> ?', [
-        language,
-        accountId,
-        language,
-      ]);
-    },
+    setAccountLanguage: (accountId, language) => languages.add([accountId, language]),
     async createAccount(account) {
       const created = await db.row<{ id: number }>(
         `INSERT INTO accounts (email, password_hash, first_name, last_name, phone_number)
@@ -482,29 +575,12 @@ export function createSqlRepository(db: SqlDatabase): Repository {
         return true;
       });
     },
-    async bikesOf(accountId) {
-      const bikes = await db.rows<BikeRow>(
-        `${SELECT_BIKE} WHERE b.account_id = ? ORDER BY b.serial`,
-        [accountId],
-      );
-      return bikes.map(toBike);
-    },
+    bikesOf: (accountId) => bikesOfAccounts.add(accountId),
     async findBike(serial) {
       const bike = await db.row<BikeRow>(`${SELECT_BIKE} WHERE b.serial = ?`, [serial]);
       return bike ? toBike(bike) : null;
     },
-    async findBikeDetails(serial) {
-      const row = await db.row<BikeRow & { code_sealed: string; contacts: string }>(
-        SELECT_BIKE_DETAILS,
-        [serial],
-      );
-      if (!row) return null;
-      return {
-        bike: toBike(row),
-        codeSealed: row.code_sealed,
-        contacts: JSON.parse(row.contacts) as Contact[],
-      };
-    },
+    findBikeDetails: (serial) => bikeDetails.add(serial),
     async updateBike(serial, changes) {
       await updateBikeOn(db, serial, changes);
     },
@@ -590,15 +666,8 @@ export function createSqlRepository(db: SqlDatabase): Repository {
       return closeIncidentOn(db, serial, kind, outcome, at);
     },
 
-    async addOwnersPosition(serial, accountId, position) {
-      const stored = await db.row<{ stolen: boolean | number }>(
-        `INSERT INTO positions (serial, latitude, longitude, timestamp_utc, source)
-         SELECT serial, ?, ?, ?, 'phone' FROM bikes WHERE serial = ? AND account_id = ?
-         RETURNING (SELECT stolen FROM bikes b WHERE b.serial = positions.serial) AS stolen`,
-        [position.Latitude, position.Longitude, position.TimestampUTC, serial, accountId],
-      );
-      return stored ? { stolen: isSet(stored.stolen) } : null;
-    },
+    addOwnersPosition: (serial, accountId, position) =>
+      ownersPositions.add({ serial, accountId, position }),
     async addPosition(serial, position: Position, source) {
       await db.run(
         'INSERT INTO positions (serial, latitude, longitude, timestamp_utc, source) VALUES (?, ?, ?, ?, ?)',

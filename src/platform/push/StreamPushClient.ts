@@ -34,7 +34,10 @@ export interface StreamPushClientOptions {
   store: KeyValueStore;
   permission: PermissionSource;
   session: StreamSession;
-  /** Waits between attempts to open the stream, doubling from the first to the longest. */
+  /**
+   * Waits between attempts to open the stream, doubling from the first to the longest. A
+   * stream's "retry:" replaces the first from then on, as a browser's EventSource does.
+   */
   retryMs?: { first: number; longest: number };
   /**
    * A stream that brings nothing for this long is taken for dropped (a connection that died
@@ -82,11 +85,14 @@ export class StreamPushClient implements PushClient {
   private readonly randomBytes: (length: number) => Uint8Array;
   /** The bearer token that the stream was withdrawn for or that the backend refused. */
   private closedFor: string | undefined;
+  /** The wait after a stream ended: the backend's last "retry:", spreading a restart's returns. */
+  private reconnectionMs: number;
 
   constructor(private readonly options: StreamPushClientOptions) {
     this.retryMs = options.retryMs ?? { first: 1_000, longest: 30_000 };
     this.silenceMs = options.silenceMs ?? 70_000;
     this.randomBytes = options.randomBytes ?? cryptoRandomBytes;
+    this.reconnectionMs = this.retryMs.first;
   }
 
   async hasPermission(): Promise<PushAuthorisation> {
@@ -136,10 +142,12 @@ export class StreamPushClient implements PushClient {
     let wait = this.retryMs.first;
     while (!signal.aborted) {
       const attempt = await this.readStream(signal);
+      if (attempt === 'read') wait = this.reconnectionMs;
       // Waiting for a session costs no request: look again soon.
-      if (attempt !== 'failed') wait = this.retryMs.first;
+      if (attempt === 'idle') wait = this.retryMs.first;
       await pause(wait, signal);
-      if (attempt === 'failed') wait = Math.min(wait * 2, this.retryMs.longest);
+      if (attempt === 'failed')
+        wait = Math.min(wait * 2, Math.max(this.retryMs.longest, this.reconnectionMs));
     }
   }
 
@@ -200,7 +208,9 @@ export class StreamPushClient implements PushClient {
           await reader.cancel();
           return 'idle';
         }
-        for (const event of parser.push(decoder.decode(value, { stream: true }))) {
+        const events = parser.push(decoder.decode(value, { stream: true }));
+        this.reconnectionMs = parser.reconnectionMs ?? this.reconnectionMs;
+        for (const event of events) {
           if (event.event === WITHDRAWN_EVENT) {
             this.closedFor = bearer;
             await reader.cancel();

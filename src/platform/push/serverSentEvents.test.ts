@@ -21,4 +21,17 @@ describe('ServerSentEventParser', () => {
     const parser = new ServerSentEventParser();
     expect(pieces.flatMap((piece) => parser.push(piece))).toEqual(events);
   });
+
+  it.each([
+    ['digits', ['retry: 2500\n'], 2500],
+    ['the last of several, split across pieces', ['retry: 10\nretry: 3', '000\n'], 3000],
+    ['no digits, which is ignored', ['retry: soon\n'], undefined],
+    ['a fraction, which is ignored', ['retry: 2.5\n'], undefined],
+    ['an empty value, which is ignored', ['retry:\n'], undefined],
+    ['a field not yet ended', ['retry: 2500'], undefined],
+  ])('takes the reconnection time of %s', (_name, pieces, reconnectionMs) => {
+    const parser = new ServerSentEventParser();
+    for (const piece of pieces) parser.push(piece);
+    expect(parser.reconnectionMs).toBe(reconnectionMs);
+  });
 });

@@ -9,9 +9,12 @@ const DEFAULT_EVENT = 'message';
 /**
  * Splits a server-sent event stream into its events: lines ending in LF, CRLF or CR; "data:"
  * lines joined by LF; "event:" names the type; an empty line ends an event, which counts only
- * when it has data; comments and other fields are skipped.
+ * when it has data; "retry:" with only digits sets the reconnection time; comments and other
+ * fields are skipped.
  */
 export class ServerSentEventParser {
+  /** The wait before opening the stream again that it last asked for, in milliseconds. */
+  reconnectionMs: number | undefined;
   private buffer = '';
   private data: string[] = [];
   private event = DEFAULT_EVENT;
@@ -44,6 +47,7 @@ export class ServerSentEventParser {
     const value = raw.startsWith(' ') ? raw.slice(1) : raw;
     if (field === 'data') this.data.push(value);
     else if (field === 'event') this.event = value;
+    else if (field === 'retry' && /^[0-9]+$/.test(value)) this.reconnectionMs = Number(value);
     return undefined;
   }
 
