@@ -1,5 +1,6 @@
 import type { AlarmOutbox } from '../api/AlarmOutbox';
 import { startAlarmOutbox } from '../api/alarmOutboxSetup';
+import { NoticeSwitchSync } from '../api/NoticeSwitchSync';
 import { createServices, type Services } from '../api/services';
 import { BLEAdapter } from '../ble/BLEAdapter';
 import { configureMapLinks } from '../ble/mapLink';
@@ -78,6 +79,8 @@ export interface TavuApp {
   services: Services;
   /** The alarm calls not yet delivered to the server, kept in the bike cache's database. */
   alarmOutbox: AlarmOutbox;
+  /** The bikes' fall and movement switches on their way to the server. */
+  noticeSwitches: NoticeSwitchSync;
   pushHandler: PushHandler;
   localNotifications: LocalNotifications;
   gpsManager: TavuGPSManager;
@@ -134,6 +137,13 @@ export function createApp(adapters: PlatformAdapters): TavuApp {
     appState: adapters.appState,
   });
 
+  const noticeSwitches = new NoticeSwitchSync({
+    store: adapters.keyValue,
+    switchesOf: (serial) => bikeCache.noticeSwitches(serial),
+    service: services.apiTavu,
+  });
+  noticeSwitches.follow(adapters.network, adapters.appState);
+
   const localNotifications = new LocalNotifications({
     port: adapters.localNotifications,
     navigation,
@@ -156,6 +166,7 @@ export function createApp(adapters: PlatformAdapters): TavuApp {
     bleManager,
     bikeCache,
     alarmOutbox,
+    noticeSwitches,
     localNotifications,
     gpsManager,
     services,
@@ -181,6 +192,7 @@ export function createApp(adapters: PlatformAdapters): TavuApp {
     bikeCache,
     services,
     alarmOutbox,
+    noticeSwitches,
     pushHandler,
     localNotifications,
     gpsManager,
