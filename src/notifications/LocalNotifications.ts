@@ -70,6 +70,7 @@ export class LocalNotifications {
         data,
         category: NOTIFICATION_CATEGORY,
         silent: false,
+        timeSensitive: channel === 'alarms',
         channel: CHANNEL_IDS[channel],
       })
       // Notifications the rider switched off fail unseen.

@@ -26,6 +26,7 @@ describe('status change', () => {
         data: { tavu: SERIAL },
         category: 'SOME_CATEGORY',
         silent: false,
+        timeSensitive: true,
         channel: 'tavu-alarms',
       },
     ]);

@@ -67,23 +67,35 @@ const THEFT = {
   data: { tavu: 'TAVU-0001' },
   category: 'SOME_CATEGORY',
   silent: false,
+  timeSensitive: true,
   channel: 'tavu-alarms',
 };
 
-it('shows a notification at once in its channel, under the identifier, with the default sound', async () => {
-  await expoLocalNotifications().post(THEFT);
-  expect(scheduleNotificationAsync).toHaveBeenCalledWith({
-    identifier: '61',
-    content: {
-      title: 'Tavu',
-      body: 'Theft mode has been activated',
-      data: { tavu: 'TAVU-0001' },
-      categoryIdentifier: 'SOME_CATEGORY',
-      sound: 'default',
-    },
-    trigger: { channelId: 'tavu-alarms' },
-  });
-});
+it.each([
+  ['an alarm, time-sensitive', THEFT, 'timeSensitive'],
+  [
+    'information, at the usual level',
+    { ...THEFT, timeSensitive: false, channel: 'tavu-information' },
+    'active',
+  ],
+])(
+  'shows %s at once in its channel, under the identifier, with the default sound',
+  async (_case, notification, interruptionLevel) => {
+    await expoLocalNotifications().post(notification);
+    expect(scheduleNotificationAsync).toHaveBeenCalledWith({
+      identifier: '61',
+      content: {
+        title: 'Tavu',
+        body: 'Theft mode has been activated',
+        data: { tavu: 'TAVU-0001' },
+        categoryIdentifier: 'SOME_CATEGORY',
+        sound: 'default',
+        interruptionLevel,
+      },
+      trigger: { channelId: notification.channel },
+    });
+  },
+);
 
 describe('channels', () => {
   const CHANNELS = [

@@ -69,6 +69,7 @@ export function expoLocalNotifications(): LocalNotificationsPort {
           categoryIdentifier: notification.category,
           // Without a sound named, iOS plays none.
           sound: notification.silent ? false : 'default',
+          interruptionLevel: notification.timeSensitive ? 'timeSensitive' : 'active',
         },
         // Shown at once on both platforms; Android posts it in the channel.
         trigger: { channelId: notification.channel },
