@@ -123,10 +123,15 @@ export function createApp(adapters: PlatformAdapters): TavuApp {
     alarms: () => alarmOutbox,
     notifications: () => localNotifications,
     stores: () => rootStore.instance(),
-    tokenRenewed: () => {
-      if (sessionState() === 'loggedIn') void services.apiUser.addFcmToken();
-    },
+    tokenRenewed: () => void storeRenewedToken(),
   });
+
+  // A start with no screen stays "starting": its stored login, which a logout removes, is the
+  // rider's. A logged-out phone has none, so its renewed token goes nowhere.
+  const storeRenewedToken = async () => {
+    if (sessionState() === 'starting' && !(await services.async.getUser())) return;
+    if (sessionState() !== 'loggedOut') await services.apiUser.addFcmToken();
+  };
 
   const alarmOutbox = startAlarmOutbox({
     bikeCache,
