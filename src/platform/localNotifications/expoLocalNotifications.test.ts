@@ -14,9 +14,17 @@ const { AndroidImportance, AndroidNotificationVisibility } = jest.requireActual(
   'expo-notifications/build/NotificationChannelManager.types',
 );
 
+/** The sounds a channel named that the app does not bundle (it bundles none). */
+const soundsNotFound: string[] = [];
+
 jest.mock('expo-notifications', () => ({
   ...jest.requireActual('expo-notifications/build/NotificationChannelManager.types'),
-  setNotificationChannelAsync: jest.fn(async (id: string, channel: object) => ({ id, ...channel })),
+  // As the library on Android: a named sound is a bundled file, logged as missing when there is
+  // none; the channel is still made, with the default sound.
+  setNotificationChannelAsync: jest.fn(async (id: string, channel: { sound?: string | null }) => {
+    if (typeof channel.sound === 'string') soundsNotFound.push(channel.sound);
+    return { id, ...channel };
+  }),
   scheduleNotificationAsync: jest.fn(async (request: { identifier: string }) => request.identifier),
   setNotificationHandler: jest.fn(),
   addNotificationResponseReceivedListener: jest.fn(() => ({ remove: jest.fn() })),
@@ -104,14 +112,15 @@ describe('channels', () => {
     { id: 'tavu-link', name: 'Bike connection', importance: 'low' },
   ] as const;
 
-  it('makes alarms loud, on the lock screen; information default; the link quiet', async () => {
+  it('makes alarms loud with the default sound, on the lock screen; information default; the link quiet', async () => {
     await expoLocalNotifications().setChannels(CHANNELS);
+    // The phone's default sound, not a file of that name.
+    expect(soundsNotFound).toEqual([]);
     const set = jest.mocked(setNotificationChannelAsync).mock.calls;
     expect(Object.fromEntries(set)).toEqual({
       'tavu-alarms': {
         name: 'Alarms',
         importance: AndroidImportance.HIGH,
-        sound: 'default',
         enableVibrate: true,
         vibrationPattern: [0, 500, 250, 500],
         lockscreenVisibility: AndroidNotificationVisibility.PUBLIC,
@@ -119,7 +128,6 @@ describe('channels', () => {
       'tavu-information': {
         name: 'Information',
         importance: AndroidImportance.DEFAULT,
-        sound: 'default',
       },
       'tavu-link': {
         name: 'Bike connection',
