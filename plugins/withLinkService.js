@@ -44,4 +44,3 @@ function withLinkService(config) {
 }
 
 module.exports = withLinkService;
-module.exports.declareLinkService = declareLinkService;

@@ -47,4 +47,3 @@ function withoutUnused(config) {
 }
 
 module.exports = withoutUnused;
-module.exports.REMOVED_PERMISSIONS = REMOVED_PERMISSIONS;

@@ -27,6 +27,9 @@ export interface TavuChanges {
   NotiRobo?: boolean;
 }
 
+/** The switches that decide which of the bike's alarms the server sends as alerts. */
+export type NoticeSwitches = Required<Pick<TavuChanges, 'NotiCaida' | 'NotiRobo'>>;
+
 /** An emergency contact; `PhoneNumber` is the calling code and the number, digits only. */
 export interface ContactFields {
   Name: string;
@@ -62,6 +65,11 @@ export class TavuService {
   updateTavu(bike: BikeRef, changes: TavuChanges): Promise<ApiResult> {
     const { SerialNumber: _ignored, ...fields } = changes;
     return this.update(serialOf(bike), fields, REPEAT);
+  }
+
+  /** The rider flipped a switch: the phone shows it as flipped, so no failure is alerted. */
+  updateNoticeSwitches(serial: string, switches: NoticeSwitches): Promise<ApiResult> {
+    return this.update(serial, switches, REPEAT_SILENTLY);
   }
 
   vinculateTavu(serial: string): Promise<ApiResult> {

@@ -1,5 +1,6 @@
 import type { AlarmOutbox } from '../api/AlarmOutbox';
 import { startAlarmOutbox } from '../api/alarmOutboxSetup';
+import { NoticeSwitchSync } from '../api/NoticeSwitchSync';
 import { createServices, type Services } from '../api/services';
 import { BLEAdapter } from '../ble/BLEAdapter';
 import { configureMapLinks } from '../ble/mapLink';
@@ -78,6 +79,8 @@ export interface TavuApp {
   services: Services;
   /** The alarm calls not yet delivered to the server, kept in the bike cache's database. */
   alarmOutbox: AlarmOutbox;
+  /** The bikes' fall and movement switches on their way to the server. */
+  noticeSwitches: NoticeSwitchSync;
   pushHandler: PushHandler;
   localNotifications: LocalNotifications;
   gpsManager: TavuGPSManager;
@@ -121,10 +124,15 @@ export function createApp(adapters: PlatformAdapters): TavuApp {
     alarms: () => alarmOutbox,
     notifications: () => localNotifications,
     stores: () => rootStore.instance(),
-    tokenRenewed: () => {
-      if (sessionState() === 'loggedIn') void services.apiUser.addFcmToken();
-    },
+    tokenRenewed: () => void storeRenewedToken(),
   });
+
+  // A start with no screen stays "starting": its stored login, which a logout removes, is the
+  // rider's. A logged-out phone has none, so its renewed token goes nowhere.
+  const storeRenewedToken = async () => {
+    if (sessionState() === 'starting' && !(await services.async.getUser())) return;
+    if (sessionState() !== 'loggedOut') await services.apiUser.addFcmToken();
+  };
 
   const alarmOutbox = startAlarmOutbox({
     bikeCache,
@@ -134,6 +142,13 @@ export function createApp(adapters: PlatformAdapters): TavuApp {
     network: adapters.network,
     appState: adapters.appState,
   });
+
+  const noticeSwitches = new NoticeSwitchSync({
+    store: adapters.keyValue,
+    switchesOf: (serial) => bikeCache.noticeSwitches(serial),
+    service: services.apiTavu,
+  });
+  noticeSwitches.follow(adapters.network, adapters.appState);
 
   const localNotifications = new LocalNotifications({
     port: adapters.localNotifications,
@@ -157,6 +172,7 @@ export function createApp(adapters: PlatformAdapters): TavuApp {
     bleManager,
     bikeCache,
     alarmOutbox,
+    noticeSwitches,
     localNotifications,
     gpsManager,
     services,
@@ -182,6 +198,7 @@ export function createApp(adapters: PlatformAdapters): TavuApp {
     bikeCache,
     services,
     alarmOutbox,
+    noticeSwitches,
     pushHandler,
     localNotifications,
     gpsManager,

@@ -1,4 +1,8 @@
 import { endPoints } from '../../contract/endpoints';
+import { NoticeSwitchSync } from '../api/NoticeSwitchSync';
+import { forwardTo } from '../api/testing/scriptedServer';
+import { ManualAppState } from '../platform/appState/manualAppState';
+import { ScriptedNetwork } from '../platform/network/scriptedNetwork';
 import {
   dropLink,
   findUnit,
@@ -99,17 +103,87 @@ describe('the notice switches', () => {
     await linkBike(h);
   });
 
-  it.each([
-    ['fall', (on: boolean) => h.blue.changeNotiCaida(h.bike(), on), 'NotiCaida'],
-    ['movement', (on: boolean) => h.blue.changeNotiRobo(h.bike(), on), 'NotiRobo'],
-  ] as const)('go to the server when the %s switch changes', async (_case, change, member) => {
-    change(false);
+  // As the bike screen does: the cache takes the switch, then the store.
+  const FLIPS = [
+    [
+      'fall',
+      async (on: boolean) => {
+        await h.app.bikeCache.changeNotiCaida(SERIAL, on);
+        h.blue.changeNotiCaida(h.bike(), on);
+      },
+      'NotiCaida',
+    ],
+    [
+      'movement',
+      async (on: boolean) => {
+        await h.app.bikeCache.changeLock(SERIAL, on);
+        h.blue.changeNotiRobo(h.bike(), on);
+      },
+      'NotiRobo',
+    ],
+  ] as const;
+
+  it.each(FLIPS)('go to the server when the %s switch changes', async (_case, flip, member) => {
+    await flip(false);
     await waitFor(() => updates().length > 0, 'the update');
-    change(true);
+    await flip(true);
     await waitFor(() => updates().length > 1, 'the second update');
     expect(updates()).toEqual([
       { SerialNumber: SERIAL, ...SWITCHES, [member]: false },
       { SerialNumber: SERIAL, ...SWITCHES },
+    ]);
+  });
+
+  /** The switch flipped while the server cannot be reached: the attempt fails in silence. */
+  async function flipOffline(flip: (on: boolean) => Promise<void>): Promise<void> {
+    h.proxy.answer(() => ({ status: 0, hangUp: true }));
+    await flip(false);
+    await waitFor(() => updates().length > 0, 'the attempt');
+    await settle();
+    expect(h.shown()).toEqual([]);
+    h.proxy.answer(forwardTo(`${h.backend.base}/`));
+  }
+
+  const newRun = () =>
+    new NoticeSwitchSync({
+      store: h.app.adapters.keyValue,
+      switchesOf: (serial) => h.app.bikeCache.noticeSwitches(serial),
+      service: h.app.services.apiTavu,
+    }).follow(new ScriptedNetwork(), new ManualAppState());
+
+  it.each([
+    ['the network returns', () => h.app.adapters.network.comeBack()],
+    [
+      'the app comes back to the foreground',
+      () => {
+        h.app.adapters.appState.set('background');
+        h.app.adapters.appState.set('active');
+      },
+    ],
+    ['the app starts again', newRun],
+  ])('flipped offline, reach the server once %s', async (_case, trigger) => {
+    const [, flip, member] = FLIPS[0];
+    await flipOffline(flip);
+    trigger();
+    await waitFor(() => updates().length > 0, 'the retry');
+    await settle();
+    // Taken: the same reason again sends nothing more.
+    trigger();
+    await settle();
+    expect(updates()).toEqual([{ SerialNumber: SERIAL, ...SWITCHES, [member]: false }]);
+    expect(h.shown()).toEqual([]);
+  });
+
+  it('flipped offline, ride along with the next update of the bike, and are then not sent again', async () => {
+    const [, flip, member] = FLIPS[1];
+    await flipOffline(flip);
+    h.unit().ride();
+    await waitFor(() => updates().length > 0, 'the status update');
+    await settle();
+    h.app.adapters.network.comeBack();
+    await settle();
+    expect(updates()).toEqual([
+      expect.objectContaining({ Running: true, ...SWITCHES, [member]: false }),
     ]);
   });
 });

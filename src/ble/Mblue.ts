@@ -1,6 +1,7 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 
 import type { AlarmOutbox } from '../api/AlarmOutbox';
+import type { NoticeSwitchSync } from '../api/NoticeSwitchSync';
 import { alarmCall } from '../api/alarmCalls';
 import { isAnswer, producedResult, succeeded, type ApiResult } from '../api/ApiResult';
 import type { TavuChanges, TavuService } from '../api/TavuService';
@@ -37,6 +38,8 @@ export interface MblueDeps {
   bikeCache: BikeCache;
   /** Carries the fall and theft confirmations and their withdrawals to the server. */
   alarms: Pick<AlarmOutbox, 'send'>;
+  /** Carries the fall and movement switches to the server, in the end however offline. */
+  noticeSwitches: Pick<NoticeSwitchSync, 'changed' | 'sending'>;
   timer: TimerPort;
   notifications: Pick<LocalNotifications, 'postLocalNotification'>;
   /** The track store; created after this store. */
@@ -614,7 +617,9 @@ export class Mblue {
   /** Each update also tells the server the bike's notice switches, which decide its alerts. */
   async updateTavu(record: TavuModel, changes: TavuChanges): Promise<boolean> {
     const { NotiCaida, NotiRobo } = record;
+    const carried = this.deps.noticeSwitches.sending(record.SerialNumber);
     const result = await this.deps.apiTavu.updateTavu(record, { ...changes, NotiCaida, NotiRobo });
+    if (isAnswer(result)) void carried();
     if (!producedResult(result)) return false;
     void this.deps.bikeCache.updateTavu(record);
     this.emitTavu();
@@ -873,14 +878,14 @@ export class Mblue {
   changeNotiRobo(bike: Pick<TavuModel, 'SerialNumber'>, on: boolean): void {
     this.change(bike.SerialNumber, (record) => {
       record.NotiRobo = on;
-      void this.updateTavu(record, {});
+      void this.deps.noticeSwitches.changed(bike.SerialNumber);
     });
   }
 
   changeNotiCaida(bike: Pick<TavuModel, 'SerialNumber'>, on: boolean): void {
     this.change(bike.SerialNumber, (record) => {
       record.NotiCaida = on;
-      void this.updateTavu(record, {});
+      void this.deps.noticeSwitches.changed(bike.SerialNumber);
     });
   }
 

@@ -52,6 +52,8 @@ const link = async (serial: string) => {
   await flush();
 };
 
+const LINK = { id: 'tavu-link', name: 'Bike connection', importance: 'low' };
+
 describe('the link’s foreground service', () => {
   it('runs while a bike is linked, its notice naming the bike, and stops when the link ends', async () => {
     keeper.follow(() => linked.get());
@@ -61,8 +63,8 @@ describe('the link’s foreground service', () => {
     await link('TAVU-0002');
     await link('');
     expect(service.calls).toEqual([
-      { channelName: 'Bike connection', title: 'Tavu', body: 'Connected to bike TAVU-0001' },
-      { channelName: 'Bike connection', title: 'Tavu', body: 'Connected to bike TAVU-0002' },
+      { channel: LINK, title: 'Tavu', body: 'Connected to bike TAVU-0001' },
+      { channel: LINK, title: 'Tavu', body: 'Connected to bike TAVU-0002' },
       'stop',
     ]);
   });
@@ -73,7 +75,7 @@ describe('the link’s foreground service', () => {
     await link('TAVU-0001');
     expect(service.calls).toEqual([
       {
-        channelName: 'Bizikletarekin konexioa',
+        channel: { ...LINK, name: 'Bizikletarekin konexioa' },
         title: 'Tavu',
         body: 'Bizikletara konektatuta: TAVU-0001',
       },

@@ -2,6 +2,7 @@ import { reaction } from 'mobx';
 
 import { APP_NAME } from '../core/constants';
 import { strClass } from '../i18n';
+import { linkChannel } from '../notifications/LocalNotifications';
 import type { AppStatePort } from '../platform/appState/AppStatePort';
 import type {
   ForegroundServicePort,
@@ -11,7 +12,7 @@ import type {
 /** The link's notice, in the app's language as the service starts; the serial names the bike. */
 export function linkNotice(serial: string): ServiceNotice {
   return {
-    channelName: strClass.sLoc.link_channel,
+    channel: linkChannel(),
     title: APP_NAME,
     body: strClass.sLoc.link_active + serial,
   };

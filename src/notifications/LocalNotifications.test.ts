@@ -84,9 +84,19 @@ describe('posting', () => {
         data: { tavu: SERIAL },
         category: 'SOME_CATEGORY',
         silent: false,
+        timeSensitive: true,
         channel: 'tavu-alarms',
       },
     ]);
+  });
+
+  it.each([
+    ['alarms', true],
+    ['information', false],
+  ] as const)('posts on the %s channel time-sensitive=%s', (channel, timeSensitive) => {
+    const { app, port } = appWithBikes();
+    app.localNotifications.postLocalNotification('Tavu', 'a', { tavu: SERIAL }, channel, 1);
+    expect(port.posted).toEqual([expect.objectContaining({ timeSensitive })]);
   });
 
   it('the device store posts every notice under 1', () => {

@@ -31,12 +31,19 @@ export type SessionState = 'loggedIn' | 'loggedOut' | 'starting';
 
 export const NOTIFICATION_CATEGORY = 'SOME_CATEGORY';
 
+/** The link service's channel, which the service also makes as it starts. */
+export const linkChannel = (): NotificationChannelSpec => ({
+  id: CHANNEL_IDS.link,
+  name: strClass.sLoc.link_channel,
+  importance: 'low',
+});
+
 /** The app's channels, named in the current language. */
 export function notificationChannels(): NotificationChannelSpec[] {
   return [
     { id: CHANNEL_IDS.alarms, name: strClass.sNoti.channelAlarms, importance: 'high' },
     { id: CHANNEL_IDS.information, name: strClass.sNoti.channelInformation, importance: 'default' },
-    { id: CHANNEL_IDS.link, name: strClass.sLoc.link_channel, importance: 'low' },
+    linkChannel(),
   ];
 }
 
@@ -70,6 +77,7 @@ export class LocalNotifications {
         data,
         category: NOTIFICATION_CATEGORY,
         silent: false,
+        timeSensitive: channel === 'alarms',
         channel: CHANNEL_IDS[channel],
       })
       // Notifications the rider switched off fail unseen.

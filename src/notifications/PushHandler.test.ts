@@ -2,6 +2,8 @@ import { endPoints } from '../../contract/endpoints';
 import { json, ScriptedServer } from '../api/testing/scriptedServer';
 import { TavuModel } from '../ble/TavuModel';
 import { createTestApp } from '../app/testing/inProcessAdapters';
+import { MemoryKeyValueStore } from '../platform/keyValue/memoryKeyValueStore';
+import { MemorySecretStore } from '../platform/keyValue/memorySecretStore';
 import { PUSH_AUTHORISATION, type PushAuthorisation } from '../platform/push/PushClient';
 import { ScriptedPushClient } from '../platform/push/scriptedPushClient';
 import { PASSWORD, startTestServer } from '../../server/src/testing/testServer';
@@ -137,8 +139,21 @@ describe('a token the push service renews', () => {
     await expect(app.pushHandler.getToken()).resolves.toBe('push-token-2');
   });
 
+  it('is stored on a start with no screen, with the rider’s stored login', async () => {
+    const stores = { keyValue: new MemoryKeyValueStore(), secrets: new MemorySecretStore() };
+    await createTestApp({ stores }).services.async.setUser('rider@tavu.eus', 'pw', 'token-1');
+    const app = createTestApp({ baseAddress: server.baseAddress, appState: 'background', stores });
+    await settle();
+    expect(app.instance().login.session).toBe('starting');
+    app.adapters.push.refresh('push-token-2');
+    await until(() => registered().length === 1, 'the new token stored');
+    expect(registered()).toEqual(['push-token-2']);
+    expect(server.requests.at(-1)?.headers.authorization).toBe('Bearer token-1');
+  });
+
   it.each([
     ['before any login', async () => undefined],
+
     [
       'after a logout',
       async (app: ReturnType<typeof createTestApp>) => {

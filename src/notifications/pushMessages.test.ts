@@ -1,3 +1,6 @@
+import { MESSAGE_TYPES } from '../../contract/pushMessages';
+import type { PushData } from '../../server/src/push/messages';
+import { PUSH_FORMS } from '../../server/src/push/pushForms';
 import { json, ScriptedServer } from '../api/testing/scriptedServer';
 import { changeLanguage } from '../i18n';
 import { OTHER, pushApp, SERIAL, until } from './testing/pushFixture';
@@ -26,6 +29,7 @@ describe('status change', () => {
         data: { tavu: SERIAL },
         category: 'SOME_CATEGORY',
         silent: false,
+        timeSensitive: true,
         channel: 'tavu-alarms',
       },
     ]);
@@ -455,11 +459,47 @@ describe('channels', () => {
     ['a guarded bike riding', { MESSAGE_TYPE: '2', Running: 'true' }, 'tavu-alarms'],
     ['the end of a theft', { MESSAGE_TYPE: '6', Stolen: 'false' }, 'tavu-information'],
     ['a low battery', { MESSAGE_TYPE: '10', RemainingBattery: '3' }, 'tavu-information'],
+    ['a contact on the way', { MESSAGE_TYPE: '12', NAME: 'Miren' }, 'tavu-alarms'],
+    ['nobody answered', { MESSAGE_TYPE: '13' }, 'tavu-alarms'],
   ])('%s is posted in %s', async (_case, message, channel) => {
     const { posted, receive } = await pushApp(server);
     await receive({ ...message, BIKE_ID: SERIAL, type: '1' });
     expect(posted.map((n) => n.channel)).toEqual([channel]);
   });
+
+  /** Each type's messages, one for each case that the app may post a notice for. */
+  const CASES: Record<keyof typeof PUSH_FORMS, { stolen?: boolean; data: PushData }[]> = {
+    CAIDA: [{ data: { Fallen: 'true' } }],
+    STATUS_CHANGE: [{ data: { Running: 'true' } }],
+    COORDENADA: [{ stolen: true, data: { Latitude: '43.2', Longitude: '-2.9' } }],
+    BIKE_UPDATED: [{ data: { LastConnection: 'Tue, 01 Jan 2027 10:00:00 GMT' } }],
+    POSIBLE_ROBO: [{ data: { action: 'true' } }],
+    ROBO: [{ data: { Stolen: 'true' } }, { data: { Stolen: 'false' } }],
+    PADLOCK_CHANGE: [{ data: { PadLock: 'true' } }],
+    POSIBLE_CAIDA: [{ data: { action: 'true' } }],
+    BATTERY_CHARGING: [{ data: { BatteryChanging: 'true' } }],
+    REMANINING_BATTERY: [{ data: { RemainingBattery: '3' } }],
+    SENSITIVITY: [{ data: { Sensitivity: '2' } }],
+    CONTACT_ON_THE_WAY: [{ data: { NAME: 'Miren' } }],
+    NOBODY_ANSWERED: [{ data: {} }],
+  };
+
+  it.each(Object.keys(CASES) as (keyof typeof CASES)[])(
+    '%s: the README table names the channels the app posts it in',
+    async (name) => {
+      const channels = new Set<string>();
+      for (const { stolen = false, data } of CASES[name]) {
+        const { posted, receive } = await pushApp(server, [
+          { SerialNumber: SERIAL, Stolen: stolen },
+        ]);
+        await receive({ ...data, MESSAGE_TYPE: String(MESSAGE_TYPES[name]), BIKE_ID: SERIAL });
+        for (const notice of posted) channels.add(notice.channel);
+      }
+      const named = PUSH_FORMS[name].channel.match(/^none$|\b(alarms|information)\b/g) ?? [];
+      const tabled = named.filter((kind) => kind !== 'none').map((kind) => `tavu-${kind}`);
+      expect([...channels].sort()).toEqual([...new Set(tabled)].sort());
+    },
+  );
 
   it('a stolen bike’s new position is posted as an alarm', async () => {
     const { posted, receive } = await pushApp(server, [{ SerialNumber: SERIAL, Stolen: true }]);

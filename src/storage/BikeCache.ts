@@ -155,6 +155,12 @@ export class BikeCache {
     return row?.NotiCaida === 1 && row.Fallen !== 1;
   }
 
+  /** The fall and movement switches as the phone keeps them; null for a bike it does not hold. */
+  async noticeSwitches(serial: string): Promise<{ NotiCaida: boolean; NotiRobo: boolean } | null> {
+    const row = await this.readRow(serial);
+    return row ? { NotiCaida: row.NotiCaida === 1, NotiRobo: row.NotiRobo === 1 } : null;
+  }
+
   async isNotiBatery(serial: string): Promise<boolean> {
     return (await this.readRow(serial))?.NotiBatery === 1;
   }

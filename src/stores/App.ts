@@ -1,6 +1,7 @@
 import { makeObservable, observableRef, reaction } from 'mobx';
 
 import type { AlarmOutbox } from '../api/AlarmOutbox';
+import type { NoticeSwitchSync } from '../api/NoticeSwitchSync';
 import type { Services } from '../api/services';
 import type { BLEAdapter } from '../ble/BLEAdapter';
 import { Mblue } from '../ble/Mblue';
@@ -27,6 +28,7 @@ export interface RootStoreDeps {
   bleManager: TavuBLEManager;
   bikeCache: BikeCache;
   alarmOutbox: AlarmOutbox;
+  noticeSwitches: NoticeSwitchSync;
   localNotifications: LocalNotifications;
   gpsManager: TavuGPSManager;
   services: Services;
@@ -39,6 +41,7 @@ export interface RootStoreDeps {
 export class App {
   /** The alarm calls not yet delivered, which the bike screen shows as pending. */
   readonly alarms: AlarmOutbox;
+  private readonly noticeSwitches: NoticeSwitchSync;
   readonly login: Mlogin;
   readonly user: Muser;
   readonly blue: Mblue;
@@ -49,6 +52,7 @@ export class App {
 
   constructor(deps: RootStoreDeps) {
     this.alarms = deps.alarmOutbox;
+    this.noticeSwitches = deps.noticeSwitches;
     this.login = new Mlogin();
     this.user = new Muser({ settings: deps.services.async, deviceLanguage: deps.deviceLanguage });
     this.blue = new Mblue({
@@ -58,6 +62,7 @@ export class App {
       apiTavu: deps.services.apiTavu,
       bikeCache: deps.bikeCache,
       alarms: deps.alarmOutbox,
+      noticeSwitches: deps.noticeSwitches,
       timer: deps.timer,
       notifications: deps.localNotifications,
       track: () => this.track,
@@ -93,11 +98,13 @@ export class App {
     this.started = true;
     this.blue.initBle();
     this.track.initGPS();
-    // A rider who logs in has a token again: alarms held for one go out.
+    // A rider who logs in has a token again: alarms and switches held for one go out.
     reaction(
       () => this.user.email,
       (email) => {
-        if (email !== '') void this.alarms.replay();
+        if (email === '') return;
+        void this.alarms.replay();
+        void this.noticeSwitches.retry();
       },
     );
     // An app sent away may never come back to finish what the rider asked.

@@ -1,4 +1,7 @@
 import { DevelopmentNotifier } from '../contacts/notifier';
+import type { PushSender } from '../push/pushSender';
+import { describeOnEachEngine } from '../storage/testing/storageEngines';
+import { manualClock } from '../testing/manualClock';
 import {
   nextMessages,
   RIDING_MESSAGE,
@@ -196,5 +199,38 @@ describe('what the phones and the contacts hear about a bike', () => {
     expect(await rider.bike()).toMatchObject({ Fallen: true, FallenEvent: false });
     expect((await confirm()).json).toMatchObject({ 'success?': true });
     expect(notifier.outbox().map((entry) => entry.to.Email)).toEqual([MIREN.Email, KOLDO.Email]);
+  });
+});
+
+describeOnEachEngine('a notice switch flipped on the phone', (engine) => {
+  it('is stored, and is no contact with the bike: the last connection stays, no message goes', async () => {
+    const clock = manualClock();
+    const alerts: { type: string | undefined; alert: boolean }[] = [];
+    const pushSender: PushSender = {
+      send: async (_token, data, alert) => {
+        alerts.push({ type: data.MESSAGE_TYPE, alert: alert !== null });
+      },
+    };
+    const rider = await startRider({ ...(await engine.serverSettings()), clock, pushSender });
+    try {
+      await rider.server.call('POST', '/api/Account/StoreFcmToken', {
+        token: rider.token,
+        body: { Content: 'fcm-rider' },
+      });
+      await rider.report({ Padlock: true });
+      await nextMessages(rider);
+      const { LastConnection } = await rider.bike();
+      await clock.advance(60_000);
+
+      expect((await rider.report({ NotiRobo: false })).status).toBe(200);
+      expect(await nextMessages(rider)).toEqual([]);
+      expect(await rider.bike()).toMatchObject({ LastConnection });
+
+      // The switch was stored: the unit's movement reaches the phone silently.
+      await rider.uplink('movement', { phoneConnected: false });
+      expect(alerts.filter(({ type }) => type === '5')).toEqual([{ type: '5', alert: false }]);
+    } finally {
+      await rider.close();
+    }
   });
 });

@@ -57,6 +57,15 @@ const MESSAGE_OF_FIELD: {
   Sensitivity: pushMessages.sensitivity,
 };
 
+const NOTICE_SWITCHES: readonly (keyof BikeChanges)[] = ['NotiCaida', 'NotiRobo'];
+
+function carriesOnlySwitches(changes: BikeChanges): boolean {
+  const fields = (Object.keys(changes) as (keyof BikeChanges)[]).filter(
+    (field) => changes[field] !== undefined,
+  );
+  return fields.length > 0 && fields.every((field) => NOTICE_SWITCHES.includes(field));
+}
+
 function messagesForChanges(bike: BikeRecord, changes: BikeChanges): PushData[] {
   return (Object.keys(MESSAGE_OF_FIELD) as (keyof BikeChanges)[]).flatMap((field) => {
     const value = changes[field];
@@ -113,6 +122,11 @@ export class BikeEvents {
   /** `requester` is the reporting phone's session, which hears its own alarms silently. */
   async phoneReport(bike: BikeRecord, report: PhoneReport, requester?: string): Promise<void> {
     const { StolenNeedToCall, ...fields } = report;
+    // A flipped switch is a setting on the phone, not news from the bike: no contact to stamp.
+    if (carriesOnlySwitches(fields)) {
+      await this.repository.updateBike(bike.SerialNumber, fields);
+      return;
+    }
     const lastConnection = this.stamp();
     const messages = await this.apply(
       bike,

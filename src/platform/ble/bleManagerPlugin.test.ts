@@ -1,6 +1,6 @@
 import BleManager from 'react-native-ble-manager';
 
-import { bleManagerPlugin } from './bleManagerPlugin';
+import { bleManagerPlugin, RESTORE_IDENTIFIER } from './bleManagerPlugin';
 
 // The phone's radio cannot run here: the native module stands in as recorded calls.
 jest.mock('react-native-ble-manager', () => {
@@ -34,7 +34,7 @@ it('starts without iOS’s own Bluetooth alert, with a key for CoreBluetooth’s
   await bleManagerPlugin.start();
   expect(native.start).toHaveBeenCalledWith({
     showAlert: false,
-    restoreIdentifierKey: 'eus.tavu.app.central',
+    restoreIdentifierKey: RESTORE_IDENTIFIER,
   });
 });
 

@@ -1,7 +1,9 @@
+import type { NotificationChannelSpec } from '../localNotifications/LocalNotificationsPort';
+
 /** The ongoing notice the phone shows while the service runs. */
 export interface ServiceNotice {
-  /** The name of the notice's kind in the phone's notification settings. */
-  channelName: string;
+  /** The notice's channel, named in the phone's notification settings. */
+  channel: NotificationChannelSpec;
   title: string;
   body: string;
 }

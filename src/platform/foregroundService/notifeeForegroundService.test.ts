@@ -18,7 +18,7 @@ const EVENT_TASK = 'app.notifee.notification-event';
 const CONNECTED_DEVICE = 16;
 const LOCATION = 8;
 const NOTICE = {
-  channelName: 'Bike connection',
+  channel: { id: 'tavu-link', name: 'Bike connection', importance: 'low' as const },
   title: 'Tavu',
   body: 'Connected to bike TAVU-0001',
 };

@@ -1,12 +1,16 @@
 import notifee, { AndroidForegroundServiceType, AndroidImportance } from '@notifee/react-native';
 
 import { colors } from '../../core/colors';
-import { CHANNEL_IDS, NOTIFICATION_ICON } from '../../core/notificationChannels';
+import { NOTIFICATION_ICON } from '../../core/notificationChannels';
+import type { ChannelImportance } from '../localNotifications/LocalNotificationsPort';
 import type { PermissionsPort } from '../permissions/PermissionsPort';
 import type { ForegroundServicePort } from './ForegroundServicePort';
 
-// Made at start-up with the app's other channels; made again here in case that failed.
-const CHANNEL_ID = CHANNEL_IDS.link;
+const IMPORTANCE: Record<ChannelImportance, AndroidImportance> = {
+  high: AndroidImportance.HIGH,
+  default: AndroidImportance.DEFAULT,
+  low: AndroidImportance.LOW,
+};
 const NOTICE_ID = 'tavu-link';
 const LOCATION_PERMISSIONS = [
   'android.permission.ACCESS_FINE_LOCATION',
@@ -43,17 +47,15 @@ async function serviceTypes(permissions: PermissionsPort): Promise<AndroidForegr
 export function notifeeForegroundService(permissions: PermissionsPort): ForegroundServicePort {
   return {
     async start(notice) {
-      await notifee.createChannel({
-        id: CHANNEL_ID,
-        name: notice.channelName,
-        importance: AndroidImportance.LOW,
-      });
+      const { id, name, importance } = notice.channel;
+      // Made at start-up with the app's other channels; made again here in case that failed.
+      await notifee.createChannel({ id, name, importance: IMPORTANCE[importance] });
       await notifee.displayNotification({
         id: NOTICE_ID,
         title: notice.title,
         body: notice.body,
         android: {
-          channelId: CHANNEL_ID,
+          channelId: id,
           smallIcon: NOTIFICATION_ICON,
           color: colors.primaryColor,
           asForegroundService: true,

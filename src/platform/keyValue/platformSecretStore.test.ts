@@ -29,32 +29,41 @@ beforeEach(() => {
   jest.clearAllMocks();
 });
 
+const MOVED = 'user.afterFirstUnlock';
+
 describe('the phone’s secret store', () => {
-  it('rewrites an item an older version kept unlocked-only, once, keeping its value', async () => {
+  it('moves an item an older version kept unlocked-only, once, keeping its value', async () => {
     mockKeychain.set('user', { value: '{"token":"t"}', accessible: SecureStore.WHEN_UNLOCKED });
     await expect(platformSecretStore.getSecret('user')).resolves.toBe('{"token":"t"}');
-    expect(mockKeychain.get('user')).toEqual({
-      value: '{"token":"t"}',
-      accessible: AFTER_FIRST_UNLOCK,
-    });
+    expect([...mockKeychain]).toEqual([
+      [MOVED, { value: '{"token":"t"}', accessible: AFTER_FIRST_UNLOCK }],
+    ]);
     jest.clearAllMocks();
     await expect(platformSecretStore.getSecret('user')).resolves.toBe('{"token":"t"}');
     expect(SecureStore.setItemAsync).not.toHaveBeenCalled();
   });
 
-  it('writes readable after the first unlock, also over an existing item', async () => {
+  it('writes readable after the first unlock, also over an older item', async () => {
     mockKeychain.set('user', { value: 'old', accessible: SecureStore.WHEN_UNLOCKED });
     await platformSecretStore.setSecret('user', 'new');
-    expect(mockKeychain.get('user')).toEqual({ value: 'new', accessible: AFTER_FIRST_UNLOCK });
+    expect([...mockKeychain]).toEqual([[MOVED, { value: 'new', accessible: AFTER_FIRST_UNLOCK }]]);
+    await expect(platformSecretStore.getSecret('user')).resolves.toBe('new');
   });
 
-  it('still gives the value when the rewrite fails', async () => {
+  it.each([
+    ['the write', () => jest.mocked(SecureStore.setItemAsync)],
+    ['the removal of the older item', () => jest.mocked(SecureStore.deleteItemAsync)],
+  ])('keeps the login when %s fails, and moves it on a later read', async (_case, failing) => {
     mockKeychain.set('user', { value: 'kept', accessible: SecureStore.WHEN_UNLOCKED });
-    jest.mocked(SecureStore.deleteItemAsync).mockRejectedValueOnce(new Error('locked'));
+    failing().mockRejectedValueOnce(new Error('locked'));
     await expect(platformSecretStore.getSecret('user')).resolves.toBe('kept');
+    await expect(platformSecretStore.getSecret('user')).resolves.toBe('kept');
+    expect(mockKeychain.get(MOVED)).toEqual({ value: 'kept', accessible: AFTER_FIRST_UNLOCK });
   });
 
-  it('deletes the item and its mark, so a later login is written anew', async () => {
+  it('deletes the item under both names, so a later login is written anew', async () => {
+    mockKeychain.set('user', { value: 'old', accessible: SecureStore.WHEN_UNLOCKED });
+    jest.mocked(SecureStore.deleteItemAsync).mockRejectedValueOnce(new Error('locked'));
     await platformSecretStore.setSecret('user', 'v');
     await platformSecretStore.deleteSecret('user');
     expect([...mockKeychain.keys()]).toEqual([]);

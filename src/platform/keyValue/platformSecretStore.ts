@@ -10,31 +10,31 @@ import type { SecretStore } from './SecretStore';
 const OPTIONS: SecureStore.SecureStoreOptions = {
   keychainAccessible: SecureStore.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
 };
-/** Marks a key whose item was written with OPTIONS (older versions wrote them unlocked-only). */
-const rewritten = (key: string) => `${key}.afu`;
-
 /**
- * The library's write of an existing item changes its value alone, not its accessibility: the
- * item is deleted and written anew. Its value is also returned when that fails, so the run
- * that reads it goes on logged in.
+ * The item's name since it is kept so. The library's write of an existing item changes its value
+ * alone, not its accessibility, so older items (unlocked-only) move to a new name: written there
+ * first, the old one deleted after, so no failure on the way loses the login.
  */
+const afterFirstUnlock = (key: string) => `${key}.afterFirstUnlock`;
+
 async function write(key: string, value: string): Promise<void> {
-  await SecureStore.deleteItemAsync(key);
-  await SecureStore.setItemAsync(key, value, OPTIONS);
-  await SecureStore.setItemAsync(rewritten(key), '1', OPTIONS);
+  await SecureStore.setItemAsync(afterFirstUnlock(key), value, OPTIONS);
+  // Left behind, it is never read before the new one, and a delete takes both.
+  await SecureStore.deleteItemAsync(key).catch(() => undefined);
 }
 
 export const platformSecretStore: SecretStore = {
   getSecret: async (key) => {
-    const value = await SecureStore.getItemAsync(key);
-    if (value !== null && (await SecureStore.getItemAsync(rewritten(key))) !== '1') {
-      await write(key, value).catch(() => undefined);
-    }
-    return value;
+    const value = await SecureStore.getItemAsync(afterFirstUnlock(key));
+    if (value !== null) return value;
+    const older = await SecureStore.getItemAsync(key);
+    // Moved on a later read where this one fails: the run goes on logged in meanwhile.
+    if (older !== null) await write(key, older).catch(() => undefined);
+    return older;
   },
   setSecret: write,
   deleteSecret: async (key) => {
+    await SecureStore.deleteItemAsync(afterFirstUnlock(key));
     await SecureStore.deleteItemAsync(key);
-    await SecureStore.deleteItemAsync(rewritten(key));
   },
 };

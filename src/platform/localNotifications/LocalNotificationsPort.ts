@@ -7,6 +7,8 @@ export interface LocalNotification {
   data: Record<string, string>;
   category: string;
   silent: boolean;
+  /** An alarm: iOS shows it through Focus and the scheduled summary. */
+  timeSensitive: boolean;
   /** The Android channel it is posted in (iOS has none). */
   channel: string;
 }

@@ -14,9 +14,17 @@ const { AndroidImportance, AndroidNotificationVisibility } = jest.requireActual(
   'expo-notifications/build/NotificationChannelManager.types',
 );
 
+/** The sounds a channel named that the app does not bundle (it bundles none). */
+const soundsNotFound: string[] = [];
+
 jest.mock('expo-notifications', () => ({
   ...jest.requireActual('expo-notifications/build/NotificationChannelManager.types'),
-  setNotificationChannelAsync: jest.fn(async (id: string, channel: object) => ({ id, ...channel })),
+  // As the library on Android: a named sound is a bundled file, logged as missing when there is
+  // none; the channel is still made, with the default sound.
+  setNotificationChannelAsync: jest.fn(async (id: string, channel: { sound?: string | null }) => {
+    if (typeof channel.sound === 'string') soundsNotFound.push(channel.sound);
+    return { id, ...channel };
+  }),
   scheduleNotificationAsync: jest.fn(async (request: { identifier: string }) => request.identifier),
   setNotificationHandler: jest.fn(),
   addNotificationResponseReceivedListener: jest.fn(() => ({ remove: jest.fn() })),
@@ -67,23 +75,35 @@ const THEFT = {
   data: { tavu: 'TAVU-0001' },
   category: 'SOME_CATEGORY',
   silent: false,
+  timeSensitive: true,
   channel: 'tavu-alarms',
 };
 
-it('shows a notification at once in its channel, under the identifier, with the default sound', async () => {
-  await expoLocalNotifications().post(THEFT);
-  expect(scheduleNotificationAsync).toHaveBeenCalledWith({
-    identifier: '61',
-    content: {
-      title: 'Tavu',
-      body: 'Theft mode has been activated',
-      data: { tavu: 'TAVU-0001' },
-      categoryIdentifier: 'SOME_CATEGORY',
-      sound: 'default',
-    },
-    trigger: { channelId: 'tavu-alarms' },
-  });
-});
+it.each([
+  ['an alarm, time-sensitive', THEFT, 'timeSensitive'],
+  [
+    'information, at the usual level',
+    { ...THEFT, timeSensitive: false, channel: 'tavu-information' },
+    'active',
+  ],
+])(
+  'shows %s at once in its channel, under the identifier, with the default sound',
+  async (_case, notification, interruptionLevel) => {
+    await expoLocalNotifications().post(notification);
+    expect(scheduleNotificationAsync).toHaveBeenCalledWith({
+      identifier: '61',
+      content: {
+        title: 'Tavu',
+        body: 'Theft mode has been activated',
+        data: { tavu: 'TAVU-0001' },
+        categoryIdentifier: 'SOME_CATEGORY',
+        sound: 'default',
+        interruptionLevel,
+      },
+      trigger: { channelId: notification.channel },
+    });
+  },
+);
 
 describe('channels', () => {
   const CHANNELS = [
@@ -92,14 +112,15 @@ describe('channels', () => {
     { id: 'tavu-link', name: 'Bike connection', importance: 'low' },
   ] as const;
 
-  it('makes alarms loud, on the lock screen; information default; the link quiet', async () => {
+  it('makes alarms loud with the default sound, on the lock screen; information default; the link quiet', async () => {
     await expoLocalNotifications().setChannels(CHANNELS);
+    // The phone's default sound, not a file of that name.
+    expect(soundsNotFound).toEqual([]);
     const set = jest.mocked(setNotificationChannelAsync).mock.calls;
     expect(Object.fromEntries(set)).toEqual({
       'tavu-alarms': {
         name: 'Alarms',
         importance: AndroidImportance.HIGH,
-        sound: 'default',
         enableVibrate: true,
         vibrationPattern: [0, 500, 250, 500],
         lockscreenVisibility: AndroidNotificationVisibility.PUBLIC,
@@ -107,7 +128,6 @@ describe('channels', () => {
       'tavu-information': {
         name: 'Information',
         importance: AndroidImportance.DEFAULT,
-        sound: 'default',
       },
       'tavu-link': {
         name: 'Bike connection',

@@ -18,15 +18,16 @@ import type {
   NotificationChannelSpec,
 } from './LocalNotificationsPort';
 
+// Without `sound` a channel plays the phone's default sound; a name is looked up as a bundled
+// file, and the app bundles none.
 const SETTINGS: Record<ChannelImportance, Omit<NotificationChannelInput, 'name'>> = {
   high: {
     importance: AndroidImportance.HIGH,
-    sound: 'default',
     enableVibrate: true,
     vibrationPattern: [0, 500, 250, 500],
     lockscreenVisibility: AndroidNotificationVisibility.PUBLIC,
   },
-  default: { importance: AndroidImportance.DEFAULT, sound: 'default' },
+  default: { importance: AndroidImportance.DEFAULT },
   low: { importance: AndroidImportance.LOW, sound: null, enableVibrate: false },
 };
 
@@ -69,6 +70,7 @@ export function expoLocalNotifications(): LocalNotificationsPort {
           categoryIdentifier: notification.category,
           // Without a sound named, iOS plays none.
           sound: notification.silent ? false : 'default',
+          interruptionLevel: notification.timeSensitive ? 'timeSensitive' : 'active',
         },
         // Shown at once on both platforms; Android posts it in the channel.
         trigger: { channelId: notification.channel },

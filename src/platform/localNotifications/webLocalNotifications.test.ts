@@ -16,6 +16,7 @@ const THEFT: LocalNotification = {
   data: { tavu: 'TAVU-0001', Latitude: '43.26', Longitude: '-2.93' },
   category: 'SOME_CATEGORY',
   silent: false,
+  timeSensitive: true,
   channel: 'tavu-alarms',
 };
 

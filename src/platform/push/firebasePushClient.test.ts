@@ -12,8 +12,8 @@ jest.mock('./expoNotificationPermission', () => ({
 
 const DATA = { MESSAGE_TYPE: '1', BIKE_ID: 'TAVU-0001', Fallen: 'true', type: '77' };
 /** A message as the module serialises it from the push's userInfo. */
-const message = (alert: boolean, messageId = 'm-1') => ({
-  messageId,
+const message = (alert: boolean, messageId: string | undefined = 'm-1') => ({
+  ...(messageId === undefined ? {} : { messageId }),
   data: DATA,
   contentAvailable: true,
   ...(alert ? { notification: { title: 'Tavu', body: 'Fall detected TAVU-0001' } } : {}),
@@ -38,20 +38,29 @@ describe('messages in the background', () => {
 describe('taps on an alert that iOS showed', () => {
   const settle = () => new Promise((resolve) => setImmediate(resolve));
 
-  it('answer the tap that started the app once, though it comes both ways', async () => {
-    messaging.tap(message(true), true);
-    const opened: PushData[] = [];
-    firebasePushClient().onAlertOpened?.((data) => opened.push(data));
-    await settle();
-    expect(opened).toEqual([DATA]);
-  });
+  // A message from elsewhere than FCM may come without an id.
+  const IDS = [
+    ['with ids', ['m-1', 'm-2', 'm-3']],
+    ['without ids', [undefined, undefined, undefined]],
+  ] as const;
 
-  it('answer each later tap', async () => {
+  it.each(IDS)(
+    'answer the tap that started the app once, though it comes both ways: %s',
+    async (_case, [id]) => {
+      messaging.tap(message(true, id), true);
+      const opened: PushData[] = [];
+      firebasePushClient().onAlertOpened?.((data) => opened.push(data));
+      await settle();
+      expect(opened).toEqual([DATA]);
+    },
+  );
+
+  it.each(IDS)('answer each later tap: %s', async (_case, [, second, third]) => {
     const opened: PushData[] = [];
     firebasePushClient().onAlertOpened?.((data) => opened.push(data));
     await settle();
-    messaging.tap(message(true, 'm-2'), false);
-    messaging.tap(message(true, 'm-3'), false);
+    messaging.tap(message(true, second), false);
+    messaging.tap(message(true, third), false);
     expect(opened).toEqual([DATA, DATA]);
   });
 });

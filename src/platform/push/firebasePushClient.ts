@@ -27,17 +27,22 @@ export function firebasePushClient(): PushClient {
         handler(toPushData(message.data), message.notification !== undefined),
       ),
     onAlertOpened: (handler) => {
-      // The tap that started the app comes both ways: the event waited for the listener.
-      const answered = new Set<string>();
-      const answer = (message: RemoteMessage | null) => {
-        if (!message) return;
-        const id = message.messageId ?? '';
-        if (id !== '' && answered.has(id)) return;
-        answered.add(id);
-        handler(toPushData(message.data));
-      };
-      onNotificationOpenedApp(messaging, answer);
-      getInitialNotification(messaging).then(answer, () => undefined);
+      // The tap that started the app comes both ways (the event waited for the listener): one
+      // way's copy of a tap the other way answered is skipped. A message without an id is known
+      // by its data, so later taps on alike alerts, which come one way, are each answered.
+      const launching = new Set<string>();
+      const opened = new Set<string>();
+      const answerFrom =
+        (own: Set<string>, other: Set<string>) => (message: RemoteMessage | null) => {
+          if (!message) return;
+          const key =
+            message.messageId ?? JSON.stringify(Object.entries(message.data ?? {}).sort());
+          if (other.delete(key)) return;
+          own.add(key);
+          handler(toPushData(message.data));
+        };
+      onNotificationOpenedApp(messaging, answerFrom(opened, launching));
+      getInitialNotification(messaging).then(answerFrom(launching, opened), () => undefined);
     },
   };
 }

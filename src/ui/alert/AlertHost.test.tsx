@@ -132,6 +132,7 @@ describe('the notification banner', () => {
     data: { tavu },
     category: 'SOME_CATEGORY',
     silent: false,
+    timeSensitive: true,
     channel: 'tavu-alarms',
   });
 
