@@ -416,7 +416,7 @@ describe('the contacts card', () => {
   it.each<[string, ScriptedAnswer]>([
     ['refuses', json(200, { 'success?': false, error: 'No.' })],
     ['cannot be reached', { status: 0, hangUp: true }],
-  ])('brings the row back and tells the rider when the server %s', async (_case, answer) => {
+  ])('brings the row back and tells the rider once when the server %s', async (_case, answer) => {
     await openWithContacts(1);
     s.h.answer((path) => (path === endPoints.deleteContact ? answer : undefined));
     await user.press(screen.getByTestId('contact-row-0'));
@@ -424,6 +424,8 @@ describe('the contacts card', () => {
     await until(() =>
       expect(s.h.alerts.shown.map((a) => a.message)).toContain(CONTACT_NOT_REMOVED),
     );
+    await settle();
+    expect(s.h.alerts.shown.map((a) => a.message)).toEqual([CONTACT_NOT_REMOVED]);
     expect(screen.getByTestId('contact-row-0')).toHaveTextContent(/^Contact1/);
     expect(await serverEmails()).toEqual(['contact1@tavu.eus']);
   });
