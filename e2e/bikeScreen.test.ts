@@ -73,6 +73,7 @@ describe('the bike screen in the browser', () => {
     const { unit, token } = await riderWithBike(harness, page, 'TAVU-2002');
     await openBike(page, unit.serial);
     await page.getByTestId('contact-add').click();
+    await checkTapTargets([page.getByRole('button', { name: /^Country \+/ })]);
     await field(page, 'Name').fill('Miren');
     await field(page, 'Email').fill('miren@example.com');
     await field(page, 'Mobile phone').fill('698765432');
@@ -80,7 +81,7 @@ describe('the bike screen in the browser', () => {
 
     const row = page.getByTestId('contact-row-0');
     await row.waitFor();
-    expect(await row.innerText()).toContain('698765432');
+    expect(await row.innerText()).toContain('+34698765432');
     const contacts = async () =>
       ((await bikeRecord(harness, token, unit.serial)).Contacts as unknown[]).length;
 
@@ -94,7 +95,7 @@ describe('the bike screen in the browser', () => {
     const byTestId = (ids: string[]) => ids.map((id) => page.getByTestId(id));
     await checkTapTargets([
       undo,
-      ...byTestId(['header-back', 'header-plug', 'contact-add']),
+      ...byTestId(['header-back', 'header-plug', 'contact-add', 'sensitivity-slider']),
       ...SWITCHES.map((id) => page.getByTestId(`${id}-target`)),
     ]);
     await undo.focus();

@@ -70,6 +70,14 @@ describe('every bike screen, drawn in each language', () => {
           await unitDoes(harness, unit.serial, 'silent', { silent: false });
           await unitDoes(harness, unit.serial, 'drop');
           await page.getByTestId('pair-submit').waitFor();
+          // The cancel under the caption ends a pairing that hangs, back to the scan.
+          await unitDoes(harness, unit.serial, 'silent', { silent: true });
+          await typePairing(page, unit.code, unit.password);
+          await page.getByTestId('pairing-cancel').click();
+          await page.getByTestId('scan').waitFor();
+          await unitDoes(harness, unit.serial, 'silent', { silent: false });
+          await page.getByTestId('scan').click();
+          await page.getByTestId('pair-submit').waitFor();
           await typePairing(page, unit.code, unit.password);
           await page.getByTestId('alert').waitFor({ timeout: LINK_TIMEOUT_MS });
           await answerAlert(page, TEXTS[language].ok);

@@ -67,6 +67,10 @@ describe('the keyboard alone', () => {
 
       await tabTo(page, 'Register');
       await page.keyboard.press('Enter');
+      await checkTapTargets([
+        page.getByRole('button', { name: /^Country \+/ }),
+        page.getByRole('link', { name: 'I already have an account' }),
+      ]);
       await tabTo(page, 'Name');
       for (const text of [typing.firstName, typing.lastName, typing.email, typing.phone]) {
         await typeAndEnter(page, text);

@@ -15,7 +15,7 @@ import { intervalTimer } from '../platform/timer/intervalTimer';
 import { AlarmOutboxRows } from '../storage/alarmOutboxRows';
 import { BikeCache } from '../storage/BikeCache';
 import { alarmCall } from './alarmCalls';
-import { ATTEMPT_LIMIT_MS } from './AlarmOutbox';
+import { ATTEMPT_LIMIT_MS } from './timeLimit';
 import { startAlarmOutbox } from './alarmOutboxSetup';
 import { endPoints } from '../../contract/endpoints';
 import { createServices } from './services';

@@ -4,7 +4,7 @@ import type { AppStatePort } from '../platform/appState/AppStatePort';
 import type { NetworkPort } from '../platform/network/NetworkPort';
 import type { TimerHandle, TimerPort } from '../platform/timer/TimerPort';
 import type { AlarmOutboxRows } from '../storage/alarmOutboxRows';
-import { ApiFailure, succeeded, type ApiResult } from './ApiResult';
+import { succeeded, type ApiResult } from './ApiResult';
 import {
   decodeAlarmCall,
   encodeFlags,
@@ -14,9 +14,7 @@ import {
   type AlarmService,
 } from './alarmCalls';
 import { deservesRetry, retryDelay } from './alarmRetry';
-
-/** An attempt that has had no answer by then counts as a network failure. */
-export const ATTEMPT_LIMIT_MS = 30_000;
+import { withinTimeLimit } from './timeLimit';
 
 /** Whether a bearer token is at hand, and how to read the stored one when it is not. */
 export interface AlarmCredentials {
@@ -328,25 +326,13 @@ export class AlarmOutbox {
     }
   }
 
-  /**
-   * One attempt, given up after a time limit as a network failure: the phone's HTTP client may
-   * never time a request out, and one that hangs would hold the bike's calls for good.
-   */
+  /** One attempt, given up after a time limit as a network failure. */
   private attempt(entry: Entry): Promise<ApiResult> {
     // Made while the phone has no network, the request never leaves it.
     if (!this.deps.network.isOffline()) entry.mayHaveReached = true;
     const alerting = entry.fresh && !entry.quiet && entry.failures === 0;
     const service = alerting ? this.deps.service : this.deps.retryService;
-    const request = runAlarmCall(service, entry.call);
-    const { timer } = this.deps;
-    return new Promise((resolve) => {
-      const limit = timer.every(ATTEMPT_LIMIT_MS, () => settle(ApiFailure.transport()));
-      function settle(result: ApiResult): void {
-        timer.cancel(limit);
-        resolve(result);
-      }
-      request.then(settle, () => settle(ApiFailure.transport()));
-    });
+    return withinTimeLimit(runAlarmCall(service, entry.call), this.deps.timer);
   }
 
   /** The retry timer repeats: it is stopped by the attempt it starts. */

@@ -101,7 +101,8 @@ export class TavuService {
     return this.caller.delete(
       this.host + endPoints.deleteContact,
       { SerialNumber: serial, Email: email },
-      REPEAT,
+      // The removal's own message tells the rider; a second alert would say it twice.
+      REPEAT_SILENTLY,
     );
   }
 

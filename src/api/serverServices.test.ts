@@ -85,7 +85,7 @@ const operations: [
     'DELETE',
     endPoints.deleteContact,
     '{"SerialNumber":"S1","Email":"ane@x.eus"}',
-    false,
+    true,
   ],
   [
     'updateStolenValue',

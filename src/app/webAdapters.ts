@@ -37,6 +37,7 @@ const TAVU_UNITS: WebBluetoothUnits = {
  */
 export function webAdapters(origin: string, session: StreamSession): PlatformAdapters {
   const baseAddress = `${origin}/`;
+  const timer = workerTimer();
   return {
     device: webDevicePlatform,
     alert: webAlert(),
@@ -52,9 +53,9 @@ export function webAdapters(origin: string, session: StreamSession): PlatformAda
     keyValue: platformKeyValueStore,
     secrets: platformSecretStore,
     push: webPushClient({ baseAddress, store: platformKeyValueStore, session }),
-    localNotifications: webLocalNotifications(),
+    localNotifications: webLocalNotifications(timer),
     location: new WebGeolocation(globalThis.navigator, nativeAppState),
-    timer: workerTimer(),
+    timer,
     network: browserNetwork(),
     baseAddress,
   };

@@ -158,7 +158,7 @@ export class Mblue {
       handleReceivedFrame_status: action,
       handleReceivedFrame_caida: action,
       headerConn: action,
-      cancelReconnect: action,
+      cancelAttempt: action,
       reset: action,
       WRITEsetSensitivity: action,
       WRITEsetSleepMode: action,
@@ -449,10 +449,10 @@ export class Mblue {
   }
 
   /**
-   * The overlay's cancel: the reconnect ends here, whatever step it was at, so that neither its
-   * time limit nor the end of its scan speaks up later.
+   * The rider's cancel of a pairing or a reconnect: it ends here, whatever step it was at, so
+   * that neither its time limit nor the end of its scan speaks up later.
    */
-  cancelReconnect(): void {
+  cancelAttempt(): void {
     if (this._scanning) {
       this._scanning = false;
       this.stopScaning();

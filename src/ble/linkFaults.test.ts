@@ -297,7 +297,7 @@ describe('a reconnect the rider cancels', () => {
     if (linked) h.unit().failOn(COMMANDS_SEND.INIT, { kind: 'stall' });
     attempt(h, 'reconnecting');
     if (linked) await waitFor(() => h.unit().connected, 'the connection');
-    h.blue.cancelReconnect();
+    h.blue.cancelAttempt();
     await settle();
     expect(linkState(h)).toEqual(atRest());
     expect(h.unit().connected).toBe(false);
@@ -318,7 +318,7 @@ it.each<Os>(['android', 'ios'])(
     h = await startDeviceStore({ os });
     await begin(h, 'reconnecting');
     attempt(h, 'reconnecting');
-    h.blue.cancelReconnect();
+    h.blue.cancelAttempt();
     // The plugin confirms the scan it was asked, and reports the unit to nobody.
     await settle();
     attempt(h, 'reconnecting');

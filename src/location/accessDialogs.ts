@@ -46,7 +46,7 @@ export function askAccessAlert(shortfall: AccessShortfall): Promise<'cancel' | '
 export function explainAlways(): Promise<boolean> {
   const texts = strClass.sPermission;
   return choose(texts.localization, texts.localization_explain, [
-    { text: 'Cancel', value: false, style: 'cancel' },
+    { text: strClass.sGen.cancel, value: false, style: 'cancel' },
     { text: texts.change_to_always, value: true },
   ]);
 }

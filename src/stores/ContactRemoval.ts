@@ -48,9 +48,12 @@ export class ContactRemoval {
     return this._pending;
   }
 
-  /** Whether the contact's row is to be left out: removed and not refused. */
+  /**
+   * Whether the contact's row is to be left out: removed and not refused. The very contact
+   * touched, not its e-mail: one added again under that e-mail meanwhile is another row.
+   */
   hides(serial: string, contact: ContactModel): boolean {
-    const same = (r: Removal) => r.serial === serial && r.contact.Email === contact.Email;
+    const same = (r: Removal) => r.serial === serial && r.contact === contact;
     return (this._pending !== undefined && same(this._pending)) || this._sending.some(same);
   }
 

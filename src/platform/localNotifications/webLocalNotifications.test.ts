@@ -1,4 +1,5 @@
 import { InAppQueue } from '../../core/inAppQueue';
+import { intervalTimer } from '../timer/intervalTimer';
 import { openBrowserPage, type BrowserPage } from '../testing/browserPage';
 import type { LocalNotification } from './LocalNotificationsPort';
 import {
@@ -35,13 +36,14 @@ describe('local notifications in the browser', () => {
     browser.run<{ shown: unknown[]; taps: unknown[]; focused: number; banners: number }>(`
       const { webLocalNotifications } = await import('/src/platform/localNotifications/webLocalNotifications');
       const { InAppQueue } = await import('/src/core/inAppQueue');
+      const { intervalTimer } = await import('/src/platform/timer/intervalTimer');
       const made = [];
       class Kept extends Notification {
         constructor(title, options) { super(title, options); made.push(this); }
       }
       let focused = 0;
       const banners = new InAppQueue();
-      const port = webLocalNotifications({ Notification: Kept, focus: () => { focused += 1; } }, banners);
+      const port = webLocalNotifications(intervalTimer(), { Notification: Kept, focus: () => { focused += 1; } }, banners);
       const taps = [];
       port.onTap((data) => taps.push(data));
       port.setPresentation(() => (${presentation}));
@@ -84,7 +86,11 @@ describe('local notifications in the browser', () => {
 describe('local notifications the browser will not show', () => {
   function pageWith(Notification: NotificationPage['Notification']) {
     const banners = new InAppQueue<NotificationBannerItem>();
-    const port = webLocalNotifications({ Notification, focus: jest.fn() }, banners);
+    const port = webLocalNotifications(
+      intervalTimer(),
+      { Notification, focus: jest.fn() },
+      banners,
+    );
     const taps: Record<string, unknown>[] = [];
     port.onTap((data) => taps.push(data));
     return { banners, port, taps };

@@ -1,4 +1,6 @@
 import { InAppQueue } from '../../core/inAppQueue';
+import { CHANNEL_IDS } from '../../core/notificationChannels';
+import type { TimerPort } from '../timer/TimerPort';
 import type {
   LocalNotification,
   LocalNotificationsPort,
@@ -11,7 +13,7 @@ export interface NotificationBannerItem {
   body: string;
   /** The notification's identifier: a newer one with the same tag takes its place. */
   tag: string;
-  /** It names a bike (a fall, a movement, a theft): it stays until the rider acts on it. */
+  /** Posted in the alarms channel: it stays until the rider acts on it. */
   alarm: boolean;
   /** The rider tapped it: it goes, and the app's tap handler runs. */
   open(): void;
@@ -43,6 +45,7 @@ const SHOW_EVERYTHING: NotificationPresentation = {
  * never asked) or the browser cannot show one, the page shows it as an in-app banner.
  */
 export function webLocalNotifications(
+  timer: TimerPort,
   page: NotificationPage = globalThis as unknown as NotificationPage,
   banners: InAppQueue<NotificationBannerItem> = notificationBanners,
 ): LocalNotificationsPort {
@@ -83,7 +86,7 @@ export function webLocalNotifications(
   }
 
   function showBanner(notification: LocalNotification): void {
-    const alarm = (notification.data.tavu ?? '') !== '';
+    const alarm = notification.channel === CHANNEL_IDS.alarms;
     const banner: NotificationBannerItem = {
       title: notification.title,
       body: notification.body,
@@ -96,8 +99,19 @@ export function webLocalNotifications(
         banners.remove(banner);
       },
     };
-    banners.replaceOrPush(banner, (queued) => queued.tag === banner.tag);
-    if (!alarm) setTimeout(banner.close, INFORMATION_BANNER_MS);
+    // An alarm waiting for the rider is never taken over by a notice that closes by itself.
+    banners.replaceOrPush(
+      banner,
+      (queued) => queued.tag === banner.tag && (alarm || !queued.alarm),
+    );
+    if (!alarm) closeLater(banner);
+  }
+
+  function closeLater(banner: NotificationBannerItem): void {
+    const handle = timer.every(INFORMATION_BANNER_MS, () => {
+      timer.cancel(handle);
+      banner.close();
+    });
   }
 
   return {

@@ -3,8 +3,10 @@ import { act, render, screen, userEvent, within } from '@testing-library/react-n
 import { setAlertPort, showAlertWithoutTitle, showAlertWithTitle } from '../../core/alerts';
 import { changeLanguage } from '../../i18n';
 import { InAppQueue } from '../../core/inAppQueue';
+import { CHANNEL_IDS } from '../../core/notificationChannels';
 import { webAlert, type PendingAlert } from '../../platform/alert/webAlert';
 import type { LocalNotification } from '../../platform/localNotifications/LocalNotificationsPort';
+import { intervalTimer } from '../../platform/timer/intervalTimer';
 import {
   INFORMATION_BANNER_MS,
   webLocalNotifications,
@@ -125,16 +127,23 @@ describe('the alert host', () => {
 });
 
 describe('the notification banner', () => {
-  const notification = (identifier: string, body: string, tavu: string): LocalNotification => ({
+  const notification = (
+    identifier: string,
+    body: string,
+    tavu: string,
+    channel: string = CHANNEL_IDS.alarms,
+  ): LocalNotification => ({
     identifier,
     title: 'Tavu',
     body,
     data: { tavu },
     category: 'SOME_CATEGORY',
     silent: false,
-    timeSensitive: true,
-    channel: 'tavu-alarms',
+    timeSensitive: channel === CHANNEL_IDS.alarms,
+    channel,
   });
+  const information = (identifier: string, body: string, tavu = '') =>
+    notification(identifier, body, tavu, CHANNEL_IDS.information);
 
   /** A browser where the rider refused notifications. */
   function refusedPage() {
@@ -142,7 +151,11 @@ describe('the notification banner', () => {
     const taps: Record<string, unknown>[] = [];
     const focus = jest.fn();
     const Notification = { permission: 'denied' } as unknown as typeof globalThis.Notification;
-    const notifications = webLocalNotifications({ Notification, focus }, host.banners);
+    const notifications = webLocalNotifications(
+      intervalTimer(),
+      { Notification, focus },
+      host.banners,
+    );
     notifications.onTap((data) => taps.push(data));
     return { ...host, notifications, taps };
   }
@@ -183,7 +196,7 @@ describe('the notification banner', () => {
       await showHost(host);
       await act(async () => {
         await host.notifications.post(notification('1', 'Fall', 'TAVU-0001'));
-        await host.notifications.post({ ...notification('2', 'Location off', ''), data: {} });
+        await host.notifications.post({ ...information('2', 'Location off'), data: {} });
         for (const id of ['3', '4', '5']) {
           await host.notifications.post(notification(id, `Movement ${id}`, 'TAVU-0002'));
         }
@@ -201,6 +214,39 @@ describe('the notification banner', () => {
       await act(() => host.banners.front()?.close());
       expect(bannerNames()).toEqual(['Tavu Movement 3', 'Tavu Movement 4', 'Tavu Movement 5']);
       expect(screen.queryByText(/more waiting/)).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('goes by the channel: an alarm naming no bike stays, a notice naming one closes', async () => {
+    jest.useFakeTimers();
+    try {
+      const host = refusedPage();
+      await showHost(host);
+      await act(async () => {
+        await host.notifications.post({ ...notification('1', 'Contact on the way', ''), data: {} });
+        await host.notifications.post(information('2', 'Low battery', 'TAVU-0001'));
+      });
+      await act(() => jest.advanceTimersByTime(INFORMATION_BANNER_MS));
+      expect(bannerNames()).toEqual(['Tavu Contact on the way']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('keeps a waiting alarm when a notice comes under its tag, and closes only the notice', async () => {
+    jest.useFakeTimers();
+    try {
+      const host = refusedPage();
+      await showHost(host);
+      await act(async () => {
+        await host.notifications.post(notification('1', 'Fall', 'TAVU-0001'));
+        await host.notifications.post(information('1', 'Bike updated', 'TAVU-0001'));
+      });
+      expect(bannerNames()).toEqual(['Tavu Fall', 'Tavu Bike updated']);
+      await act(() => jest.advanceTimersByTime(INFORMATION_BANNER_MS));
+      expect(bannerNames()).toEqual(['Tavu Fall']);
     } finally {
       jest.useRealTimers();
     }

@@ -2,6 +2,8 @@ import '../testing/nativeModules';
 
 import { endPoints } from '../../../contract/endpoints';
 import { startBikeScreens, type BikeScreens } from '../testing/tavuScreenSteps';
+import { within } from '@testing-library/react-native';
+
 import { latestAlert, screen, settle, step, until, useScreenTimers } from '../testing/uiHarness';
 
 let s: BikeScreens;
@@ -82,7 +84,7 @@ describe('the checks of a new contact', () => {
 });
 
 describe('adding a contact', () => {
-  it('sends the number with the chosen country’s code and lists it as typed', async () => {
+  it('sends the number with the chosen country’s code and lists it with its "+"', async () => {
     await openDialog();
     await user.press(screen.getByRole('button', { name: /^Country \+/ }));
     await user.press(screen.getByRole('button', { name: 'Andorra +376' }));
@@ -99,14 +101,17 @@ describe('adding a contact', () => {
         PhoneNumber: '+376912345678',
       },
     ]);
-    expect(screen.getByTestId('contact-row-0')).toHaveTextContent('376912345678', {
-      exact: false,
-    });
-    expect(screen.getByTestId('contact-row-0')).not.toHaveTextContent('+', { exact: false });
+    expect(within(screen.getByTestId('contact-row-0')).getByText('+376912345678')).toBeTruthy();
 
     await openDialog();
     expect(field('Name')).toHaveDisplayValue('');
     expect(screen.getByRole('button', { name: /^Country \+/ })).toHaveTextContent('+376');
+  });
+
+  it('lists a contact held in the server’s form with one "+"', async () => {
+    await s.addContact();
+    await s.openBike('TAVU-0001', { link: false });
+    expect(within(screen.getByTestId('contact-row-0')).getByText('+34612345679')).toBeTruthy();
   });
 
   it('shows the server’s refusal and stays open with empty fields', async () => {

@@ -2,8 +2,10 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { colors } from '../../core/colors';
+import { strClass } from '../../i18n';
 import { USE_NATIVE_DRIVER } from '../animation/nativeDriver';
 import { images } from '../assets/images/images';
+import { OutlinedButton } from './OutlinedButton';
 import { Text } from './Text';
 
 /** One pulse of the signal, out and back. */
@@ -29,8 +31,14 @@ function usePulse(): Animated.Value {
   return progress;
 }
 
+type PairingAnimationProps = {
+  caption: string;
+  /** Given, a cancel under the caption ends what runs. */
+  onCancel?: () => void;
+};
+
 /** While a scan or a pairing runs: the app's logo sending out its signal, with its caption. */
-export function PairingAnimation({ caption }: { caption: string }) {
+export function PairingAnimation({ caption, onCancel }: PairingAnimationProps) {
   const progress = usePulse();
   const ring = (phase: number) => {
     const at = Animated.modulo(Animated.add(progress, phase), 1);
@@ -59,7 +67,17 @@ export function PairingAnimation({ caption }: { caption: string }) {
         resizeMode="contain"
         style={[styles.logo, { transform: [{ scale: breath }] }]}
       />
-      <Text style={styles.caption}>{caption}</Text>
+      <View style={styles.under}>
+        <Text style={styles.caption}>{caption}</Text>
+        {onCancel && (
+          <OutlinedButton
+            testID="pairing-cancel"
+            title={strClass.sGen.cancel}
+            color={colors.GRAY_HARD}
+            onPress={onCancel}
+          />
+        )}
+      </View>
     </View>
   );
 }
@@ -77,10 +95,8 @@ const styles = StyleSheet.create({
     borderColor: colors.primaryColor,
   },
   logo: { width: LOGO, height: LOGO },
+  under: { position: 'absolute', top: '50%', marginTop: LOGO, alignItems: 'center', gap: 12 },
   caption: {
-    position: 'absolute',
-    top: '50%',
-    marginTop: LOGO,
     paddingHorizontal: 12,
     paddingVertical: 4,
     borderRadius: 8,

@@ -17,7 +17,7 @@ export const ReconnectOverlay = observer(function ReconnectOverlay({ serial }: {
   const { blue } = instance();
   const caption = connectingCaption(serial);
   // iOS has no back button: the box offers its own way out.
-  const cancel = () => blue.cancelReconnect();
+  const cancel = () => blue.cancelAttempt();
   return (
     <ModalLayer visible={blue.passwordModal} label={caption} onRequestClose={cancel}>
       <View style={styles.box}>

@@ -74,4 +74,4 @@ export const SensitivityCard = observer(function SensitivityCard({
   );
 });
 
-const styles = StyleSheet.create({ slider: { alignSelf: 'stretch', height: 40, marginTop: 6 } });
+const styles = StyleSheet.create({ slider: { alignSelf: 'stretch', height: 44, marginTop: 6 } });

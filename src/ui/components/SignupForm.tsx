@@ -87,7 +87,12 @@ export function SignupForm({ busy, onSignup, onLogin }: SignupFormProps) {
         />
       </View>
       <Animated.View style={{ opacity: linkOpacity }}>
-        <Pressable accessibilityRole="link" accessibilityLabel={sLogin.log_in} onPress={onLogin}>
+        <Pressable
+          accessibilityRole="link"
+          accessibilityLabel={sLogin.log_in}
+          style={styles.linkTarget}
+          onPress={onLogin}
+        >
           <Text style={styles.link}>{sLogin.log_in}</Text>
         </Pressable>
       </Animated.View>
@@ -101,5 +106,6 @@ const styles = StyleSheet.create({
   phoneRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   phone: { flex: 1 },
   submit: { alignItems: 'flex-end', marginVertical: 24 },
+  linkTarget: { minHeight: 44, justifyContent: 'center' },
   link: { textAlign: 'center', color: colors.GRAY_HARD, fontWeight: 'bold', padding: 12 },
 });

@@ -1,6 +1,7 @@
 import { alarmCall } from '../../api/alarmCalls';
 import { isAnswer, succeeded } from '../../api/ApiResult';
 import { services } from '../../api/services';
+import { withinTimeLimit } from '../../api/timeLimit';
 import type { ContactModel, TavuModel } from '../../ble/TavuModel';
 import { showAlertWithTitle } from '../../core/alerts';
 import { SCREENS } from '../../core/navigation/screens';
@@ -10,14 +11,17 @@ import { bikeCache, navigation } from '../appServices';
 import { confirm } from './confirm';
 
 // The bike screen's actions. Local switches are kept on the phone only, and move once the
-// cache holds them; the sleep mode once the unit reports it; the padlock and the lost mode are the server's, and move once the server
-// took them: they guard a bike whose phone is away, so a switch the server did not take would
-// mislead. The lost mode goes through the alarm outbox, which keeps it across a restart and
-// retries it until the server answers.
+// cache holds them; the sleep mode once the unit reports it; the padlock and the lost mode are
+// the server's, and move once the server took them: they guard a bike whose phone is away, so a
+// switch the server did not take would mislead. The lost mode goes through the alarm outbox,
+// which keeps it across a restart and retries it until the server answers.
 
+/** A request that hangs ends as a failure, so the padlock card is never left waiting. */
 export async function _changeLock(record: TavuModel, padlock: boolean): Promise<void> {
-  const result = await services().apiTavu.changeLock(record, padlock);
-  if (succeeded(result)) instance().blue.changeLock(record.SerialNumber, padlock);
+  const { blue } = instance();
+  const request = services().apiTavu.changeLock(record, padlock);
+  const result = await withinTimeLimit(request, blue.deps.timer);
+  if (succeeded(result)) blue.changeLock(record.SerialNumber, padlock);
   else showAlertWithTitle(strClass.sError.errorTitle, strClass.sError.padlockFailed);
 }
 

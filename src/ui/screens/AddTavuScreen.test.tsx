@@ -1,6 +1,7 @@
 import '../testing/nativeModules';
 
 import { endPoints } from '../../../contract/endpoints';
+import { CONNECTION_ATTEMPT_MS } from '../../ble/Mblue';
 import { SCREENS } from '../../core/navigation/screens';
 import {
   latestAlert,
@@ -213,5 +214,26 @@ describe('the found-unit form', () => {
     expect(screen.getByPlaceholderText('Code')).toHaveDisplayValue('');
     expect(h.focusedRoutes()).toEqual(['Drawer', 'MyTavus', SCREENS.ADD_TAVU, SCREENS.ADD_TAVU]);
     expect(h.alerts.shown).toEqual([]);
+  });
+
+  it('"Cancel" under "Linking…" ends the pairing: the link dropped, nothing said later', async () => {
+    await openAddTavu();
+    await findUnit();
+    unit('TAVU-0001').setSilent(true);
+    const listed = h.root.blue.tavuList.map((t) => t.SerialNumber);
+    await submit('123456', 'tavu0001');
+    const cancel = screen.getByRole('button', { name: 'Cancel' });
+    expect(cancel).toHaveProp('testID', 'pairing-cancel');
+    await user.press(cancel);
+    await settle();
+    expect([h.root.blue.pairing, animation(), unit('TAVU-0001').connected]).toEqual([
+      false,
+      null,
+      false,
+    ]);
+    expect(screen.getByTestId('scan')).toBeOnTheScreen();
+    await passTime(CONNECTION_ATTEMPT_MS);
+    expect(h.alerts.shown).toEqual([]);
+    expect(h.root.blue.tavuList.map((t) => t.SerialNumber)).toEqual(listed);
   });
 });

@@ -49,8 +49,11 @@ export const AddTavuScreen = observer(function AddTavuScreen() {
   useLanguage();
   const { blue } = instance();
   let panel;
-  if (blue.pairing) panel = <PairingAnimation caption={strClass.sGen.linking} />;
-  else if (blue.scanning) panel = <PairingAnimation caption={strClass.sGen.searching} />;
+  if (blue.pairing) {
+    panel = (
+      <PairingAnimation caption={strClass.sGen.linking} onCancel={() => blue.cancelAttempt()} />
+    );
+  } else if (blue.scanning) panel = <PairingAnimation caption={strClass.sGen.searching} />;
   else if (blue.bleDevice.id === '') panel = <ScanPrompt onScan={_startScanning} />;
   else panel = <FoundUnitForm unitName={blue.bleDevice.name} onPair={pair} />;
   return (

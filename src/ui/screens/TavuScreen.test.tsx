@@ -3,6 +3,7 @@ import '../testing/nativeModules';
 import { fireEvent } from '@testing-library/react-native';
 
 import { endPoints, endPointsTracks } from '../../../contract/endpoints';
+import { ATTEMPT_LIMIT_MS } from '../../api/timeLimit';
 import { json, type ScriptedAnswer } from '../../api/testing/scriptedServer';
 import { colors } from '../../core/colors';
 import { MESSAGE_TYPES } from '../../../contract/pushMessages';
@@ -276,6 +277,21 @@ describe('the switches', () => {
     },
   );
 
+  it('shows "Sending…" on the padlock card while the server is silent, then gives up after 30 s', async () => {
+    await s.openBike();
+    s.h.answer((path) =>
+      path === endPoints.updateTavu ? new Promise<never>(() => undefined) : undefined,
+    );
+    await s.toggle('switch-padlock', false);
+    expect(screen.getByTestId('switch-padlock-busy')).toHaveProp('accessibilityLabel', 'Sending…');
+    await passTime(ATTEMPT_LIMIT_MS - 1_000);
+    expect([shown('switch-padlock-busy'), s.h.alerts.shown]).toEqual([true, []]);
+    await passTime(1_000);
+    await until(() => expect(s.h.alerts.shown.map((a) => a.message)).toEqual([PADLOCK_FAILED]));
+    expect(shown('switch-padlock-busy')).toBe(false);
+    expect(screen.getByTestId('switch-padlock')).toHaveProp('value', true);
+  });
+
   it.each([
     ['switch-fall', 'NotiCaida', [{ SerialNumber: 'TAVU-0001', NotiCaida: false, NotiRobo: true }]],
     [
@@ -416,7 +432,7 @@ describe('the contacts card', () => {
   it.each<[string, ScriptedAnswer]>([
     ['refuses', json(200, { 'success?': false, error: 'No.' })],
     ['cannot be reached', { status: 0, hangUp: true }],
-  ])('brings the row back and tells the rider when the server %s', async (_case, answer) => {
+  ])('brings the row back and tells the rider once when the server %s', async (_case, answer) => {
     await openWithContacts(1);
     s.h.answer((path) => (path === endPoints.deleteContact ? answer : undefined));
     await user.press(screen.getByTestId('contact-row-0'));
@@ -424,6 +440,8 @@ describe('the contacts card', () => {
     await until(() =>
       expect(s.h.alerts.shown.map((a) => a.message)).toContain(CONTACT_NOT_REMOVED),
     );
+    await settle();
+    expect(s.h.alerts.shown.map((a) => a.message)).toEqual([CONTACT_NOT_REMOVED]);
     expect(screen.getByTestId('contact-row-0')).toHaveTextContent(/^Contact1/);
     expect(await serverEmails()).toEqual(['contact1@tavu.eus']);
   });

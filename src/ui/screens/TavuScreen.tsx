@@ -43,6 +43,8 @@ type CardsProps = { tavu: TavuModel; connected: boolean; sleepChanging: boolean 
 /** The six settings of the bike, each a switch card. */
 function SwitchCards({ tavu, connected, sleepChanging }: CardsProps) {
   const { sGen } = strClass;
+  // The bike whose padlock change is on its way to the server.
+  const [lockSending, setLockSending] = useState('');
   const card = (
     testID: string,
     title: string,
@@ -67,9 +69,18 @@ function SwitchCards({ tavu, connected, sleepChanging }: CardsProps) {
   const serial = tavu.SerialNumber;
   return (
     <>
-      {card('switch-padlock', sGen.lock, sGen.lockParagraph, tavu.Padlock, free, (on) => {
-        void _changeLock(tavu, on);
-      })}
+      {card(
+        'switch-padlock',
+        sGen.lock,
+        sGen.lockParagraph,
+        tavu.Padlock,
+        free,
+        (on) => {
+          setLockSending(serial);
+          void _changeLock(tavu, on).finally(() => setLockSending(''));
+        },
+        lockSending === serial ? sGen.sending : undefined,
+      )}
       {card('switch-lost', sGen.lost, sGen.lostParagraph, tavu.Stolen, true, (on) => {
         void (on ? _lostTavu(serial) : _findTavu(serial));
       })}

@@ -68,7 +68,8 @@ function focusedRoute(state: RouteState | undefined) {
   return state?.routes[state.index ?? 0];
 }
 
-type Script = (path: string) => ScriptedAnswer | undefined;
+/** Undefined forwards the request; an answer that never settles leaves it hanging. */
+type Script = (path: string) => ScriptedAnswer | Promise<ScriptedAnswer> | undefined;
 
 /**
  * One app per test file, as start-up makes one per process, over a real backend reached
