@@ -34,6 +34,7 @@ import { BikeCache } from '../storage/BikeCache';
 import { RootStoreHolder, type App } from '../stores/App';
 import { installRootStore } from '../stores/instance';
 import { installScreenServices } from '../ui/appServices';
+import { alarmAnswered } from '../ui/flows/tavuActions';
 import { installServices } from '../api/services';
 import { setAlertCloseCaption, setAlertPort } from '../core/alerts';
 import { NavigationService } from '../core/navigation/NavigationService';
@@ -141,6 +142,7 @@ export function createApp(adapters: PlatformAdapters): TavuApp {
     timer: adapters.timer,
     network: adapters.network,
     appState: adapters.appState,
+    onAnswered: alarmAnswered,
   });
 
   const noticeSwitches = new NoticeSwitchSync({

@@ -1,4 +1,4 @@
-import { alarmCall } from '../../api/alarmCalls';
+import { alarmCall, type AlarmCall } from '../../api/alarmCalls';
 import { isAnswer, succeeded } from '../../api/ApiResult';
 import { services } from '../../api/services';
 import { withinTimeLimit } from '../../api/timeLimit';
@@ -31,11 +31,19 @@ export function settleStolen(serial: string, stolen: boolean): void {
   instance().blue.updateStolen(serial, stolen, false);
 }
 
+/**
+ * A theft state the server took, whoever sent it and in whichever run: a lost-mode change
+ * taken up after a restart moves the switch as a live one does.
+ */
+export function alarmAnswered(call: AlarmCall, accepted: boolean): void {
+  if (accepted && call.operation === 'updateStolenValue')
+    settleStolen(call.serial, call.flags[0] === true);
+}
+
 function setStolen(serial: string, stolen: boolean): Promise<void> {
   return instance().alarms.send(alarmCall('updateStolenValue', serial, stolen, false), {
     onAnswer: (accepted) => {
-      if (accepted) settleStolen(serial, stolen);
-      else showAlertWithTitle(strClass.sError.errorTitle, strClass.sError.lostModeFailed);
+      if (!accepted) showAlertWithTitle(strClass.sError.errorTitle, strClass.sError.lostModeFailed);
     },
   });
 }
