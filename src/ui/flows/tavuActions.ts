@@ -1,4 +1,4 @@
-import { alarmCall, type AlarmCall } from '../../api/alarmCalls';
+import { alarmCall } from '../../api/alarmCalls';
 import { isAnswer, succeeded } from '../../api/ApiResult';
 import { services } from '../../api/services';
 import { withinTimeLimit } from '../../api/timeLimit';
@@ -7,6 +7,7 @@ import { showAlertWithTitle } from '../../core/alerts';
 import { SCREENS } from '../../core/navigation/screens';
 import { strClass } from '../../i18n';
 import { instance } from '../../stores/instance';
+import { settleStolen as settleTheft } from '../../stores/theftState';
 import { bikeCache, navigation } from '../appServices';
 import { confirm } from './confirm';
 
@@ -27,17 +28,7 @@ export async function _changeLock(record: TavuModel, padlock: boolean): Promise<
 
 /** The server holds the bike's theft state: the phone follows. */
 export function settleStolen(serial: string, stolen: boolean): void {
-  void bikeCache().updateStolen(serial, stolen);
-  instance().blue.updateStolen(serial, stolen, false);
-}
-
-/**
- * A theft state the server took, whoever sent it and in whichever run: a lost-mode change
- * taken up after a restart moves the switch as a live one does.
- */
-export function alarmAnswered(call: AlarmCall, accepted: boolean): void {
-  if (accepted && call.operation === 'updateStolenValue')
-    settleStolen(call.serial, call.flags[0] === true);
+  settleTheft({ cache: bikeCache(), blue: instance().blue }, serial, stolen);
 }
 
 function setStolen(serial: string, stolen: boolean): Promise<void> {
