@@ -25,7 +25,10 @@ import {
 
 const harness = createHarness();
 
-/** What has the keyboard's focus: its name (label or placeholder), and whether the drawer holds it. */
+/**
+ * What has the keyboard's focus: its name (label or placeholder), and whether the drawer or a
+ * dialog holds it.
+ */
 const focused = (page: Page) =>
   page.evaluate(() => {
     const element = document.activeElement;
@@ -33,6 +36,7 @@ const focused = (page: Page) =>
       name:
         element?.getAttribute('aria-label') ?? element?.getAttribute('placeholder') ?? undefined,
       inDrawer: !!element?.closest('nav'),
+      inDialog: !!element?.closest('[role="dialog"]'),
     };
   });
 
@@ -169,6 +173,37 @@ describe('the keyboard alone', () => {
       await checkAccessibility(page, 'an alert after Escape');
       expect(await page.getByTestId('alert').isVisible()).toBe(true);
     },
+  );
+});
+
+describe('the contact dialog', () => {
+  riderJourney(
+    harness,
+    'keeps Tab inside it, away from the bike screen’s switches and slider behind it',
+    async ({ page }) => {
+      const { unit } = await riderWithBike(harness, page, 'TAVU-7003');
+      await openBike(page, unit.serial);
+      await page.getByTestId('contact-add').click();
+      await field(page, 'Name').waitFor();
+      const reached = new Set<string | undefined>();
+      for (let tab = 0; tab < 16; tab++) {
+        await page.keyboard.press('Tab');
+        const now = await focused(page);
+        // The browser's own stops, outside the page, have no element and no name.
+        if (now.name !== undefined) expect(now).toEqual({ ...now, inDialog: true });
+        reached.add(now.name);
+      }
+      for (const name of ['Name', 'Email', 'Mobile phone', 'Cancel', 'OK']) {
+        expect(reached).toContain(name);
+      }
+      // Once it is cancelled, the screen behind takes the keyboard again.
+      await tabTo(page, 'Cancel');
+      await page.keyboard.press('Enter');
+      await field(page, 'Name').waitFor({ state: 'detached' });
+      await tabTo(page, 'Sensitivity');
+    },
+    [],
+    90_000,
   );
 });
 

@@ -14,7 +14,7 @@ import { nodeSqlEngine } from '../platform/sql/nodeSqlEngine';
 import { intervalTimer } from '../platform/timer/intervalTimer';
 import { AlarmOutboxRows } from '../storage/alarmOutboxRows';
 import { BikeCache } from '../storage/BikeCache';
-import { alarmCall } from './alarmCalls';
+import { alarmCall, type AlarmCall } from './alarmCalls';
 import { ATTEMPT_LIMIT_MS } from './timeLimit';
 import { startAlarmOutbox } from './alarmOutboxSetup';
 import { endPoints } from '../../contract/endpoints';
@@ -39,6 +39,8 @@ let dir: string;
 let server: ScriptedServer;
 let alerts: RecordingAlert;
 let caches: BikeCache[];
+/** The final answers the outbox told its owner, in this test's runs. */
+let answered: [AlarmCall, boolean][];
 /** What the phone keeps between runs: its settings and secrets; the cache file is in `dir`. */
 let phone: { keyValue: MemoryKeyValueStore; secrets: MemorySecretStore };
 
@@ -49,6 +51,7 @@ beforeEach(async () => {
   alerts = new RecordingAlert();
   setAlertPort(alerts);
   caches = [];
+  answered = [];
   phone = { keyValue: new MemoryKeyValueStore(), secrets: new MemorySecretStore() };
 });
 
@@ -92,6 +95,7 @@ async function run({
     network,
     appState,
     random,
+    onAnswered: (call, accepted) => answered.push([call, accepted]),
   });
   const rows = new AlarmOutboxRows(() => cache.database());
   return { outbox, network, appState, services, rows };
@@ -476,6 +480,28 @@ describe('the alarm outbox', () => {
       expect(await rows.all()).toEqual([]);
     });
 
+    it('tells the owner of every final answer, in this run and after a restart', async () => {
+      const found = alarmCall('updateStolenValue', 'TAVU-1', false, false);
+      const first = await run();
+      server.answer(() => OK);
+      await first.outbox.send(found, { onAnswer: () => undefined });
+      expect(answered).toEqual([[found, true]]);
+
+      server.answer(() => ({ status: 503 }));
+      await first.outbox.send(lost);
+      jest.clearAllTimers();
+      server.answer(() => OK);
+      const second = await run({ login: false });
+      await waitFor(() => answered.length === 2, 'the replay answered');
+      await settle();
+      expect(answered).toEqual([
+        [found, true],
+        [lost, true],
+      ]);
+      expect(await second.rows.all()).toEqual([]);
+      expect(alerts.shown).toEqual([]);
+    });
+
     it('keeps the call for the next run, which takes it up without the listener', async () => {
       const first = await run();
       const answers: boolean[] = [];
@@ -488,6 +514,8 @@ describe('the alarm outbox', () => {
       await waitFor(() => alerts.shown.length === 1, 'the refusal told');
       await settle();
       expect(answers).toEqual([]);
+      // The owner hears of it, but the rider is told once, by the outbox.
+      expect(answered).toEqual([[lost, false]]);
       expect(told()).toEqual([refusedAlert('TAVU-1', false)]);
       expect(await second.rows.all()).toEqual([]);
     });

@@ -38,6 +38,11 @@ export interface AlarmOutboxDeps {
    * the bike's calls are tried, with every one that ended so.
    */
   onRefused(serial: string, calls: readonly AlarmCall[]): void;
+  /**
+   * Told the server's final answer to each call, made in this run or taken up from an earlier
+   * one, so its effect on the phone does not hang on the caller that made it. It tells nobody.
+   */
+  onAnswered(call: AlarmCall, accepted: boolean): void;
   random?: () => number;
 }
 
@@ -318,6 +323,7 @@ export class AlarmOutbox {
           this.lanes.delete(lane.serial);
         }
         this.refreshPending();
+        this.deps.onAnswered(entry.call, accepted);
         entry.onAnswer?.(accepted);
         if (entry.id !== undefined) await this.deps.rows.remove(entry.id);
       }

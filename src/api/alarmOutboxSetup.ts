@@ -19,6 +19,8 @@ export interface AlarmOutboxParts {
   timer: TimerPort;
   network: NetworkPort;
   appState: AppStatePort;
+  /** Told the final answer to each call, as the outbox's `onAnswered`. */
+  onAnswered(call: AlarmCall, accepted: boolean): void;
   random?: () => number;
 }
 
@@ -54,6 +56,7 @@ export function startAlarmOutbox(parts: AlarmOutboxParts): AlarmOutbox {
     network: parts.network,
     appState: parts.appState,
     onRefused: alertRefused,
+    onAnswered: parts.onAnswered,
     random: parts.random,
   });
   outbox.start();

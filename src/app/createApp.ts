@@ -33,6 +33,7 @@ import type { TimerPort } from '../platform/timer/TimerPort';
 import { BikeCache } from '../storage/BikeCache';
 import { RootStoreHolder, type App } from '../stores/App';
 import { installRootStore } from '../stores/instance';
+import { settleAnswered } from '../stores/theftState';
 import { installScreenServices } from '../ui/appServices';
 import { installServices } from '../api/services';
 import { setAlertCloseCaption, setAlertPort } from '../core/alerts';
@@ -141,6 +142,8 @@ export function createApp(adapters: PlatformAdapters): TavuApp {
     timer: adapters.timer,
     network: adapters.network,
     appState: adapters.appState,
+    onAnswered: (call, accepted) =>
+      settleAnswered({ cache: bikeCache, blue: rootStore.instance().blue }, call, accepted),
   });
 
   const noticeSwitches = new NoticeSwitchSync({

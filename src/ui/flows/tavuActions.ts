@@ -7,6 +7,7 @@ import { showAlertWithTitle } from '../../core/alerts';
 import { SCREENS } from '../../core/navigation/screens';
 import { strClass } from '../../i18n';
 import { instance } from '../../stores/instance';
+import { settleStolen as settleTheft } from '../../stores/theftState';
 import { bikeCache, navigation } from '../appServices';
 import { confirm } from './confirm';
 
@@ -27,15 +28,13 @@ export async function _changeLock(record: TavuModel, padlock: boolean): Promise<
 
 /** The server holds the bike's theft state: the phone follows. */
 export function settleStolen(serial: string, stolen: boolean): void {
-  void bikeCache().updateStolen(serial, stolen);
-  instance().blue.updateStolen(serial, stolen, false);
+  settleTheft({ cache: bikeCache(), blue: instance().blue }, serial, stolen);
 }
 
 function setStolen(serial: string, stolen: boolean): Promise<void> {
   return instance().alarms.send(alarmCall('updateStolenValue', serial, stolen, false), {
     onAnswer: (accepted) => {
-      if (accepted) settleStolen(serial, stolen);
-      else showAlertWithTitle(strClass.sError.errorTitle, strClass.sError.lostModeFailed);
+      if (!accepted) showAlertWithTitle(strClass.sError.errorTitle, strClass.sError.lostModeFailed);
     },
   });
 }

@@ -13,6 +13,7 @@ import type { LocationModel } from '../../location/LocationModel';
 import { instance } from '../../stores/instance';
 import { AlarmPendingLine } from '../components/AlarmPendingLine';
 import { ContactDialog } from '../components/ContactDialog';
+import { inertRef } from '../hooks/inertRef';
 import { ContactsCard } from '../components/ContactsCard';
 import { FallPanel } from '../components/FallPanel';
 import { HeaderBar } from '../components/HeaderBar';
@@ -148,7 +149,9 @@ export const TavuScreen = observer(function TavuScreen() {
   const undoShown = removing !== undefined && removing.serial === serial;
 
   return (
-    <View role="main" style={styles.screen}>
+    // The contact dialog sits on the page's top layer, outside this view: the screen behind it
+    // leaves the keyboard's reach while it is open.
+    <View role="main" ref={inertRef(showModal)} style={styles.screen}>
       <HeaderBar
         backColor={colors.primaryColor}
         textColor={colors.GRAY_HARD}
