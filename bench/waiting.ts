@@ -1,5 +1,5 @@
 /** Waiting in benchmarks on real time: for an event, or until a condition holds. */
-import type { Emitter, EventMap } from '../src/core/emitter';
+import type { Emitter, EventMap } from '../contract/emitter';
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 

@@ -13,11 +13,6 @@ export function internationalPhone(digits: string): string {
   return `+${digits}`;
 }
 
-/** A phone as the rider reads it: one "+" before its digits, whichever form it is held in. */
-export function shownPhone(phone: string): string {
-  return internationalPhone(phone.replace(/^\+/, ''));
-}
-
 /**
  * Whether a phone in the server's form follows the rule. No other calling code begins with
  * 34, so a leading 34 is Spain's; elsewhere a code of one digit and a number of one is enough.

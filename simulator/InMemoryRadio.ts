@@ -4,7 +4,7 @@ import {
   TAVU_CHARACTERISTIC_4,
   TAVU_SERVICE,
 } from '../contract/frameProtocol';
-import { Emitter } from '../src/core/emitter';
+import { Emitter } from '../contract/emitter';
 import type {
   BlePeripheral,
   BlePeripheralInfo,

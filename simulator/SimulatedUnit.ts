@@ -1,5 +1,5 @@
 import { COMMANDS_RECEIVED, COMMANDS_SEND, stringToByteArray } from '../contract/frameProtocol';
-import { Emitter } from '../src/core/emitter';
+import { Emitter } from '../contract/emitter';
 
 export interface SimulatedUnitOptions {
   /** The unit's number: its advertised name is "TAVU-" followed by it. */

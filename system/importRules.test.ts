@@ -120,7 +120,7 @@ describe('the rules', () => {
     ['src/storage/BikeCache.ts', '../../server/src/app'],
     ['src/ui/screens/HomeScreen.tsx', '../testing/uiHarness'],
     ['src/api/services.ts', './requests.test'],
-    ['src/helpers.ts', './core/emitter'],
+    ['src/helpers.ts', './core/colors'],
     ['src/widgets/Card.tsx', '../core/colors'],
   ])('%s may not import %s', (file, specifier) => {
     expect(rule(file, specifier)).not.toBeNull();
@@ -131,7 +131,7 @@ describe('the rules', () => {
     ['server/src/app.ts', '../../contract/phone'],
     ['server/src/app.ts', 'fastify'],
     ['simulator/InMemoryRadio.ts', '../src/platform/ble/BlePlugin'],
-    ['simulator/InMemoryRadio.ts', '../src/core/emitter'],
+    ['simulator/InMemoryRadio.ts', '../contract/emitter'],
     ['simulator/bluetoothBridge.ts', '../contract/bleBridge'],
     ['src/core/alerts.ts', './AlertPort'],
     ['src/core/alerts.ts', '../../contract/pushMessages'],

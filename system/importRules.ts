@@ -150,8 +150,8 @@ const APP_LAYERS = [
   'ui',
 ];
 
-/** What the simulator may take of the app besides contract/: the BLE plugin port it plays, the emitter. */
-const SIMULATOR_MAY_IMPORT = ['src/platform/ble/BlePlugin', 'src/core/emitter'];
+/** What the simulator may take of the app besides contract/: the BLE plugin port it plays. */
+const SIMULATOR_MAY_IMPORT = ['src/platform/ble/BlePlugin'];
 
 function layerOf(path: string): string | null {
   const [top, second] = path.split('/');

@@ -12,7 +12,7 @@ import {
   SECONDS_TO_WAIT_FALLDOWN,
   SECONDS_TO_WAIT_ROBO,
 } from '../core/constants';
-import { Emitter } from '../core/emitter';
+import { Emitter } from '../../contract/emitter';
 import type { NavigationService } from '../core/navigation/NavigationService';
 import { strClass } from '../i18n';
 import type { Mtrack } from '../location/Mtrack';

@@ -1,5 +1,5 @@
 import { getAlertPort, showAlertWithTitle } from '../core/alerts';
-import { Emitter } from '../core/emitter';
+import { Emitter } from '../../contract/emitter';
 import { strClass } from '../i18n';
 import type { AppStatePort } from '../platform/appState/AppStatePort';
 import type { BlePeripheral, BlePeripheralInfo } from '../platform/ble/BlePlugin';

@@ -1,4 +1,4 @@
-import { Emitter } from './emitter';
+import { Emitter } from '../../contract/emitter';
 
 /**
  * What the page draws itself, one at a time, oldest first (alerts, notification banners).

@@ -1,5 +1,5 @@
 import { GPS_METERS } from '../core/constants';
-import { Emitter } from '../core/emitter';
+import { Emitter } from '../../contract/emitter';
 import type { PermissionSequence, PermissionStep } from '../core/permissionSequence';
 import type { DevicePlatform } from '../platform/device/DevicePlatform';
 import type { LinkingPort } from '../platform/linking/LinkingPort';

@@ -1,6 +1,6 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 
-import { Emitter } from '../core/emitter';
+import { Emitter } from '../../contract/emitter';
 import { changeLanguage, isLanguage, type Language } from '../i18n';
 import type { SettingsStorage } from '../storage/SettingsStorage';
 

@@ -1,4 +1,4 @@
-import { Emitter } from '../../core/emitter';
+import { Emitter } from '../../../contract/emitter';
 import type { AppStatePort } from './AppStatePort';
 
 /** An app-state port for tests and the simulator: `set` reports a change. */

@@ -1,7 +1,7 @@
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
-import { Emitter } from '../../core/emitter';
+import { Emitter } from '../../../contract/emitter';
 import type {
   AuthorizationStatus,
   BackgroundLocationConfig,

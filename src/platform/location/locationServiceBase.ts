@@ -1,4 +1,4 @@
-import { Emitter } from '../../core/emitter';
+import { Emitter } from '../../../contract/emitter';
 import type { AppStatePort } from '../appState/AppStatePort';
 import type {
   BackgroundLocationConfig,

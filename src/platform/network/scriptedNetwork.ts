@@ -1,4 +1,4 @@
-import { Emitter } from '../../core/emitter';
+import { Emitter } from '../../../contract/emitter';
 import type { NetworkPort } from './NetworkPort';
 
 /** The network for tests and the simulator: `goOffline` takes it away, `comeBack` returns it. */

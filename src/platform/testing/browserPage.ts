@@ -8,11 +8,13 @@ import ts from 'typescript';
 
 import { launchChromium } from '../../../system/launchChromium';
 
-const SRC = path.resolve(__dirname, '..', '..');
+const ROOT = path.resolve(__dirname, '..', '..', '..');
+/** The folders whose modules the page may import: the app's and what it shares. */
+const SERVED = ['src', 'contract'].map((folder) => path.join(ROOT, folder) + path.sep);
 
 /**
  * A page in real Chromium, on 127.0.0.1, that can import the app's own modules by path
- * ("/src/platform/..."). Each file is compiled on its own; `.web.ts` wins over `.ts`, as in
+ * ("/src/platform/...", "/contract/..."). Each file is compiled on its own; `.web.ts` wins over `.ts`, as in
  * the web build. Only modules without package imports can be loaded this way.
  */
 export interface BrowserPage {
@@ -53,7 +55,7 @@ function serve(request: http.IncomingMessage, response: http.ServerResponse): vo
     response.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>t</title>');
     return;
   }
-  const file = url.pathname.startsWith('/src/') ? moduleFile(url.pathname.slice(5)) : undefined;
+  const file = moduleFile(url.pathname);
   if (!file) {
     response.writeHead(404).end();
     return;
@@ -65,7 +67,7 @@ function serve(request: http.IncomingMessage, response: http.ServerResponse): vo
 }
 
 function moduleFile(modulePath: string): string | undefined {
-  const base = path.resolve(SRC, modulePath);
-  if (!base.startsWith(SRC + path.sep)) return undefined;
+  const base = path.join(ROOT, path.normalize(modulePath));
+  if (!SERVED.some((folder) => base.startsWith(folder))) return undefined;
   return [`${base}.web.ts`, `${base}.ts`].find((candidate) => fs.existsSync(candidate));
 }

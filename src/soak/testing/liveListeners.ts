@@ -1,4 +1,4 @@
-import { Emitter, type EventMap, type Listener } from '../../core/emitter';
+import { Emitter, type EventMap, type Listener } from '../../../contract/emitter';
 import type { PushData } from '../../platform/push/PushClient';
 import { ScriptedPushClient } from '../../platform/push/scriptedPushClient';
 

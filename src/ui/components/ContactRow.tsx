@@ -1,7 +1,6 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { shownPhone } from '../../../contract/phone';
 import type { ContactModel } from '../../ble/TavuModel';
 import { colors } from '../../core/colors';
 import { Text } from './Text';
@@ -27,7 +26,7 @@ export function ContactRow({ contact, position, isConnected, onPress }: ContactR
     >
       <View style={styles.texts}>
         <Text style={[styles.name, { color: nameColor }]}>{contact.Name}</Text>
-        <Text style={[styles.phone, { color }]}>{shownPhone(contact.PhoneNumber)}</Text>
+        <Text style={[styles.phone, { color }]}>{contact.PhoneNumber}</Text>
       </View>
       <FontAwesome name="times" size={16} color={color} aria-hidden />
     </Pressable>

@@ -1,3 +1,4 @@
+import { internationalPhone } from '../../../contract/phone';
 import { alarmCall } from '../../api/alarmCalls';
 import { isAnswer, succeeded } from '../../api/ApiResult';
 import { services } from '../../api/services';
@@ -72,7 +73,11 @@ export function _changeModoSleep(record: TavuModel, on: boolean): void {
 export async function _addContact(serial: string, contact: ContactModel): Promise<boolean> {
   const answer = await services().apiTavu.addContact(serial, contact);
   if (succeeded(answer)) {
-    instance().blue.addPhone(serial, contact);
+    // The list holds the contact as the server does, its phone with the "+".
+    instance().blue.addPhone(serial, {
+      ...contact,
+      PhoneNumber: internationalPhone(contact.PhoneNumber),
+    });
     return true;
   }
   const reason = isAnswer(answer) && typeof answer.error === 'string' ? answer.error : '';

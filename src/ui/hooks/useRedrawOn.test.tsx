@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { act } from 'react';
 import { Text } from 'react-native';
 
-import { Emitter } from '../../core/emitter';
+import { Emitter } from '../../../contract/emitter';
 import { useRedrawOn } from './useRedrawOn';
 
 type Events = { tavu: []; language: [] };

@@ -1,6 +1,6 @@
 import { useEffect, useReducer } from 'react';
 
-import type { Emitter, EventMap } from '../../core/emitter';
+import type { Emitter, EventMap } from '../../../contract/emitter';
 
 /** Redraws the component on every emission of the event, until it unmounts. */
 export function useRedrawOn<Events extends EventMap>(
